@@ -1,0 +1,71 @@
+import { Component, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+import { chooseLanguage, FALLBACK_LANGUAGE } from './app-language';
+import { type PageName, ROOT_PAGE } from './app.routes';
+import { NavigationService } from './providers/navigation.service';
+
+interface IonicGlobal {
+  Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
+}
+
+/**
+ * The root component: one root page stack (the router outlet) that opens the tab shell, the
+ * interface language, and the status bar and splash screen on a phone.
+ */
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet],
+})
+export class MyApp {
+  /** The first page of the root stack; the start address leads to it, opened on its first tab. */
+  readonly rootPage: PageName = ROOT_PAGE;
+  /** The root page stack: sign-in and sign-out set a new root on it. */
+  readonly nav = inject(NavigationService);
+
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+
+  constructor() {
+    void this.platform.ready().then(() => this.styleNativeShell());
+    this.initTranslate();
+  }
+
+  private async styleNativeShell(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      return;
+    }
+    try {
+      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/status-bar'),
+        import('@capacitor/splash-screen'),
+      ]);
+      await StatusBar.setStyle({ style: Style.Default });
+      await SplashScreen.hide();
+      if (Capacitor.getPlatform() === 'android') {
+        // Black translucent: light text over a see-through black bar.
+        await StatusBar.setStyle({ style: Style.Dark });
+        await StatusBar.setBackgroundColor({ color: '#66000000' });
+      }
+    } catch (err) {
+      console.log('styleNativeShell ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  private initTranslate(): void {
+    this.translate.setFallbackLang(FALLBACK_LANGUAGE).subscribe({ error: () => undefined });
+    const language = chooseLanguage(this.translate.getBrowserLang(), this.translate.getBrowserCultureLang());
+    if (language) {
+      this.translate.use(language).subscribe({ error: () => undefined });
+    }
+    this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
+      const config = (window as IonicGlobal).Ionic?.config;
+      if (typeof text === 'string' && text !== 'BACK_BUTTON_TEXT' && config?.get('mode') === 'ios') {
+        config.set('backButtonText', text);
+      }
+    });
+  }
+}

@@ -1,0 +1,136 @@
+import type { Type } from '@angular/core';
+import type { Route, Routes } from '@angular/router';
+
+/**
+ * The page table: every screen is reached by its page name; the segment is its address part.
+ * Pages load on first use. Each tab holds its own stack, so every page that can be pushed inside a
+ * tab is also registered under each tab's address (`/tabs/<tab>/<segment>`); a page reached by its
+ * bare address (`/<segment>`) stands alone on the root stack.
+ */
+export type PageName =
+  | 'TabsPage'
+  | 'HomePage'
+  | 'HomePopfiltercityPage'
+  | 'HighlightPage'
+  | 'CompanyPage'
+  | 'MapPage'
+  | 'HomeDealdetailv2Page'
+  | 'DealdetailPage'
+  | 'HomeDealdetailPage'
+  | 'FollowPage'
+  | 'FollowPopfiltercompanyPage'
+  | 'SearchPage'
+  | 'SearchPopfilterPage'
+  | 'UserPage'
+  | 'SettingPage'
+  | 'LoginPage'
+  | 'NoconnectionPage';
+
+export interface PageEntry {
+  readonly segment: string;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+export const PAGES: Readonly<Record<PageName, PageEntry>> = {
+  TabsPage: { segment: 'tabs', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  HomePage: { segment: 'home', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  HomePopfiltercityPage: {
+    segment: 'home-popfiltercity',
+    load: () =>
+      import('./pages/home/home-popfiltercity/home-popfiltercity.page').then((m) => m.HomePopfiltercityPage),
+  },
+  HighlightPage: {
+    segment: 'highlight',
+    load: () => import('./pages/highlight/highlight.page').then((m) => m.HighlightPage),
+  },
+  CompanyPage: {
+    segment: 'company',
+    load: () => import('./pages/home/company/company.page').then((m) => m.CompanyPage),
+  },
+  MapPage: { segment: 'map', load: () => import('./pages/map/map.page').then((m) => m.MapPage) },
+  HomeDealdetailv2Page: {
+    segment: 'home-dealdetailv2',
+    load: () =>
+      import('./pages/home/home-dealdetailv2/home-dealdetailv2.page').then((m) => m.HomeDealdetailv2Page),
+  },
+  DealdetailPage: {
+    segment: 'dealdetail',
+    load: () => import('./pages/home/dealdetail/dealdetail.page').then((m) => m.DealdetailPage),
+  },
+  HomeDealdetailPage: {
+    segment: 'home-dealdetail',
+    load: () => import('./pages/home/home-dealdetail/home-dealdetail.page').then((m) => m.HomeDealdetailPage),
+  },
+  FollowPage: {
+    segment: 'follow',
+    load: () => import('./pages/follow/follow.page').then((m) => m.FollowPage),
+  },
+  FollowPopfiltercompanyPage: {
+    segment: 'follow-popfiltercompany',
+    load: () =>
+      import('./pages/follow/follow-popfiltercompany/follow-popfiltercompany.page').then(
+        (m) => m.FollowPopfiltercompanyPage,
+      ),
+  },
+  SearchPage: {
+    segment: 'search',
+    load: () => import('./pages/search/search.page').then((m) => m.SearchPage),
+  },
+  SearchPopfilterPage: {
+    segment: 'search-popfilter',
+    load: () =>
+      import('./pages/search/search-popfilter/search-popfilter.page').then((m) => m.SearchPopfilterPage),
+  },
+  UserPage: { segment: 'user', load: () => import('./pages/user/user.page').then((m) => m.UserPage) },
+  SettingPage: {
+    segment: 'setting',
+    load: () => import('./pages/setting/setting.page').then((m) => m.SettingPage),
+  },
+  LoginPage: { segment: 'login', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  NoconnectionPage: {
+    segment: 'noconnection',
+    load: () => import('./pages/noconnection/noconnection.page').then((m) => m.NoconnectionPage),
+  },
+};
+
+/** The five names the shell itself navigates by. */
+export const ROOT_PAGE: PageName = 'TabsPage';
+export const TAB1_ROOT: PageName = 'HomePage';
+export const TAB2_ROOT: PageName = 'FollowPage';
+export const TAB3_ROOT: PageName = 'UserPage';
+export const TAB3_ROOT_NOT_LOGIN: PageName = 'LoginPage';
+
+/** Address segments of the tabs: a tab is named by the segment of its root page. */
+export const TAB_ROOTS: readonly PageName[] = [TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN];
+
+const PAGE_NAMES = Object.keys(PAGES) as PageName[];
+const STACKED_PAGES = PAGE_NAMES.filter((name) => name !== ROOT_PAGE);
+
+export function pageNameOfSegment(segment: string): PageName | undefined {
+  return PAGE_NAMES.find((name) => PAGES[name].segment === segment);
+}
+
+function pageRoute(name: PageName, path = PAGES[name].segment): Route {
+  return { path, loadComponent: PAGES[name].load, title: 'Kavirta' };
+}
+
+function tabRoute(root: PageName): Route {
+  return {
+    path: PAGES[root].segment,
+    children: [pageRoute(root, ''), ...STACKED_PAGES.map((name) => pageRoute(name))],
+  };
+}
+
+export const routes: Routes = [
+  { path: '', redirectTo: PAGES[ROOT_PAGE].segment, pathMatch: 'full' },
+  {
+    path: PAGES[ROOT_PAGE].segment,
+    loadComponent: PAGES[ROOT_PAGE].load,
+    children: [
+      ...TAB_ROOTS.map(tabRoute),
+      { path: '', redirectTo: PAGES[TAB1_ROOT].segment, pathMatch: 'full' },
+    ],
+  },
+  ...STACKED_PAGES.map((name) => pageRoute(name)),
+  { path: '**', redirectTo: PAGES[ROOT_PAGE].segment },
+];

@@ -1,0 +1,16 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { injectNavParams } from '../../../providers/nav-params';
+
+/** Stands with its title bar until its screen is built. */
+@Component({
+  selector: 'page-dealdetail',
+  templateUrl: './dealdetail.page.html',
+  styleUrl: './dealdetail.page.scss',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class DealdetailPage {
+  private readonly navParams = injectNavParams();
+  readonly title = String(this.navParams.get<Record<string, unknown>>('item')?.['deal_name_lang1'] ?? '');
+}

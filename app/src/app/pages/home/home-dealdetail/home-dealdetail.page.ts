@@ -1,0 +1,18 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { injectNavParams } from '../../../providers/nav-params';
+
+/** Stands with its title bar until its screen is built. */
+@Component({
+  selector: 'page-home-dealdetail',
+  templateUrl: './home-dealdetail.page.html',
+  styleUrl: './home-dealdetail.page.scss',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class HomeDealdetailPage {
+  private readonly navParams = injectNavParams();
+  readonly title = String(
+    this.navParams.get<Record<string, unknown>>('deal_info')?.['deal_name_lang1'] ?? '',
+  );
+}

@@ -1,0 +1,18 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { injectNavParams } from '../../../providers/nav-params';
+
+/** Stands with its title bar until its screen is built. */
+@Component({
+  selector: 'page-home-dealdetailv2',
+  templateUrl: './home-dealdetailv2.page.html',
+  styleUrl: './home-dealdetailv2.page.scss',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class HomeDealdetailv2Page {
+  private readonly navParams = injectNavParams();
+  readonly title = String(
+    this.navParams.get<Record<string, unknown>>('deal_info')?.['company_name_lang1'] ?? '',
+  );
+}

@@ -1,0 +1,57 @@
+import { Component, inject, NgZone, type OnDestroy } from '@angular/core';
+import { IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+
+import { PAGES, type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../app.routes';
+import { EventsService } from '../../providers/events.service';
+import { injectNavParams } from '../../providers/nav-params';
+import { signedInLoginName } from './signed-in-user';
+import { selectedTabIndex } from './tabs-roots';
+
+/** The frame of the app: three tabs, each with its own page stack. */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, TranslatePipe],
+})
+export class TabsPage implements OnDestroy {
+  readonly tab1Root: PageName = TAB1_ROOT;
+  readonly tab2Root: PageName = TAB2_ROOT;
+  tab3Root: PageName = TAB3_ROOT_NOT_LOGIN;
+  readonly tab3Root_notLogin: PageName = TAB3_ROOT_NOT_LOGIN;
+  readonly selectedIndex: number;
+  customerInfo: { loginName: string } = { loginName: '' };
+
+  private readonly events = inject(EventsService);
+  private readonly zone = inject(NgZone);
+  private loginSubscription?: Subscription;
+
+  constructor() {
+    this.selectedIndex = selectedTabIndex(injectNavParams().get('openTab'));
+    this.checkTabs();
+    this.updateTabsWhenLogin();
+  }
+
+  /** The address segment that names a tab: the segment of its root page. */
+  tabOf(root: PageName): string {
+    return PAGES[root].segment;
+  }
+
+  checkTabs(): void {
+    this.customerInfo = { loginName: signedInLoginName() };
+    this.tab3Root = this.customerInfo.loginName ? TAB3_ROOT : TAB3_ROOT_NOT_LOGIN;
+  }
+
+  updateTabsWhenLogin(): void {
+    this.loginSubscription = this.events.subscribe('updateTabsWhenLogin', () => {
+      this.zone.run(() => this.checkTabs());
+    });
+  }
+
+  ngOnDestroy(): void {
+    // A replaced shell stops listening, so only the live shell reacts to a sign-in.
+    this.loginSubscription?.unsubscribe();
+  }
+}

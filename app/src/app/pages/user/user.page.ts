@@ -1,0 +1,15 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { signedInUser } from '../tabs/signed-in-user';
+
+/** The signed-in user's area: for now its title bar with the user's name and e-mail. */
+@Component({
+  selector: 'page-user',
+  templateUrl: './user.page.html',
+  styleUrl: './user.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class UserPage {
+  readonly customerInfo = signedInUser();
+}

@@ -1,0 +1,66 @@
+import { inject, InjectionToken } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+
+/** Navigation parameters of one page, handed over by reference (rows stay the caller's objects). */
+export type PageParamsData = Readonly<Record<string, unknown>>;
+
+export class PageParams {
+  constructor(readonly data: PageParamsData = {}) {}
+
+  get<T = unknown>(name: string): T | undefined {
+    return this.data[name] as T | undefined;
+  }
+}
+
+/** Given to a page shown in a sheet, through the sheet's own injector. */
+export const SHEET_PARAMS = new InjectionToken<PageParams>('SHEET_PARAMS');
+
+/** Matrix parameter of a page address that names its parameter record in memory. */
+export const NAV_KEY = 'nav';
+
+/**
+ * Parameter records of pushed pages, kept in memory and found again by the key in the page address.
+ * Records are never serialised, so a row arrives as the same object the pushing page holds. The
+ * oldest records are dropped past a bound, which only long-gone pages could still ask for.
+ */
+export class PageParamsStore {
+  private readonly records = new Map<string, PageParams>();
+  private next = 0;
+
+  constructor(private readonly limit = 500) {}
+
+  put(data: PageParamsData | undefined): string {
+    const key = String(++this.next);
+    this.records.set(key, new PageParams(data ?? {}));
+    while (this.records.size > this.limit) {
+      const oldest = this.records.keys().next().value;
+      if (oldest === undefined) break;
+      this.records.delete(oldest);
+    }
+    return key;
+  }
+
+  get(key: string | null | undefined): PageParams {
+    return (key && this.records.get(key)) || new PageParams();
+  }
+}
+
+export const PAGE_PARAMS_STORE = new InjectionToken<PageParamsStore>('PAGE_PARAMS_STORE', {
+  providedIn: 'root',
+  factory: () => new PageParamsStore(),
+});
+
+/**
+ * The parameters of the page being made: from its sheet when it is shown as one, else from the
+ * record its address names. Call in a field initialiser or constructor of a page.
+ */
+export function injectNavParams(): PageParams {
+  const sheet = inject(SHEET_PARAMS, { optional: true });
+  if (sheet) {
+    return sheet;
+  }
+  const route = inject(ActivatedRoute, { optional: true });
+  const store = inject(PAGE_PARAMS_STORE);
+  // A tab root's own record sits on the tab's segment, whose parameters its empty-path route inherits.
+  return store.get(route?.snapshot.paramMap.get(NAV_KEY));
+}

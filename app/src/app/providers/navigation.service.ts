@@ -1,0 +1,103 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { PRIMARY_OUTLET, Router, type UrlSegment } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import type { ModalOptions } from '@ionic/angular/common';
+
+import { PAGES, type PageName, ROOT_PAGE } from '../app.routes';
+import { selectedTabIndex, tabRootNames } from '../pages/tabs/tabs-roots';
+import { signedInLoginName } from '../pages/tabs/signed-in-user';
+import { NAV_KEY, PAGE_PARAMS_STORE, PageParams, type PageParamsData, SHEET_PARAMS } from './nav-params';
+
+type Command = string | Record<string, string>;
+
+/** Sheet settings a caller may give; the page and its parameters come from the page table. */
+export type SheetOptions = Omit<ModalOptions, 'component' | 'componentProps' | 'injector'>;
+
+/**
+ * Page stacks by page name. Each tab keeps its own stack (its pages live under the tab's address),
+ * the root stack holds the tab shell, and sheets are modals whose dismiss data is their result.
+ * Parameters stay in memory and reach the next page by reference.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly store = inject(PAGE_PARAMS_STORE);
+  private readonly injector = inject(Injector);
+
+  /** Pushes the page on the current tab's stack (on the root stack when no tab is showing). */
+  push(name: PageName, params?: PageParamsData): Promise<boolean> {
+    if (name === ROOT_PAGE) {
+      return this.setRoot(name, params);
+    }
+    const key = this.store.put(params);
+    const tab = this.currentTabSegments();
+    const commands: Command[] = tab ? tab.flatMap(segmentCommands) : [];
+    return this.navCtrl.navigateForward(['/', ...commands, PAGES[name].segment, { [NAV_KEY]: key }]);
+  }
+
+  /** Leaves the page on top of the innermost stack that has more than one page. */
+  async pop(): Promise<void> {
+    await this.navCtrl.pop();
+  }
+
+  /**
+   * Replaces the root stack by a fresh instance of the page: the new address key makes every page
+   * under it new, so the tab shell and its first tab load again.
+   */
+  setRoot(name: PageName, params?: PageParamsData): Promise<boolean> {
+    const key = this.store.put(params);
+    const commands: Command[] = ['/', PAGES[name].segment, { [NAV_KEY]: key }];
+    if (name === ROOT_PAGE) {
+      const roots = tabRootNames(signedInLoginName() !== '');
+      commands.push(PAGES[roots[selectedTabIndex(params?.['openTab'])] ?? roots[0]].segment);
+    }
+    return this.navCtrl.navigateRoot(commands, { animated: false });
+  }
+
+  /** Makes a sheet of the page, not yet shown; the caller presents it and reads its dismiss data. */
+  async createSheet(
+    name: PageName,
+    params?: PageParamsData,
+    options: SheetOptions = {},
+  ): Promise<HTMLIonModalElement> {
+    const component = await PAGES[name].load();
+    const injector = Injector.create({
+      providers: [{ provide: SHEET_PARAMS, useValue: new PageParams(params ?? {}) }],
+      parent: this.injector,
+    });
+    return this.modalCtrl.create({ ...options, component, injector });
+  }
+
+  /** Shows the page as a sheet and answers the result it closes with (undefined when none). */
+  async openSheet<T = unknown>(
+    name: PageName,
+    params?: PageParamsData,
+    options?: SheetOptions,
+  ): Promise<T | undefined> {
+    const sheet = await this.createSheet(name, params, options);
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  /** Closes the top sheet, handing back the result. */
+  dismissSheet(result?: unknown): Promise<boolean> {
+    return this.modalCtrl.dismiss(result);
+  }
+
+  /** The address segments of the tab showing now ("tabs" and the tab), or undefined outside the shell. */
+  private currentTabSegments(): UrlSegment[] | undefined {
+    const tree = this.router.parseUrl(this.router.url);
+    const segments = tree.root.children[PRIMARY_OUTLET]?.segments ?? [];
+    if (segments.length >= 2 && segments[0]?.path === PAGES[ROOT_PAGE].segment) {
+      return segments.slice(0, 2);
+    }
+    return undefined;
+  }
+}
+
+function segmentCommands(segment: UrlSegment): Command[] {
+  return Object.keys(segment.parameters).length ? [segment.path, segment.parameters] : [segment.path];
+}
