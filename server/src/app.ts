@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import { openDatabase, type DialectName } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import type { Database } from './db/schema.js';
+import type { LoginLimiter } from './auth/login-limiter.js';
+import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
+import { seedDemoCatalogue } from './seed/demo-catalogue.js';
+import { CODES, protocolRoutes } from './routes/protocol.js';
+import { pictureRoutes } from './routes/pictures.js';
+import { webAppRoutes } from './routes/web-app.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: DialectName;
+  }
+}
+
+export const BODY_LIMIT = 64 * 1024;
+export const DEMO_EMAIL = 'demo@kavirta.vn';
+
+export interface BuildOptions {
+  logger?: boolean;
+  limiter?: LoginLimiter;
+  /** The moment the demo catalogue is dated from when it is seeded; now by default. */
+  seedTime?: Date;
+}
+
+/** Migrates the database and seeds the demo catalogue into an empty one. */
+async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, config: Config, seedTime: Date) {
+  await migrateToLatest(db as Kysely<unknown>, dialect);
+  const seeded = await db.selectFrom('tbl_cities').select('city_id').limit(1).executeTakeFirst();
+  if (!seeded) {
+    await seedDemoCatalogue(db, {
+      dataDir: config.dataDir,
+      now: seedTime,
+      demoEmail: DEMO_EMAIL,
+      demoPasswordHash: await hashPasswordDigest(md5Hex(config.demoPassword)),
+    });
+  }
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // One line per request would cost more than answering it; faults are logged on their own.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request addresses carry the service key in their query: log the path alone.
+          serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
+        }
+      : false,
+  });
+
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  app.decorate('db', opened.db);
+  app.decorate('dialect', opened.dialect);
+  app.addHook('onClose', () => opened.close());
+  await prepareDatabase(opened.db, opened.dialect, config, options.seedTime ?? new Date());
+
+  // A fault answers a stable code; the stack stays in the log.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .code(413)
+        .send({ code: CODES.tooLarge, objResponse: null, message: 'the body is over 64 KiB' });
+    }
+    if (error.statusCode === 400 || error.code?.startsWith('FST_ERR_CTP')) {
+      return reply
+        .code(400)
+        .send({ code: CODES.malformedJson, objResponse: null, message: 'the body is not JSON' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: CODES.fault, objResponse: null, message: 'internal error' });
+  });
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(protocolRoutes, {
+    prefix: '/kavirta_api/DANH_MUC',
+    serviceKey: config.serviceKey,
+    publicUrl: config.publicUrl,
+    limiter: options.limiter,
+  });
+  await app.register(pictureRoutes, { dataDir: config.dataDir });
+  await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });
+  return app;
+}

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  serviceKey: string;
+  databaseUrl?: string;
+  publicUrl: string;
+  demoPassword: string;
+  appDir: string;
+  /** Settings handed to the app's web build; empty texts when not set. */
+  appSettings: {
+    google_api_key: string;
+    oneSignal_appID: string;
+    oneSignal_gg_project_number: string;
+    google_client_id: string;
+    facebook_app_id: string;
+    partner_email: string;
+    partner_messenger: string;
+  };
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
+const KEY_PATTERN = /^[A-Za-z0-9]{63}$/;
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A 63-character key of letters and digits, drawn without bias. */
+export function generateServiceKey(): string {
+  let key = '';
+  while (key.length < 63) {
+    const byte = crypto.randomBytes(1)[0]!;
+    if (byte < 248) key += KEY_ALPHABET[byte % 62];
+  }
+  return key;
+}
+
+/**
+ * The key given in the environment, or the one generated into the data folder on first start
+ * (readable by the owner only), so the app and the service agree without a key in the source.
+ */
+function serviceKey(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.KAVIRTA_SERVICE_KEY?.trim();
+  if (given) {
+    if (!KEY_PATTERN.test(given)) throw new Error('KAVIRTA_SERVICE_KEY must be 63 letters and digits');
+    return given;
+  }
+  const file = path.join(dataDir, 'service-key');
+  if (fs.existsSync(file)) {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (KEY_PATTERN.test(stored)) return stored;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const key = generateServiceKey();
+  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT || 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const dataDir = path.resolve(env.KAVIRTA_DATA_DIR || path.join(repoRoot, '.data'));
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (env.KAVIRTA_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    dataDir,
+    serviceKey: serviceKey(env, dataDir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl,
+    demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
+    appSettings: {
+      google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
+      oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',
+      oneSignal_gg_project_number: env.KAVIRTA_ONESIGNAL_PROJECT_NUMBER ?? '',
+      google_client_id: env.KAVIRTA_GOOGLE_CLIENT_ID ?? '',
+      facebook_app_id: env.KAVIRTA_FACEBOOK_APP_ID ?? '',
+      partner_email: env.KAVIRTA_PARTNER_EMAIL ?? '',
+      partner_messenger: env.KAVIRTA_PARTNER_MESSENGER ?? '',
+    },
+  };
+}

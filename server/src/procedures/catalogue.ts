@@ -1,0 +1,421 @@
+import { sql } from 'kysely';
+import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import { defineProcedure, type ProcedureContext, type Row } from './registry.js';
+import {
+  bandOf,
+  categoryListOf,
+  categoryOf,
+  cityOf,
+  dealLikeCount,
+  dealSelect,
+  emailOf,
+  inCategories,
+  inCity,
+  likeEscape,
+  likePattern,
+  pageOf,
+  pictureUrl,
+  userIdOf,
+  withLastIndex,
+  type Page,
+} from './rows.js';
+import { companyRows, nearbyCompanies } from './companies.js';
+
+/** Related deals shown under a deal. */
+const RELATED_LIMIT = 20;
+
+function paged<T extends { limit(n: number): T; offset(n: number): T }>(query: T, page: Page): T {
+  return query.limit(page.take).offset(page.start);
+}
+
+function current(ctx: ProcedureContext) {
+  return dealSelect(ctx)
+    .select((eb) => dealLikeCount(eb))
+    .where('d.deal_end_time', '>=', ctx.now);
+}
+
+export const catalogueProcedures = [
+  defineProcedure(
+    'usp_tbl_banner_getBanner',
+    [
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [start, take]) => {
+      const page = pageOf(start, take);
+      const rows = await paged(
+        ctx.db.selectFrom('tbl_banner').selectAll().orderBy('banner_order').orderBy('banner_id'),
+        page,
+      ).execute();
+      return withLastIndex(
+        rows.map((b) => ({ ...b, banner_image: pictureUrl(ctx, 'deal-images', b.banner_image) })),
+        page,
+      );
+    },
+  ),
+
+  defineProcedure(
+    'usp_deal_categories_getByCatIDV2',
+    [{ name: 'parent_id', kind: 'int' }],
+    async (ctx, [parent]) =>
+      ctx.db
+        .selectFrom('tbl_deal_categories')
+        .select(['cat_id', 'cat_parent_id', 'cat_name', 'cat_name_lang1'])
+        .where('cat_parent_id', '=', typeof parent === 'number' ? parent : 0)
+        .orderBy('cat_order')
+        .orderBy('cat_id')
+        .execute(),
+  ),
+
+  defineProcedure('usp_getImageByDealID', [{ name: 'deal_id', kind: 'int' }], async (ctx, [dealId]) => {
+    if (dealId === null) return [];
+    const rows = await ctx.db
+      .selectFrom('tbl_deals')
+      .select(['deal_id', 'deal_img_name'])
+      .where('deal_id', '=', dealId as number)
+      .execute();
+    return rows.map((r) => ({
+      deal_id: r.deal_id,
+      deal_image: pictureUrl(ctx, 'deal-images', r.deal_img_name),
+    }));
+  }),
+
+  defineProcedure('usp_getImageByCompID', [{ name: 'company_id', kind: 'int' }], async (ctx, [companyId]) => {
+    if (companyId === null) return [];
+    const rows = await ctx.db
+      .selectFrom('tbl_company')
+      .select(['company_id', 'company_logo_lang1'])
+      .where('company_id', '=', companyId as number)
+      .execute();
+    return rows.map((r) => ({
+      company_id: r.company_id,
+      comp_image: pictureUrl(ctx, 'company-logo', r.company_logo_lang1),
+    }));
+  }),
+
+  defineProcedure(
+    'usp_tbl_deals_getTopProduct_Zone',
+    [
+      { name: 'category', kind: 'text' },
+      { name: 'city_id', kind: 'int' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [category, city, start, take]) => {
+      const page = pageOf(start, take);
+      const cat = categoryOf(category);
+      let q = inCity(current(ctx), cityOf(city));
+      q = inCategories(q, cat === null ? [] : [cat]);
+      const rows = await paged(
+        q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id'),
+        page,
+      ).execute();
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_getDealByCatID_Zone',
+    [
+      { name: 'category', kind: 'text' },
+      { name: 'city_id', kind: 'int' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [category, city, start, take]) => {
+      const page = pageOf(start, take);
+      const cat = categoryOf(category);
+      let q = inCity(current(ctx), cityOf(city));
+      q = inCategories(q, cat === null ? [] : [cat]);
+      const rows = await paged(
+        q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc'),
+        page,
+      ).execute();
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  defineProcedure(
+    'usp_tbl_comp_getTopComp',
+    [
+      { name: 'user_email', kind: 'text' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [email, start, take]) => {
+      const page = pageOf(start, take);
+      const rows = await companyRows(ctx, { email: emailOf(email), order: 'top', page });
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  defineProcedure('usp_tbl_cities_GetAllCity', [], async (ctx) =>
+    ctx.db
+      .selectFrom('tbl_cities')
+      .select(['city_id', 'city_name', 'city_name_lang1', 'city_lat', 'city_long'])
+      .orderBy('city_order')
+      .orderBy('city_id')
+      .execute(),
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_getDealsByIdCompV2',
+    [
+      { name: 'company_id', kind: 'int' },
+      { name: 'user_login', kind: 'text' },
+    ],
+    async (ctx, [companyId, login]) => {
+      if (companyId === null) return [];
+      const userId = await userIdOf(ctx, emailOf(login));
+      // Here deal_like says whether this user likes the deal, not how many do.
+      return dealSelect(ctx)
+        .select((eb) =>
+          eb
+            .case()
+            .when(
+              eb.exists(
+                eb
+                  .selectFrom('tbl_users_favorite_deals as f')
+                  .select('f.id')
+                  .whereRef('f.deal_id', '=', 'd.deal_id')
+                  .where('f.user_id', '=', userId ?? -1),
+              ),
+            )
+            .then(1)
+            .else(0)
+            .end()
+            .as('deal_like'),
+        )
+        .where('d.company_id', '=', companyId as number)
+        .where('d.deal_end_time', '>=', ctx.now)
+        .orderBy('d.deal_end_time')
+        .orderBy('d.deal_id')
+        .limit(100)
+        .execute();
+    },
+  ),
+
+  defineProcedure(
+    'usp_tbl_company_address_GetAddressComp',
+    [{ name: 'company_id', kind: 'int' }],
+    async (ctx, [id]) =>
+      id === null
+        ? []
+        : ctx.db
+            .selectFrom('tbl_company_address')
+            .select([
+              'address_id',
+              'company_id',
+              'city_id',
+              'company_address_line1_lang1',
+              'company_address_lat',
+              'company_address_long',
+            ])
+            .where('company_id', '=', id as number)
+            .orderBy('address_id')
+            .execute(),
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_getDealByName',
+    [
+      { name: 'keyword', kind: 'text' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [keyword, start, take]) => {
+      const page = pageOf(start, take);
+      const folded = foldVietnamese(String(keyword ?? ''));
+      if (folded === '') return [];
+      const marked = canonicalMarks(String(keyword));
+      const rows = await paged(
+        current(ctx)
+          .select(
+            sql<number>`case when d.deal_name_marks like ${likePattern(marked)} escape ${likeEscape} then 0 else 1 end`.as(
+              'match_rank',
+            ),
+          )
+          .where(sql<boolean>`d.deal_name_folded like ${likePattern(folded)} escape ${likeEscape}`)
+          .orderBy('match_rank')
+          .orderBy('deal_like', 'desc')
+          .orderBy('d.deal_id'),
+        page,
+      ).execute();
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  ...(
+    [
+      ['usp_getDealGallery_SieuKhuyenMai', 'super'],
+      ['usp_getDealGallery_AllDeal', 'all'],
+      ['usp_getDealGallery_DealHethan', 'expired'],
+    ] as const
+  ).map(([name, kind]) =>
+    defineProcedure(
+      name,
+      [
+        { name: 'start', kind: 'int' },
+        { name: 'take', kind: 'int' },
+      ],
+      async (ctx, [start, take]) => {
+        const page = pageOf(start, take);
+        const base = dealSelect(ctx).select((eb) => dealLikeCount(eb));
+        const q =
+          kind === 'expired'
+            ? base.where('d.deal_end_time', '<', ctx.now).orderBy('d.deal_end_time', 'desc')
+            : kind === 'super'
+              ? base
+                  .where('d.deal_end_time', '>=', ctx.now)
+                  .where('d.deal_percent', '>=', 50)
+                  .orderBy('d.deal_percent', 'desc')
+              : base.where('d.deal_end_time', '>=', ctx.now).orderBy('d.deal_start_time', 'desc');
+        const rows = await paged(q.orderBy('d.deal_id'), page).execute();
+        return withLastIndex(rows, page);
+      },
+    ),
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_getDealByPercent',
+    [
+      { name: 'lowest', kind: 'number' },
+      { name: 'highest', kind: 'number' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [low, high, start, take]) => {
+      const page = pageOf(start, take);
+      const [min, max] = bandOf(low, high);
+      const rows = await paged(
+        current(ctx)
+          .where('d.deal_percent', '>=', min)
+          .where('d.deal_percent', '<=', max)
+          .orderBy('d.deal_percent', 'desc')
+          .orderBy('d.deal_id'),
+        page,
+      ).execute();
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  defineProcedure(
+    'usp_tbl_company_filterV2',
+    [
+      { name: 'near_me', kind: 'flag' },
+      { name: 'followed_only', kind: 'flag' },
+      { name: 'latitude', kind: 'number' },
+      { name: 'longitude', kind: 'number' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+      { name: 'user_email', kind: 'text' },
+    ],
+    async (ctx, [nearMe, followed, lat, long, start, take, email]) => {
+      const page = pageOf(start, take);
+      const user = emailOf(email);
+      if (followed === 1 && user === null) return [];
+      if (nearMe === 1) {
+        const near = await nearbyCompanies(
+          ctx,
+          Number(lat ?? 0),
+          Number(long ?? 0),
+          followed === 1 ? user : null,
+        );
+        const slice = near.slice(page.start, page.start + page.take);
+        const rows = await companyRows(ctx, {
+          email: user,
+          ids: slice.map((n) => n.company_id),
+          order: 'ids',
+        });
+        const byId = new Map(slice.map((n) => [n.company_id, n]));
+        return withLastIndex(
+          rows.map((r) => {
+            const n = byId.get(r.company_id as number)!;
+            return {
+              ...r,
+              company_address_lat: n.lat,
+              company_address_long: n.long,
+              distance_km: Math.round(n.km * 100) / 100,
+            };
+          }),
+          page,
+        );
+      }
+      const rows = await companyRows(ctx, { email: user, order: 'name', page, followedOnly: followed === 1 });
+      return withLastIndex(rows, page);
+    },
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_getDetailDealByID',
+    [{ name: 'deal_id', kind: 'int' }],
+    async (ctx, [dealId]) =>
+      dealId === null
+        ? []
+        : dealSelect(ctx)
+            .select((eb) => dealLikeCount(eb))
+            .where('d.deal_id', '=', dealId as number)
+            .execute(),
+  ),
+
+  defineProcedure('usp_tbl_nav_links_getGallery', [], async (ctx) => {
+    const rows = await ctx.db.selectFrom('tbl_nav_links').selectAll().orderBy('nl_order').execute();
+    return rows.map((r) => ({
+      ...r,
+      nl_bullet_image_lang1: pictureUrl(ctx, 'deal-images', r.nl_bullet_image_lang1),
+    }));
+  }),
+
+  defineProcedure(
+    'usp_tbl_deal_to_category_GetSimilarbyDealID',
+    [{ name: 'deal_id', kind: 'int' }],
+    async (ctx, [dealId]) =>
+      dealId === null
+        ? []
+        : current(ctx)
+            .where('d.deal_id', '<>', dealId as number)
+            .where('d.deal_id', 'in', (eb) =>
+              eb
+                .selectFrom('tbl_deal_to_category as dc')
+                .select('dc.deal_id')
+                .where('dc.cat_id', 'in', (e) =>
+                  e
+                    .selectFrom('tbl_deal_to_category')
+                    .select('cat_id')
+                    .where('deal_id', '=', dealId as number),
+                ),
+            )
+            .orderBy('deal_like', 'desc')
+            .orderBy('d.deal_percent', 'desc')
+            .orderBy('d.deal_id')
+            .limit(RELATED_LIMIT)
+            .execute(),
+  ),
+
+  defineProcedure(
+    'usp_tbl_deals_Filter',
+    [
+      { name: 'city_id', kind: 'int' },
+      { name: 'category_ids', kind: 'text' },
+      { name: 'lowest', kind: 'number' },
+      { name: 'highest', kind: 'number' },
+      { name: 'start', kind: 'int' },
+      { name: 'take', kind: 'int' },
+    ],
+    async (ctx, [city, categories, low, high, start, take]) => {
+      const page = pageOf(start, take);
+      const [min, max] = bandOf(low, high);
+      let q = inCity(current(ctx), cityOf(city));
+      q = inCategories(q, categoryListOf(categories));
+      const rows = await paged(
+        q
+          .where('d.deal_percent', '>=', min)
+          .where('d.deal_percent', '<=', max)
+          .orderBy('d.deal_percent', 'desc')
+          .orderBy('d.deal_id'),
+        page,
+      ).execute();
+      return withLastIndex(rows as Row[], page);
+    },
+  ),
+];

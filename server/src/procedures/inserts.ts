@@ -1,0 +1,143 @@
+import type { Kysely } from 'kysely';
+import { hashPasswordDigest, isPasswordDigest } from '../auth/passwords.js';
+import type { Database } from '../db/schema.js';
+import { InsertValueError, typedRow, type ColumnKind } from '../protocol/insert-value.js';
+
+/** An insert that is well formed but cannot be stored (an unknown user or deal, a taken e-mail). */
+export class InsertConflictError extends Error {}
+
+const USER_COLUMNS: Record<string, ColumnKind> = {
+  user_email: 'text',
+  user_name: 'text',
+  user_password: 'text',
+  reg_code: 'text',
+  user_customer_profile_id: 'int',
+  user_member_id: 'int',
+  user_regdate: 'text',
+  user_type: 'int',
+  user_city: 'int',
+  user_wallet_amount: 'number',
+  user_affiliate_id: 'int',
+  user_referral_id: 'int',
+  user_newsletter: 'int',
+  user_active: 'int',
+  user_email_verified: 'int',
+  user_zip_code: 'int',
+  user_deleted: 'int',
+  fb_user_id: 'int',
+  user_identity_card: 'text',
+  user_lname: 'text',
+  user_avatar: 'text',
+  user_timezone: 'text',
+  user_gender: 'text',
+  user_dob: 'text',
+};
+
+const MAX_TEXT = 500;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+type Insert = (db: Kysely<Database>, row: Record<string, string | number>) => Promise<number>;
+
+/** The only tables the app writes, each with exactly the columns it sends. */
+export const insertTables: Record<string, { columns: Record<string, ColumnKind>; insert: Insert }> = {
+  tbl_users: {
+    columns: USER_COLUMNS,
+    async insert(db, row) {
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value === 'string' && value.length > MAX_TEXT)
+          throw new InsertValueError(`${column} is too long`);
+      }
+      const email = String(row.user_email).trim().toLowerCase();
+      if (!EMAIL.test(email)) throw new InsertValueError('user_email must be an e-mail address');
+      const digest = String(row.user_password);
+      if (!isPasswordDigest(digest)) throw new InsertValueError('user_password must be an MD5 hex digest');
+      const known = await db
+        .selectFrom('tbl_users')
+        .select('user_id')
+        .where('user_email', '=', email)
+        .executeTakeFirst();
+      if (known) throw new InsertConflictError('a user with this e-mail exists');
+      const inserted = await db
+        .insertInto('tbl_users')
+        .values({
+          ...(row as unknown as Omit<Database['tbl_users'], 'user_id'>),
+          user_email: email,
+          user_password: await hashPasswordDigest(digest),
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      return inserted.user_id;
+    },
+  },
+  tbl_users_favorite_deals: {
+    columns: { deal_id: 'int', user_id: 'int' },
+    async insert(db, row) {
+      const deal_id = row.deal_id as number;
+      const user_id = row.user_id as number;
+      await ensureExists(db, 'tbl_deals', 'deal_id', deal_id);
+      await ensureExists(db, 'tbl_users', 'user_id', user_id);
+      // A second like stores nothing new and answers the first one's id, so counts stay true.
+      await db
+        .insertInto('tbl_users_favorite_deals')
+        .values({ deal_id, user_id })
+        .onConflict((oc) => oc.columns(['user_id', 'deal_id']).doNothing())
+        .execute();
+      const like = await db
+        .selectFrom('tbl_users_favorite_deals')
+        .select('id')
+        .where('user_id', '=', user_id)
+        .where('deal_id', '=', deal_id)
+        .executeTakeFirstOrThrow();
+      return like.id;
+    },
+  },
+  tbl_users_favorite: {
+    columns: { company_id: 'int', user_id: 'int' },
+    async insert(db, row) {
+      const company_id = row.company_id as number;
+      const user_id = row.user_id as number;
+      await ensureExists(db, 'tbl_company', 'company_id', company_id);
+      await ensureExists(db, 'tbl_users', 'user_id', user_id);
+      await db
+        .insertInto('tbl_users_favorite')
+        .values({ company_id, user_id })
+        .onConflict((oc) => oc.columns(['user_id', 'company_id']).doNothing())
+        .execute();
+      const follow = await db
+        .selectFrom('tbl_users_favorite')
+        .select('id')
+        .where('user_id', '=', user_id)
+        .where('company_id', '=', company_id)
+        .executeTakeFirstOrThrow();
+      return follow.id;
+    },
+  },
+};
+
+async function ensureExists(
+  db: Kysely<Database>,
+  table: 'tbl_deals' | 'tbl_users' | 'tbl_company',
+  column: 'deal_id' | 'user_id' | 'company_id',
+  id: number,
+): Promise<void> {
+  const found = await db
+    .selectFrom(table)
+    .select(column as never)
+    .where(column as never, '=', id as never)
+    .executeTakeFirst();
+  if (!found) throw new InsertConflictError(`no ${column} ${id}`);
+}
+
+/** Checks and stores the one row of an insert request; answers the new (or existing) row's id. */
+export async function insertRow(
+  db: Kysely<Database>,
+  table: unknown,
+  rows: Record<string, unknown>[],
+): Promise<number> {
+  if (typeof table !== 'string' || !Object.hasOwn(insertTables, table)) {
+    throw new InsertValueError(`table ${String(table)} cannot be written`);
+  }
+  if (rows.length !== 1) throw new InsertValueError('an insert carries exactly one row');
+  const target = insertTables[table]!;
+  return target.insert(db, typedRow(rows[0]!, target.columns));
+}

@@ -1,0 +1,80 @@
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { LoginLimiter } from '../auth/login-limiter.js';
+import type { CallArgument } from '../protocol/call-text.js';
+
+/**
+ * A parameter's kind decides which call arguments it takes:
+ * - text: a quoted text, or null (absent);
+ * - int: a whole number, or null / nothing (absent);
+ * - number: any decimal number, or null / nothing (absent);
+ * - flag: 0 or 1.
+ */
+export type ParamKind = 'text' | 'int' | 'number' | 'flag';
+export type ArgValue = string | number | null;
+export type Row = Record<string, unknown>;
+
+export interface ProcedureContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  publicUrl: string;
+  limiter: LoginLimiter;
+  clientAddress: string;
+  /** The current moment as stored times are written: "YYYY-MM-DD HH:MM:SS", Vietnam time. */
+  now: string;
+}
+
+export interface Procedure {
+  name: string;
+  params: { name: string; kind: ParamKind }[];
+  run(ctx: ProcedureContext, args: ArgValue[]): Promise<Row[]>;
+}
+
+/** A call whose arguments do not fit the procedure, answered as a refusal naming the problem. */
+export class ArgumentError extends Error {}
+
+export function defineProcedure<const P extends readonly { name: string; kind: ParamKind }[]>(
+  name: string,
+  params: P,
+  run: (ctx: ProcedureContext, args: { [K in keyof P]: ArgValue }) => Promise<Row[]>,
+): Procedure {
+  return { name, params: [...params], run: run as Procedure['run'] };
+}
+
+export function bindArguments(procedure: Procedure, args: CallArgument[]): ArgValue[] {
+  const { params } = procedure;
+  // "name()" is how a single absent bare argument is written, too.
+  const given =
+    args.length === 0 && params.length === 1 && params[0]!.kind !== 'text'
+      ? [{ kind: 'empty' } as const]
+      : args;
+  if (given.length !== params.length) {
+    throw new ArgumentError(`${procedure.name} takes ${params.length} arguments, ${given.length} given`);
+  }
+  return params.map((param, i) => bindOne(procedure.name, param, given[i]!));
+}
+
+function bindOne(procedure: string, param: { name: string; kind: ParamKind }, arg: CallArgument): ArgValue {
+  const wrong = () =>
+    new ArgumentError(`${procedure}: argument ${param.name} must be ${describe(param.kind)}`);
+  switch (param.kind) {
+    case 'text':
+      if (arg.kind === 'text') return arg.value;
+      if (arg.kind === 'null') return null;
+      throw wrong();
+    case 'int':
+    case 'number':
+      if (arg.kind === 'null' || arg.kind === 'empty') return null;
+      if (arg.kind !== 'number') throw wrong();
+      if (param.kind === 'int' && !Number.isSafeInteger(arg.value)) throw wrong();
+      return arg.value;
+    case 'flag':
+      if (arg.kind === 'number' && (arg.value === 0 || arg.value === 1)) return arg.value;
+      throw wrong();
+  }
+}
+
+function describe(kind: ParamKind): string {
+  return { text: 'a quoted text or null', int: 'a whole number', number: 'a number', flag: '0 or 1' }[kind];
+}

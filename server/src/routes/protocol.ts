@@ -1,0 +1,128 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { LoginLimiter } from '../auth/login-limiter.js';
+import { CallSyntaxError, parseCallText } from '../protocol/call-text.js';
+import { InsertValueError, parseInsertRows } from '../protocol/insert-value.js';
+import { procedures } from '../procedures/index.js';
+import { ArgumentError, bindArguments } from '../procedures/registry.js';
+import { InsertConflictError, insertRow } from '../procedures/inserts.js';
+import { vietnamNow } from '../text/time.js';
+
+/** Codes of the protocol's answers. Only success contains "XHD_1111". */
+export const CODES = {
+  ok: 'XHD_1111',
+  badRequest: 'XHD_4000',
+  badCall: 'XHD_4001',
+  badArguments: 'XHD_4002',
+  badSelect: 'XHD_4003',
+  unknownProcedure: 'XHD_4004',
+  badInsert: 'XHD_4010',
+  insertConflict: 'XHD_4090',
+  forbidden: 'XHD_4030',
+  malformedJson: 'XHD_4400',
+  tooLarge: 'XHD_4130',
+  fault: 'XHD_5000',
+} as const;
+
+const CATALOGUE = 'khuyenmai';
+
+interface ProtocolOptions {
+  serviceKey: string;
+  publicUrl: string;
+  limiter?: LoginLimiter;
+}
+
+interface ProtocolQuery {
+  sKey?: string;
+  select?: string;
+  isTest?: string;
+}
+
+function sameKey(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  // Hashing first gives equal lengths, so the comparison's time says nothing about the key.
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function refuse(reply: FastifyReply, code: string, message: string) {
+  return reply.send({ code, objResponse: null, message });
+}
+
+export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
+  const limiter = options.limiter ?? new LoginLimiter();
+
+  // The key and the catalogue selector are checked before any body is looked at.
+  app.addHook('onRequest', async (request, reply) => {
+    const query = request.query as ProtocolQuery;
+    if (!sameKey(query.sKey, options.serviceKey)) {
+      return reply
+        .code(403)
+        .send({ code: CODES.forbidden, objResponse: null, message: 'wrong or missing sKey' });
+    }
+    if (query.select !== CATALOGUE) {
+      return refuse(reply, CODES.badSelect, `select must be ${CATALOGUE}`);
+    }
+  });
+
+  app.post('/executeStore', async (request, reply) => {
+    const body = request.body as { listStore?: unknown } | null;
+    const list = body && typeof body === 'object' ? body.listStore : undefined;
+    if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== 'string') {
+      return refuse(reply, CODES.badRequest, 'listStore must hold exactly one call text');
+    }
+    const callText = list[0];
+    let call;
+    try {
+      call = parseCallText(callText);
+    } catch (error) {
+      if (error instanceof CallSyntaxError) return refuse(reply, CODES.badCall, error.message);
+      throw error;
+    }
+    const procedure = procedures.get(call.name);
+    if (!procedure) return refuse(reply, CODES.unknownProcedure, `unknown procedure ${call.name}`);
+    try {
+      const args = bindArguments(procedure, call.args);
+      const rows = await procedure.run(
+        {
+          db: app.db,
+          dialect: app.dialect,
+          publicUrl: options.publicUrl,
+          limiter,
+          clientAddress: request.ip,
+          now: vietnamNow(),
+        },
+        args,
+      );
+      return reply.send({ code: CODES.ok, objResponse: JSON.stringify({ [callText]: rows }) });
+    } catch (error) {
+      if (error instanceof ArgumentError) return refuse(reply, CODES.badArguments, error.message);
+      throw error;
+    }
+  });
+
+  app.post('/insertQn58db', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object' || body.type !== 'INSERT') {
+      return refuse(reply, CODES.badInsert, 'an insert needs collection, value and type "INSERT"');
+    }
+    try {
+      const id = await app.db
+        .transaction()
+        .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
+      return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
+    } catch (error) {
+      if (error instanceof InsertValueError) return refuse(reply, CODES.badInsert, error.message);
+      if (error instanceof InsertConflictError || isUniqueViolation(error)) {
+        return refuse(reply, CODES.insertConflict, error instanceof Error ? error.message : 'conflict');
+      }
+      throw error;
+    }
+  });
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
