@@ -1,0 +1,76 @@
+import type { Insertable, Kysely, Transaction } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { buildDemoCatalogue } from './build-catalogue.js';
+import { writePictures } from './pictures.js';
+
+export interface SeedOptions {
+  /** Where the pictures go: `deal-images/...` and `company-logo/...` under it. */
+  dataDir: string;
+  /** The moment the catalogue is dated from: deals end hours, days or weeks after it, or before it. */
+  now: Date;
+  demoEmail: string;
+  /** Stored as given; the caller hashes it. The other demo members share it. */
+  demoPasswordHash: string;
+}
+
+// Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).
+const BATCH = 200;
+
+async function insertAll<T extends keyof Database>(
+  trx: Transaction<Database>,
+  table: T,
+  rows: readonly Insertable<Database[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    // The generic table name defeats Kysely's row typing; the rows were typed by the caller.
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute();
+  }
+}
+
+/**
+ * Fills an empty, migrated database with the demo catalogue and writes its pictures. The pictures
+ * come first: when writing them fails, the database stays empty and the next start tries again.
+ * The rows go in one transaction, so a failure leaves no half catalogue behind.
+ */
+export async function seedDemoCatalogue(db: Kysely<Database>, options: SeedOptions): Promise<void> {
+  const catalogue = buildDemoCatalogue(options);
+  await writePictures(options.dataDir, catalogue.pictures);
+
+  await db.transaction().execute(async (trx) => {
+    const present = await trx.selectFrom('tbl_deals').select('deal_id').limit(1).executeTakeFirst();
+    if (present) throw new Error('the demo catalogue goes into an empty database only');
+
+    await insertAll(trx, 'tbl_cities', catalogue.cities);
+    await insertAll(trx, 'tbl_deal_categories', catalogue.categories);
+    await insertAll(trx, 'tbl_company', catalogue.companies);
+    await insertAll(trx, 'tbl_company_address', catalogue.addresses);
+    await insertAll(trx, 'tbl_deals', catalogue.deals);
+    await insertAll(trx, 'tbl_deal_to_category', catalogue.dealCategories);
+    await insertAll(trx, 'tbl_banner', catalogue.banners);
+    await insertAll(trx, 'tbl_nav_links', catalogue.navLinks);
+    await insertAll(trx, 'tbl_users', catalogue.users);
+
+    // User ids come from the database (its sequence must stay right), so look them up by e-mail.
+    const ids = await trx.selectFrom('tbl_users').select(['user_id', 'user_email']).execute();
+    const idOf = new Map(ids.map((row) => [row.user_email, row.user_id]));
+    const userId = (index: number) => {
+      const id = idOf.get(catalogue.users[index]?.user_email ?? '');
+      if (id === undefined) throw new Error(`demo user ${index} was not stored`);
+      return id;
+    };
+    await insertAll(
+      trx,
+      'tbl_users_favorite_deals',
+      catalogue.dealLikes.map(({ user, ...like }) => ({ ...like, user_id: userId(user) })),
+    );
+    await insertAll(
+      trx,
+      'tbl_users_favorite',
+      catalogue.shopFollows.map(({ user, ...follow }) => ({ ...follow, user_id: userId(user) })),
+    );
+  });
+}
