@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPasswordDigest, isPasswordDigest } from '../auth/passwords.js';
 import type { Database } from '../db/schema.js';
+import { vietnamNow } from '../text/time.js';
 import { InsertValueError, typedRow, type ColumnKind } from '../protocol/insert-value.js';
 
 /** An insert that is well formed but cannot be stored (an unknown user or deal, a taken e-mail). */
@@ -79,7 +80,7 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
       // A second like stores nothing new and answers the first one's id, so counts stay true.
       await db
         .insertInto('tbl_users_favorite_deals')
-        .values({ deal_id, user_id })
+        .values({ deal_id, user_id, created_at: vietnamNow() })
         .onConflict((oc) => oc.columns(['user_id', 'deal_id']).doNothing())
         .execute();
       const like = await db
@@ -100,7 +101,7 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
       await ensureExists(db, 'tbl_users', 'user_id', user_id);
       await db
         .insertInto('tbl_users_favorite')
-        .values({ company_id, user_id })
+        .values({ company_id, user_id, created_at: vietnamNow() })
         .onConflict((oc) => oc.columns(['user_id', 'company_id']).doNothing())
         .execute();
       const follow = await db
