@@ -1,0 +1,270 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AlertController, createAnimation, LoadingController, ToastController } from '@ionic/angular';
+import type { Animation } from '@ionic/angular';
+
+import type { PageName } from '../app.routes';
+import * as text from './common-text';
+import type { PageParamsData } from './nav-params';
+import { NavigationService } from './navigation.service';
+
+export type { PhoneEntry } from './common-text';
+
+/** The content of a page whose scrolling drives the tab-bar auto-hide (an `ion-content`). */
+export interface ScrollableContent {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+const SHARE_SUBJECT = 'Chia sẻ từ Kavirta';
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Fade of the inset popup sheets, 0.25 s in and out. */
+function fade(from: string, to: string): (base: HTMLElement) => Animation {
+  return (base) => {
+    const root = base.shadowRoot ?? base;
+    return createAnimation()
+      .addElement(base)
+      .addElement(root.querySelector('.modal-wrapper') ?? base)
+      .duration(250)
+      .easing('ease-in-out')
+      .fromTo('opacity', from, to);
+  };
+}
+
+/**
+ * The one shared utility service: dialogs, toasts, the app's single loading indicator, sheets, the
+ * in-app browser, sharing, the tab-bar auto-hide and the text and date routines.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(NavigationService);
+
+  readonly dialog = {
+    /** An alert titled "Thông báo" with one "OK"; the routine runs after "OK" closed it. */
+    alert: async (message: string, routine?: () => void): Promise<void> => {
+      const alert = await this.alertCtrl.create({
+        header: 'Thông báo',
+        subHeader: message,
+        buttons: [{ text: 'OK', role: 'confirm' }],
+      });
+      void alert.onDidDismiss().then(({ role }) => {
+        if (role === 'confirm' && routine) {
+          routine();
+        }
+      });
+      await alert.present();
+    },
+  };
+
+  readonly toast = {
+    show: async (message: string): Promise<void> => {
+      const toast = await this.toastCtrl.create({
+        message,
+        duration: 1000,
+        position: 'top',
+        cssClass: 'qn58-toast',
+      });
+      await toast.present();
+    },
+    showWelcome: (name: string | null | undefined): Promise<void> =>
+      this.toast.show('Chào mừng ' + (name ?? '') + 'đến với Kavirta'),
+    /** A toast without time limit, closed by "Tải lại"; the routine runs however it closes. */
+    showNoInternet: async (message: string, routine?: () => void): Promise<void> => {
+      const toast = await this.toastCtrl.create({
+        message,
+        position: 'top',
+        cssClass: 'qn58-toast',
+        buttons: [{ text: 'Tải lại', role: 'cancel' }],
+      });
+      void toast.onDidDismiss().then(() => routine?.());
+      await toast.present();
+    },
+  };
+
+  /** The app's one loading indicator: a second `show` only changes the text of the open one. */
+  readonly loadPanel = {
+    loading: undefined as HTMLIonLoadingElement | undefined,
+    show: (message = 'Loading...'): void => this.showLoading(message),
+    hide: (): void => this.hideLoading(),
+  };
+
+  readonly Popup = {
+    /** A sheet of the page, not yet shown: inset, without backdrop, closed by a tap outside it. */
+    create: (pageName: PageName, params?: PageParamsData): Promise<HTMLIonModalElement> =>
+      this.nav.createSheet(pageName, params, {
+        cssClass: 'inset-modal',
+        showBackdrop: false,
+        backdropDismiss: true,
+        enterAnimation: fade('0', '1'),
+        leaveAnimation: fade('1', '0'),
+      }),
+  };
+
+  readonly inAppBrowser = {
+    create: (address: string): Promise<void> => this.openInAppBrowser(address),
+  };
+
+  readonly TabBar = {
+    _scroll_index: 0,
+    hideShowTabBar: (content: ScrollableContent): Promise<void> => this.hideShowTabBar(content),
+    showTabBar: (_content?: ScrollableContent): void => {
+      const bar = this.tabBar();
+      if (bar) {
+        setTabBarShown(bar, true);
+        setContentRoom(bar, true);
+      }
+    },
+  };
+
+  readonly stringParseFromDate = text.stringParseFromDate;
+  readonly CalcPercent = text.CalcPercent;
+  readonly calcPhoneNumber = text.calcPhoneNumber;
+  readonly distinctArray = text.distinctArray;
+  readonly formatURL = text.formatURL;
+  readonly getFileNameFromPath = text.getFileNameFromPath;
+  readonly genRandomNumberString = text.genRandomNumberString;
+  readonly getName = text.getName;
+  readonly _convertSerialize = text._convertSerialize;
+
+  private creatingLoading = false;
+  private loadingWanted = false;
+  private loadingText = 'Loading...';
+
+  /** Opens the phone's share sheet; a refusal or a platform without one is one console line. */
+  async ShareFile(message: string, link?: string, attachments?: string[]): Promise<void> {
+    try {
+      const { Share } = await import('@capacitor/share');
+      await Share.share({
+        title: SHARE_SUBJECT,
+        text: message,
+        url: link || undefined,
+        files: Capacitor.isNativePlatform() && attachments?.length ? attachments : undefined,
+        dialogTitle: SHARE_SUBJECT,
+      });
+    } catch (err) {
+      console.log('ShareFile ' + errorMessage(err));
+    }
+  }
+
+  private showLoading(message: string): void {
+    this.loadingText = message;
+    this.loadingWanted = true;
+    const open = this.loadPanel.loading;
+    if (open) {
+      open.message = message;
+      return;
+    }
+    if (this.creatingLoading) {
+      return;
+    }
+    this.creatingLoading = true;
+    void this.loadingCtrl
+      .create({ message, backdropDismiss: false })
+      .then(async (loading) => {
+        this.creatingLoading = false;
+        if (!this.loadingWanted) {
+          // Hidden before it existed: it is never shown.
+          loading.remove();
+          return;
+        }
+        loading.message = this.loadingText;
+        this.loadPanel.loading = loading;
+        await loading.present();
+        // Hidden while it was opening: close it now that it can be closed.
+        if (this.loadPanel.loading !== loading) {
+          await loading.dismiss();
+        }
+      })
+      .catch((err: unknown) => {
+        this.creatingLoading = false;
+        console.log('loadPanel.show ' + errorMessage(err));
+      });
+  }
+
+  private hideLoading(): void {
+    this.loadingWanted = false;
+    const open = this.loadPanel.loading;
+    this.loadPanel.loading = undefined;
+    void open?.dismiss();
+    document.querySelectorAll('ion-loading').forEach((loading) => void loading.dismiss());
+  }
+
+  private async openInAppBrowser(address: string): Promise<void> {
+    try {
+      if (!Capacitor.isNativePlatform()) {
+        window.open(address, '_blank', 'noopener');
+        return;
+      }
+      const { InAppBrowser, DefaultWebViewOptions, DefaultAndroidWebViewOptions, DefaultiOSWebViewOptions } =
+        await import('@capacitor/inappbrowser');
+      const android = Capacitor.getPlatform() === 'android';
+      await InAppBrowser.openInWebView({
+        url: address,
+        options: {
+          ...DefaultWebViewOptions,
+          showToolbar: true,
+          showURL: false,
+          closeButtonText: 'Quay lại',
+          // The address bar stands on Android only, without the address text.
+          showNavigationButtons: android,
+          android: { ...DefaultAndroidWebViewOptions, allowZoom: false },
+          iOS: { ...DefaultiOSWebViewOptions, enableViewportScale: false },
+        },
+      });
+    } catch (err) {
+      console.log('inAppBrowser.create ' + errorMessage(err));
+    }
+  }
+
+  private async hideShowTabBar(content: ScrollableContent): Promise<void> {
+    const scroller = await content.getScrollElement();
+    const scroll: text.ScrollState = {
+      position: scroller.scrollTop,
+      scrollHeight: scroller.scrollHeight,
+      visibleHeight: scroller.clientHeight,
+      topOffset: scroller.offsetTop,
+    };
+    const bar = this.tabBar();
+    if (bar) {
+      const step = text.tabBarStep(scroll, this.TabBar._scroll_index);
+      setTabBarShown(bar, step !== 'hide');
+      if (step !== 'show') {
+        setContentRoom(bar, step === 'show-with-margin');
+      }
+    }
+    this.TabBar._scroll_index = scroll.position;
+  }
+
+  /** The bar of the tab shell on view (a replaced shell may still be leaving the screen). */
+  private tabBar(): HTMLElement | undefined {
+    const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar.tabbar'));
+    return bars[bars.length - 1];
+  }
+}
+
+function setTabBarShown(bar: HTMLElement, shown: boolean): void {
+  bar.style.opacity = shown ? '1' : '0';
+  bar.style.visibility = shown ? 'visible' : 'hidden';
+}
+
+/**
+ * The content's bottom margin is the room the bar takes in the shell's layout: with it the bar sits
+ * below the content; without it the content runs to the bottom and the bar floats over it.
+ */
+function setContentRoom(bar: HTMLElement, room: boolean): void {
+  if (room) {
+    bar.style.removeProperty('position');
+    bar.style.removeProperty('bottom');
+    bar.style.removeProperty('left');
+    bar.style.removeProperty('right');
+    bar.style.removeProperty('z-index');
+  } else {
+    Object.assign(bar.style, { position: 'absolute', bottom: '0', left: '0', right: '0', zIndex: '10' });
+  }
+}
