@@ -1,0 +1,211 @@
+import type { ApiService } from '../providers/api.service';
+import type { DealRow } from '../providers/rows';
+
+/** The queries a deal list needs: its per-row lookups and the like toggle. */
+export type DealListApi = Pick<
+  ApiService,
+  'getLogoComp' | 'getDealLike' | 'checkFavoriteDeal' | 'insertFavoritedDeal' | 'deleteFavoritedDeal'
+>;
+
+/** Supplies one page of rows; every source answers an empty list on failure. */
+export type RowSource = (start: number, take: number, callback: (rows: DealRow[]) => void) => void;
+
+/** The end-of-list loader or the pull-to-refresh control, told when their load is done. */
+export interface CompletionHandle {
+  complete(): void;
+}
+
+/** A refresh from a city change has no control to complete. */
+export const REFRESH_MARKER = 'refresh' as const;
+export type RefreshHandle = CompletionHandle | typeof REFRESH_MARKER;
+
+export interface DealListDeps {
+  api: DealListApi;
+  /** Whether someone is signed in for likes (the user record has an e-mail address). */
+  isSignedIn(): boolean;
+  /**
+   * The sign-in prompt: the notice asking to sign in, then the sign-in sheet. Resolves true when the
+   * sheet closed with a signed-in user, false when the user left the notice or the sheet.
+   */
+  promptSignIn(): Promise<boolean>;
+}
+
+/** A row on screen, with the fields the list writes into it as its lookups answer. */
+export type ListedDeal = DealRow & { comp_image?: string; deal_liked?: boolean };
+
+export const PAGE_SIZE = 20;
+export const SCROLL_AHEAD_STEP_PX = 200;
+
+/**
+ * Writes the three lookups of one row into it as each answers, in any order. A lookup whose answer
+ * holds nothing leaves the field as it was; a failed like check reads as not liked.
+ */
+export function lookUpRow(api: DealListApi, row: ListedDeal): void {
+  if (row.company_id !== undefined) {
+    api.getLogoComp(row.company_id, (answer) => {
+      if (answer && 'comp_image' in answer) row.comp_image = answer.comp_image as string;
+    });
+  }
+  if (row.deal_id === undefined) return;
+  api.getDealLike(row.deal_id, (answer) => {
+    if (answer && 'deal_like' in answer) row.deal_like = answer.deal_like;
+  });
+  api.checkFavoriteDeal(row.deal_id, (answer) => {
+    row.deal_liked = Number(answer?.fl) === 1;
+  });
+}
+
+/**
+ * The paged deal list: the state of one grid and its load, refresh, scroll-ahead and like logic.
+ * Every host page owns one instance per grid; only the row source differs between hosts.
+ */
+export class PagedDealList {
+  data: ListedDeal[] = [];
+  start = 0;
+  readonly take = PAGE_SIZE;
+  flag_onscroll_loaded = true;
+  loading = false;
+  scrollIndex = 0;
+
+  /** Counts refreshes: a page asked before the latest refresh is not appended after it. */
+  private generation = 0;
+
+  constructor(
+    private source: RowSource,
+    private readonly deps: DealListDeps,
+  ) {}
+
+  /** Hosts whose source depends on a changing choice (the collection page) set it here. */
+  setSource(source: RowSource): void {
+    this.source = source;
+  }
+
+  /** Loads one page from `start`, with the end-of-list loader or the refresh handle when given. */
+  load(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
+    if (!infinite) this.loading = true;
+    if (refresh) this.generation++;
+    const generation = this.generation;
+    this.source(start, take, (answered) => {
+      const rows = answered ?? [];
+      this.flag_onscroll_loaded = true;
+      for (const row of rows) lookUpRow(this.deps.api, row);
+      this.loading = false;
+      if (infinite) {
+        infinite.complete();
+        if (rows.length === 0) return;
+      }
+      if (refresh) {
+        this.start = this.take;
+        this.data = rows;
+        if (refresh !== REFRESH_MARKER) refresh.complete();
+        return;
+      }
+      if (generation !== this.generation) return;
+      // A page can overlap the last when deals were added meanwhile: show each deal once.
+      const shown = new Set(this.data.map((r) => r.deal_id));
+      this.data.push(...rows.filter((r) => !shown.has(r.deal_id)));
+      if (rows.length > 0) {
+        this.start = Number(rows[0]!.last_index ?? this.start + rows.length);
+      } else {
+        this.flag_onscroll_loaded = false;
+      }
+    });
+  }
+
+  /**
+   * A one-page grid (the home page's featured deals): each load replaces the rows with the first
+   * page and looks each one up; it takes no part in paging.
+   */
+  loadFirstPageOnly(): void {
+    this.source(0, this.take, (rows) => {
+      for (const row of rows ?? []) lookUpRow(this.deps.api, row);
+      this.data = rows ?? [];
+    });
+  }
+
+  /** The end-of-list loader reached the bottom. */
+  onLoadMore(infinite: CompletionHandle): void {
+    if (!this.flag_onscroll_loaded) {
+      infinite.complete();
+      return;
+    }
+    // Held while pending, like the scroll-ahead, so that the two never ask the same page twice.
+    this.flag_onscroll_loaded = false;
+    this.load(this.start, this.take, infinite);
+  }
+
+  /** Pull-to-refresh or a city change: the list starts over. */
+  onRefresh(refresh: RefreshHandle): void {
+    this.scrollIndex = 0;
+    this.start = 0;
+    this.load(0, this.take, undefined, refresh);
+  }
+
+  /** The scroll-ahead: every 200 px of new depth asks ten more rows. Answers whether it loaded. */
+  onScroll(y: number): boolean {
+    if (!(y > 0 && y > this.scrollIndex + SCROLL_AHEAD_STEP_PX && this.flag_onscroll_loaded)) return false;
+    this.scrollIndex = y;
+    this.flag_onscroll_loaded = false;
+    this.load(this.start, this.take / 2);
+    return true;
+  }
+
+  /** The heart of a card: the like toggle, asking to sign in first when nobody is. */
+  async clickFavIcon(row: ListedDeal): Promise<void> {
+    if (this.deps.isSignedIn()) {
+      this.clickFavIconLogined(row);
+      return;
+    }
+    if (await this.deps.promptSignIn()) this.clickFavIconNoLogin(row);
+  }
+
+  clickFavIconLogined(row: ListedDeal): void {
+    if (row.deal_liked) this.unlike(row);
+    else this.like(row);
+  }
+
+  /** After signing in from the prompt a tap always ends in a like, never an unlike. */
+  clickFavIconNoLogin(row: ListedDeal): void {
+    this.like(row);
+  }
+
+  private like(row: ListedDeal): void {
+    const { api } = this.deps;
+    const id = row.deal_id!;
+    row.deal_liked = true;
+    api.checkFavoriteDeal(id, (check) => {
+      if (Number(check?.fl) === 1) {
+        this.refreshLikes(row);
+        return;
+      }
+      api.insertFavoritedDeal(id, (ok) => {
+        if (!ok) return;
+        row.deal_liked = true;
+        this.refreshLikes(row);
+      });
+    });
+  }
+
+  private unlike(row: ListedDeal): void {
+    const { api } = this.deps;
+    const id = row.deal_id!;
+    row.deal_liked = false;
+    api.checkFavoriteDeal(id, (check) => {
+      if (Number(check?.fl) !== 1) {
+        this.refreshLikes(row);
+        return;
+      }
+      api.deleteFavoritedDeal(id, (answer) => {
+        if (Number(answer?.fl) !== 1) return;
+        row.deal_liked = false;
+        this.refreshLikes(row);
+      });
+    });
+  }
+
+  private refreshLikes(row: ListedDeal): void {
+    this.deps.api.getDealLike(row.deal_id!, (answer) => {
+      if (answer && 'deal_like' in answer) row.deal_like = answer.deal_like;
+    });
+  }
+}
