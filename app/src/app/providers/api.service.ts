@@ -562,7 +562,8 @@ export class ApiService {
     } catch (error) {
       // Nothing was sent; a repeat would fail the same way, so a repeating query gives up at once.
       console.error(`${query.name} ${errorMessage(error)}`);
-      this.answerFailure(query, query.failure.lost === 'repeat' ? 'giveUp' : query.failure.lost);
+      const lost = query.failure.lost;
+      this.answerFailure(query, lost === 'repeat' || lost === 'success' ? 'giveUp' : lost);
       return;
     }
     this.sendStore(query, callText, 0);

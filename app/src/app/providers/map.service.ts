@@ -1,3 +1,4 @@
+/// <reference types="google.maps" />
 import { Injectable, inject } from '@angular/core';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 
@@ -92,13 +93,13 @@ export class MapService {
       void this.load()
         .then(async (available) => {
           if (!available) return;
-          const { DistanceMatrixService, TravelMode, UnitSystem } = await importLibrary('routes');
+          const { DistanceMatrixService } = await importLibrary('routes');
           new DistanceMatrixService().getDistanceMatrix(
             {
               origins: [{ lat: coordinate(latitude1), lng: coordinate(longitude1) }],
               destinations: [{ lat: coordinate(latitude2), lng: coordinate(longitude2) }],
-              travelMode: TravelMode.DRIVING,
-              unitSystem: UnitSystem.METRIC,
+              travelMode: google.maps.TravelMode.DRIVING,
+              unitSystem: google.maps.UnitSystem.METRIC,
               avoidHighways: true,
               avoidTolls: true,
             },

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonCard } from '@ionic/angular';
+
+/** One deal card around what the page puts inside. */
+@Component({
+  selector: 'item-card-content',
+  imports: [IonCard],
+  template: `<ion-card><ng-content></ng-content></ion-card>`,
+})
+export class ItemCardContentComponent {}

@@ -1,0 +1,144 @@
+import { InjectionToken, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+
+import type { StandInAccount } from '../components/sign-in-stand-in.component';
+import { APP_CONFIG } from './app-config';
+
+/** The profile of a Google sign-in; the app reads `email` and `displayName`. */
+export interface GoogleProfile {
+  email: string | null;
+  displayName: string | null;
+}
+
+/** The Graph profile of a Facebook sign-in; the app reads `email` and `name`. */
+export interface FacebookProfile {
+  id: string | null;
+  name: string | null;
+  email: string | null;
+}
+
+/** The phone's Google sign-in facility, or its local stand-in. */
+export interface GoogleFacility {
+  login(): Promise<GoogleProfile>;
+  logout(): Promise<void>;
+}
+
+/** The phone's Facebook sign-in facility and its Graph profile request, or their local stand-in. */
+export interface FacebookFacility {
+  login(permissions: readonly string[]): Promise<unknown>;
+  /** The Graph request "/me?fields=..." for the signed-in account. */
+  me(fields: readonly string[]): Promise<FacebookProfile>;
+  logout(): Promise<void>;
+}
+
+/** Asks a name and an e-mail in a small sheet; fails when the user gives up. */
+export type StandInPrompt = (provider: string) => Promise<StandInAccount>;
+
+export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-in prompt', {
+  providedIn: 'root',
+  factory: () => {
+    const modals = inject(ModalController);
+    return async (provider: string) => {
+      // Loaded on first use: the stand-in only matters on builds without provider ids.
+      const { SignInStandInComponent } = await import('../components/sign-in-stand-in.component');
+      const sheet = await modals.create({
+        component: SignInStandInComponent,
+        componentProps: { provider },
+        cssClass: 'inset-modal',
+        breakpoints: [0, 0.6],
+        initialBreakpoint: 0.6,
+      });
+      await sheet.present();
+      const { data } = await sheet.onWillDismiss<StandInAccount | null>();
+      if (!data) throw new Error('sign-in cancelled');
+      return data;
+    };
+  },
+});
+
+let initialised: Promise<void> | undefined;
+
+function initialise(options: Parameters<typeof SocialLogin.initialize>[0]): Promise<void> {
+  // The plugin takes every provider in one initialisation.
+  initialised ??= SocialLogin.initialize(options);
+  return initialised;
+}
+
+export const GOOGLE_FACILITY = new InjectionToken<GoogleFacility>('Google sign-in', {
+  providedIn: 'root',
+  factory: () => {
+    const config = inject(APP_CONFIG);
+    if (!config.google_client_id) {
+      const prompt = inject(STAND_IN_PROMPT);
+      return {
+        login: async () => {
+          const account = await prompt('Google');
+          return { email: account.email, displayName: account.name };
+        },
+        logout: async () => undefined,
+      };
+    }
+    const options = {
+      google: { webClientId: config.google_client_id },
+      ...(config.facebook_app_id ? { facebook: { appId: config.facebook_app_id } } : {}),
+    };
+    return {
+      login: async () => {
+        await initialise(options);
+        const { result } = await SocialLogin.login({ provider: 'google', options: {} });
+        if (!('profile' in result)) throw new Error('Google sign-in gave no profile');
+        return { email: result.profile.email, displayName: result.profile.name };
+      },
+      logout: async () => {
+        await initialise(options);
+        await SocialLogin.logout({ provider: 'google' });
+      },
+    };
+  },
+});
+
+export const FACEBOOK_FACILITY = new InjectionToken<FacebookFacility>('Facebook sign-in', {
+  providedIn: 'root',
+  factory: () => {
+    const config = inject(APP_CONFIG);
+    if (!config.facebook_app_id) {
+      const prompt = inject(STAND_IN_PROMPT);
+      let account: StandInAccount | undefined;
+      return {
+        login: async () => {
+          account = await prompt('Facebook');
+          return account;
+        },
+        me: async () => {
+          if (!account) throw new Error('not signed in to Facebook');
+          return { id: `local-${account.email}`, name: account.name, email: account.email };
+        },
+        logout: async () => {
+          account = undefined;
+        },
+      };
+    }
+    const options = {
+      facebook: { appId: config.facebook_app_id },
+      ...(config.google_client_id ? { google: { webClientId: config.google_client_id } } : {}),
+    };
+    return {
+      login: async (permissions) => {
+        await initialise(options);
+        return SocialLogin.login({ provider: 'facebook', options: { permissions: [...permissions] } });
+      },
+      me: async (fields) => {
+        const { profile } = await SocialLogin.providerSpecificCall({
+          call: 'facebook#getProfile',
+          options: { fields: [...fields] },
+        });
+        return { id: profile.id ?? null, name: profile.name ?? null, email: profile.email ?? null };
+      },
+      logout: async () => {
+        await initialise(options);
+        await SocialLogin.logout({ provider: 'facebook' });
+      },
+    };
+  },
+});
