@@ -144,6 +144,10 @@ describe('demo catalogue', () => {
       expect(Math.abs(address.company_address_long - (city?.city_long ?? 0))).toBeLessThan(0.05);
       expect(address.company_address_line1_lang1.endsWith(`, ${city?.city_name}`)).toBe(true);
     }
+    // Every place of the country has shops to show.
+    expect(
+      cities.filter((c) => !addresses.some((a) => a.city_id === c.city_id)).map((c) => c.city_name),
+    ).toEqual([]);
 
     const deals = await db.selectFrom('tbl_deals').select(['deal_id']).execute();
     expect(deals.length).toBeGreaterThanOrEqual(600);

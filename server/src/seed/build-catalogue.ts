@@ -156,13 +156,17 @@ function homeCity(random: SeededRandom, shop: ShopEntry): number {
   return choice === 0 ? random.pick(PLACES.slice(6)).id : choice;
 }
 
+// The provinces beyond the big cities, dealt out to the chains' branches so that every place of
+// the country has shops to show.
+const CHAIN_SHOPS = SHOPS.filter((shop) => shop.chain);
+const PROVINCES = PLACES.map((place) => place.id).filter((id) => !BIG_CITIES.includes(id));
+
 function branchCities(random: SeededRandom, shop: ShopEntry, home: number): number[] {
   if (shop.chain) {
-    const others = random.sample(
-      [...BIG_CITIES, 18, 22, 13].filter((id) => id !== home),
-      random.int(2, 4),
-    );
-    return [home, ...others];
+    const chain = CHAIN_SHOPS.indexOf(shop);
+    const perChain = Math.ceil(PROVINCES.length / CHAIN_SHOPS.length);
+    const others = PROVINCES.filter((_, i) => i % CHAIN_SHOPS.length === chain).slice(0, perChain);
+    return [home, ...others.filter((id) => id !== home)].slice(0, 5);
   }
   const count = random.weighted<number>([
     [1, 40],
