@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 
@@ -14,6 +13,7 @@ import { seedDemoCatalogue } from '../src/seed/demo-catalogue.js';
 import { writePictures } from '../src/seed/pictures.js';
 import { vietnamTime } from '../src/text/time.js';
 import { dealSearchColumns } from '../src/text/vietnamese.js';
+import { scratchPostgres } from './service.js';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
 const SEED = { now: NOW, demoEmail: 'demo@kavirta.vn', demoPasswordHash: 'scrypt$salt$hash' };
@@ -43,24 +43,7 @@ interface Seeded {
 /** A migrated, empty database: embedded in a temporary folder, or a new PostgreSQL database when DATABASE_URL is set. */
 async function freshDatabase(): Promise<Seeded> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-seed-'));
-  let databaseUrl: string | undefined;
-  let dropDatabase = async () => {};
-  if (process.env.DATABASE_URL) {
-    const name = `kavirta_seed_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = '/' + name;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
-  }
+  const { databaseUrl, dropDatabase } = await scratchPostgres('kavirta_seed');
   const opened = openDatabase({ databaseUrl, dataDir });
   await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   return {

@@ -25,30 +25,41 @@ export interface Answer {
 export const PROTOCOL = '/kavirta_api/DANH_MUC';
 
 /**
+ * A new, empty PostgreSQL database beside the one DATABASE_URL names, for one test file, and how to
+ * drop it; nothing when DATABASE_URL is not set (the tests then use the embedded database).
+ */
+export async function scratchPostgres(
+  prefix: string,
+): Promise<{ databaseUrl?: string; dropDatabase: () => Promise<void> }> {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) return { dropDatabase: async () => {} };
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  return {
+    databaseUrl: url.toString(),
+    dropDatabase: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/**
  * The whole service on a freshly seeded database: an embedded one in a temporary folder, or,
  * when DATABASE_URL is set, a new PostgreSQL database made for this test file and dropped after.
  */
 export async function startService(options: BuildOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-test-'));
   const key = generateServiceKey();
-  let databaseUrl: string | undefined;
-  let dropDatabase = async () => {};
-  if (process.env.DATABASE_URL) {
-    const name = `kavirta_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = '/' + name;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
-  }
+  const { databaseUrl, dropDatabase } = await scratchPostgres('kavirta_test');
   const config = loadConfig({
     KAVIRTA_DATA_DIR: dataDir,
     KAVIRTA_SERVICE_KEY: key,

@@ -93,46 +93,33 @@ export const catalogueProcedures = [
     }));
   }),
 
-  defineProcedure(
-    'usp_tbl_deals_getTopProduct_Zone',
+  // The deals of a category in a city: the top ones (most liked, then deepest discount) and the
+  // paged list (newest first).
+  ...(
     [
-      { name: 'category', kind: 'text' },
-      { name: 'city_id', kind: 'int' },
-      { name: 'start', kind: 'int' },
-      { name: 'take', kind: 'int' },
-    ],
-    async (ctx, [category, city, start, take]) => {
-      const page = pageOf(start, take);
-      const cat = categoryOf(category);
-      let q = inCity(current(ctx), cityOf(city));
-      q = inCategories(q, cat === null ? [] : [cat]);
-      const rows = await paged(
-        q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id'),
-        page,
-      ).execute();
-      return withLastIndex(rows, page);
-    },
-  ),
-
-  defineProcedure(
-    'usp_tbl_deals_getDealByCatID_Zone',
-    [
-      { name: 'category', kind: 'text' },
-      { name: 'city_id', kind: 'int' },
-      { name: 'start', kind: 'int' },
-      { name: 'take', kind: 'int' },
-    ],
-    async (ctx, [category, city, start, take]) => {
-      const page = pageOf(start, take);
-      const cat = categoryOf(category);
-      let q = inCity(current(ctx), cityOf(city));
-      q = inCategories(q, cat === null ? [] : [cat]);
-      const rows = await paged(
-        q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc'),
-        page,
-      ).execute();
-      return withLastIndex(rows, page);
-    },
+      ['usp_tbl_deals_getTopProduct_Zone', 'top'],
+      ['usp_tbl_deals_getDealByCatID_Zone', 'newest'],
+    ] as const
+  ).map(([name, order]) =>
+    defineProcedure(
+      name,
+      [
+        { name: 'category', kind: 'text' },
+        { name: 'city_id', kind: 'int' },
+        { name: 'start', kind: 'int' },
+        { name: 'take', kind: 'int' },
+      ],
+      async (ctx, [category, city, start, take]) => {
+        const page = pageOf(start, take);
+        const cat = categoryOf(category);
+        const q = inCategories(inCity(current(ctx), cityOf(city)), cat === null ? [] : [cat]);
+        const ordered =
+          order === 'top'
+            ? q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id')
+            : q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc');
+        return withLastIndex(await paged(ordered, page).execute(), page);
+      },
+    ),
   ),
 
   defineProcedure(
