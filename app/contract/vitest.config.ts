@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// The contract test of the app against the real catalogue service (see catalogue-service.ts).
+export default defineConfig({
+  test: {
+    root: new URL('.', import.meta.url).pathname,
+    environment: 'jsdom',
+    include: ['*.test.ts'],
+    globals: true,
+    setupFiles: ['./setup.ts'],
+    globalSetup: ['./catalogue-service.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 120_000,
+  },
+});
