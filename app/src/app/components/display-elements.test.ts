@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, provideZoneChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { finalize } from 'rxjs';
 
@@ -88,6 +88,19 @@ describe('display elements', () => {
     host.counting.set(false);
     fixture.detectChanges();
     expect(running).toBe(0);
+  });
+
+  it('redraws on its own under zone-based change detection, though its ticks run outside the zone', async () => {
+    TestBed.configureTestingModule({ providers: [provideZoneChangeDetection({ eventCoalescing: true })] });
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.componentInstance.end.set('2030-01-01 02:00:30');
+    fixture.autoDetectChanges();
+    await vi.advanceTimersByTimeAsync(50);
+    const countdown = (fixture.nativeElement as HTMLElement).querySelector('qn58-countdown')!;
+    expect(countdown.textContent).toBe('Còn 02h 00p');
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(countdown.textContent).toBe('Còn 00h 00p');
+    fixture.destroy();
   });
 
   it('shows nothing for a date it cannot read', () => {

@@ -47,6 +47,8 @@ export const REPEAT_PAUSES_MS: readonly number[] = [500, 1000, 2000];
 export type ListCallback<T> = (rows: T[]) => void;
 export type RecordCallback<T> = (row: T) => void;
 export type InsertCallback = (ok: boolean, idMaster?: Id) => void;
+/** An id as pages pass it from a row; an absent one is written as nothing in the call. */
+export type IdArg = Id | null | undefined;
 
 interface StoreQuery {
   /** The query's name: console lines and the session-cache key. */
@@ -129,7 +131,7 @@ export class ApiService {
     this.list('getBannerTop', 'usp_tbl_banner_getBanner', () => [start, take], ALWAYS_LIST, callback);
   }
 
-  getListCategory(parentId: Id, callback: ListCallback<CategoryRow>): void {
+  getListCategory(parentId: IdArg, callback: ListCallback<CategoryRow>): void {
     this.runStore({
       name: 'getListCategory',
       procedure: 'usp_deal_categories_getByCatIDV2',
@@ -141,17 +143,17 @@ export class ApiService {
     });
   }
 
-  getImageDeal(dealId: Id, callback: RecordCallback<DealImageAnswer>): void {
+  getImageDeal(dealId: IdArg, callback: RecordCallback<DealImageAnswer>): void {
     this.first('getImageDeal', 'usp_getImageByDealID', () => [dealId], ALWAYS_RECORD, callback);
   }
 
-  getLogoComp(companyId: Id, callback: RecordCallback<CompanyLogoAnswer>): void {
+  getLogoComp(companyId: IdArg, callback: RecordCallback<CompanyLogoAnswer>): void {
     this.first('getLogoComp', 'usp_getImageByCompID', () => [companyId], ALWAYS_RECORD, callback);
   }
 
   getTopDeal_Zone(
-    category: Id,
-    cityId: Id,
+    category: IdArg,
+    cityId: IdArg,
     start: number,
     take: number,
     callback: ListCallback<DealRow>,
@@ -166,8 +168,8 @@ export class ApiService {
   }
 
   getDealByCatIDPaging_Zone(
-    category: Id,
-    cityId: Id,
+    category: IdArg,
+    cityId: IdArg,
     start: number,
     take: number,
     callback: ListCallback<DealRow>,
@@ -204,7 +206,7 @@ export class ApiService {
     });
   }
 
-  getDealsBycompID(dealId: Id | null | undefined, companyId: Id, callback: ListCallback<DealRow>): void {
+  getDealsBycompID(dealId: IdArg, companyId: IdArg, callback: ListCallback<DealRow>): void {
     this.runStore({
       name: 'getDealsBycompID',
       procedure: 'usp_tbl_deals_getDealsByIdCompV2',
@@ -216,7 +218,7 @@ export class ApiService {
     });
   }
 
-  getListAddressComp(companyId: Id, callback: ListCallback<AddressRow>): void {
+  getListAddressComp(companyId: IdArg, callback: ListCallback<AddressRow>): void {
     this.list(
       'getListAddressComp',
       'usp_tbl_company_address_GetAddressComp',
@@ -301,7 +303,7 @@ export class ApiService {
     );
   }
 
-  getDetailDealByID(dealId: Id, callback: RecordCallback<DealRow>): void {
+  getDetailDealByID(dealId: IdArg, callback: RecordCallback<DealRow>): void {
     this.first(
       'getDetailDealByID',
       'usp_tbl_deals_getDetailDealByID',
@@ -315,7 +317,7 @@ export class ApiService {
     this.list('getGallery', 'usp_tbl_nav_links_getGallery', () => [], REPEAT_LOST_AND_MISSING, callback);
   }
 
-  GetPromotionRelated(dealId: Id, callback: ListCallback<DealRow>): void {
+  GetPromotionRelated(dealId: IdArg, callback: ListCallback<DealRow>): void {
     this.list(
       'GetPromotionRelated',
       'usp_tbl_deal_to_category_GetSimilarbyDealID',
@@ -326,7 +328,7 @@ export class ApiService {
   }
 
   searchDealFilter(
-    cityId: Id,
+    cityId: IdArg,
     categoryIds: readonly Id[] | string | null | undefined,
     lowest: NumberLike,
     highest: NumberLike,
@@ -339,9 +341,7 @@ export class ApiService {
       'usp_tbl_deals_Filter',
       () => [
         cityId,
-        quotedText(
-          Array.isArray(categoryIds) ? categoryIds.join(',') : ((categoryIds as string | null) ?? ''),
-        ),
+        quotedText(typeof categoryIds === 'string' ? categoryIds : (categoryIds ?? []).join(',')),
         lowest,
         highest,
         start,
@@ -364,7 +364,7 @@ export class ApiService {
     );
   }
 
-  checkFavoriteDeal(dealId: Id, callback: RecordCallback<FavouriteAnswer>): void {
+  checkFavoriteDeal(dealId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
     this.first(
       'checkFavoriteDeal',
       'usp_tbl_users_favorite_deals_checkFavoriteDeal',
@@ -374,7 +374,7 @@ export class ApiService {
     );
   }
 
-  checkFavoriteCompany(companyId: Id, callback: RecordCallback<FavouriteAnswer>): void {
+  checkFavoriteCompany(companyId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
     this.first(
       'checkFavoriteCompany',
       'usp_tbl_users_favorite_checkFavoriteComp',
@@ -384,7 +384,7 @@ export class ApiService {
     );
   }
 
-  deleteFavoritedDeal(dealId: Id, callback: RecordCallback<FavouriteAnswer>): void {
+  deleteFavoritedDeal(dealId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
     this.first(
       'deleteFavoritedDeal',
       'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal',
@@ -394,7 +394,7 @@ export class ApiService {
     );
   }
 
-  deleteFavoritedComp(companyId: Id, callback: RecordCallback<FavouriteAnswer>): void {
+  deleteFavoritedComp(companyId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
     this.first(
       'deleteFavoritedComp',
       'usp_tbl_users_favorite_deleteFavoriteComp',
@@ -404,7 +404,7 @@ export class ApiService {
     );
   }
 
-  getDealLike(dealId: Id, callback: RecordCallback<DealLikeCount>): void {
+  getDealLike(dealId: IdArg, callback: RecordCallback<DealLikeCount>): void {
     this.first(
       'getDealLike',
       'usp_tbl_users_favorite_deals_GetDealLikes',
@@ -414,7 +414,7 @@ export class ApiService {
     );
   }
 
-  getCompLike(companyId: Id, callback: RecordCallback<CompanyLikeCount>): void {
+  getCompLike(companyId: IdArg, callback: RecordCallback<CompanyLikeCount>): void {
     this.first(
       'getCompLike',
       'usp_tbl_users_favorite_GetCompLikes',
@@ -448,18 +448,20 @@ export class ApiService {
     });
   }
 
-  insertFavoritedDeal(dealId: Id, callback: InsertCallback): void {
+  insertFavoritedDeal(dealId: IdArg, callback: InsertCallback): void {
     this.insertForUser(
       'insertFavoritedDeal',
+      dealId,
       'tbl_users_favorite_deals',
       (userId) => ({ deal_id: dealId, user_id: userId }),
       callback,
     );
   }
 
-  insertFavoritedComp(companyId: Id, callback: InsertCallback): void {
+  insertFavoritedComp(companyId: IdArg, callback: InsertCallback): void {
     this.insertForUser(
       'insertFavoritedComp',
+      companyId,
       'tbl_users_favorite',
       (userId) => ({ company_id: companyId, user_id: userId }),
       callback,
@@ -495,10 +497,16 @@ export class ApiService {
 
   private insertForUser(
     name: string,
+    id: IdArg,
     table: string,
     row: (userId: Id) => Record<string, unknown>,
     callback: InsertCallback,
   ): void {
+    if (!hasValue(id)) {
+      console.error(`${name} no id to insert`);
+      callback(false);
+      return;
+    }
     this.getUserIdByEmail(CustomerInfo.getInstance().email, (user) => {
       if (!hasValue(user.user_id)) {
         callback(false);
