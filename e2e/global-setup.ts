@@ -1,0 +1,10 @@
+import { buildAppIfNeeded, startService } from './service';
+
+/** Builds the app when needed and starts the real service; the returned routine stops it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  buildAppIfNeeded();
+  const service = await startService();
+  process.env['KAVIRTA_E2E_URL'] = service.url;
+  process.env['KAVIRTA_E2E_KEY'] = service.key;
+  return service.stop;
+}

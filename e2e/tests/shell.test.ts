@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+
+import { expect, storedUser, test } from './fixtures';
+
+/** A picture of the screen once the tap's ripple has faded. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+test.describe('tab shell', () => {
+  test('starts on the first tab with the three tab titles and the service settings', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto('/');
+
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+    const bar = page.locator('ion-tab-bar.tabbar');
+    await expect(bar.locator('ion-tab-button')).toHaveText(['Ưu đãi', 'Theo dõi', 'Người dùng']);
+    await expect(bar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+    for (const icon of ['fa-gift', 'fa-star', 'fa-user-circle']) {
+      await expect(bar.locator(`i.${icon}`)).toBeVisible();
+    }
+    // The settings script of the service came before the bundle.
+    const settings = await page.evaluate(
+      () => (window as { KAVIRTA_SETTINGS?: Record<string, string> }).KAVIRTA_SETTINGS,
+    );
+    expect(settings?.['URL_API']).toMatch(/\/kavirta_api\/DANH_MUC\/$/);
+    expect(settings?.['sKey']).toBe(process.env['KAVIRTA_E2E_KEY']);
+    expect(errors).toEqual([]);
+  });
+
+  test('third tab shows the sign-in page while nobody is signed in', async ({ page }, testInfo) => {
+    await page.goto('/');
+    await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+    const login = page.locator('page-login');
+    await expect(login.locator('ion-title')).toHaveText('Đăng nhập');
+    await expect(page.locator('page-user')).toHaveCount(0);
+    // The tab shell stays; the other tabs still answer.
+    await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).click();
+    await expect(page.locator('page-follow ion-title')).toHaveText('Theo dõi');
+    await screenshot(page, testInfo.outputPath('shell-390.png'));
+  });
+
+  test('third tab shows the user page when a user record is stored', async ({ page }, testInfo) => {
+    await page.addInitScript((record) => {
+      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+    }, storedUser);
+    await page.goto('/');
+    await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
+    const user = page.locator('page-user');
+    await expect(user.locator('.user-name')).toHaveText('Kavirta Demo');
+    await expect(user.locator('.user-email')).toHaveText('demo@kavirta.vn');
+    await expect(page.locator('page-login')).toHaveCount(0);
+    await screenshot(page, testInfo.outputPath('user-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('user-768.png'));
+  });
+});
