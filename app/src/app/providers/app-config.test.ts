@@ -1,0 +1,44 @@
+import { DEFAULT_MAP_MARKER_ICON, SERVICE_PATH, buildAppConfig } from './app-config';
+import { readDeploymentSettings } from './app-settings';
+
+describe('settings', () => {
+  it.each([
+    { description: 'no settings script', source: undefined },
+    { description: 'a settings value that is not a record', source: 'x' },
+    { description: 'members that are not texts', source: { sKey: 5, URL_API: null, google_api_key: ['k'] } },
+  ])('read $description as empty texts', ({ source }) => {
+    const settings = readDeploymentSettings(source);
+    expect(settings.sKey).toBe('');
+    expect(settings.URL_API).toBe('');
+    expect(settings.google_api_key).toBe('');
+  });
+
+  it('without a service address talk to the service that served the app', () => {
+    const config = buildAppConfig(readDeploymentSettings({}));
+    expect(config.URL_API).toBe(SERVICE_PATH);
+    expect(config.URL_DEAL_IMAGES).toBe('deal-images/');
+    expect(config.URL_COMPANY_LOGO).toBe('company-logo/');
+    expect(config.map_marker_icon).toBe(DEFAULT_MAP_MARKER_ICON);
+  });
+
+  it('take the deployment values, trimmed, with the address ending in "/"', () => {
+    const config = buildAppConfig(
+      readDeploymentSettings({
+        URL_API: ' https://api.kavirta.vn/kavirta_api/DANH_MUC ',
+        sKey: 'abc',
+        google_api_key: 'G',
+      }),
+    );
+    expect(config).toMatchObject({
+      URL_API: 'https://api.kavirta.vn/kavirta_api/DANH_MUC/',
+      sKey: 'abc',
+      google_api_key: 'G',
+      no_image_promotion: 'assets/imgs/no-image-gift.png',
+      no_image_comp: 'assets/imgs/no-image-restaurant.png',
+      bg_gallery: 'assets/imgs/bg_gallery.jpg',
+      logo_app: 'assets/imgs/vd39_logo.png',
+      bg_login: 'assets/imgs/background-5.jpg',
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+});
