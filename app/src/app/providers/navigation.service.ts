@@ -5,7 +5,7 @@ import type { ModalOptions } from '@ionic/angular/common';
 
 import { PAGES, type PageName, ROOT_PAGE } from '../app.routes';
 import { selectedTabIndex, tabRootNames } from '../pages/tabs/tabs-roots';
-import { signedInLoginName } from '../pages/tabs/signed-in-user';
+import { CustomerInfo } from './customer-info';
 import { NAV_KEY, PAGE_PARAMS_STORE, PageParams, type PageParamsData, SHEET_PARAMS } from './nav-params';
 
 type Command = string | Record<string, string>;
@@ -50,7 +50,7 @@ export class NavigationService {
     const key = this.store.put(params);
     const commands: Command[] = ['/', PAGES[name].segment, { [NAV_KEY]: key }];
     if (name === ROOT_PAGE) {
-      const roots = tabRootNames(signedInLoginName() !== '');
+      const roots = tabRootNames(Boolean(CustomerInfo.getInstance().loginName));
       commands.push(PAGES[roots[selectedTabIndex(params?.['openTab'])] ?? roots[0]].segment);
     }
     return this.navCtrl.navigateRoot(commands, { animated: false });

@@ -1,15 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 
+import { CustomerInfo } from '../../providers/customer-info';
 import { EventsService } from '../../providers/events.service';
 import { SHEET_PARAMS, PageParams } from '../../providers/nav-params';
 import { TabsPage } from './tabs.page';
 import { selectedTabIndex, tabRootNames } from './tabs-roots';
 
-function storeUser(loginName: string | null): void {
-  localStorage.setItem(
-    'CustomerInfo',
-    JSON.stringify({ _loginName: loginName, _name: 'Lan', _email: loginName, _phone: null, _avatar: null }),
-  );
+/** A sign-in as the sign-in screen makes it: the shared record filled and saved. */
+function signIn(loginName: string | null): void {
+  const record = CustomerInfo.getInstance();
+  record.loginName = loginName;
+  record.email = loginName;
+  record.name = 'Lan';
+  record.saveLocal();
 }
 
 function makeShell(params: Record<string, unknown> = {}): TabsPage {
@@ -20,14 +23,14 @@ function makeShell(params: Record<string, unknown> = {}): TabsPage {
 }
 
 describe('TabsPage', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => CustomerInfo.clearInstance());
 
   it.each([
     { description: 'nobody signed in', stored: undefined, tab3: 'LoginPage' },
     { description: 'a record with a login name', stored: 'lan@example.vn', tab3: 'UserPage' },
     { description: 'a record whose login name is empty', stored: null, tab3: 'LoginPage' },
   ])('gives the third tab its root for $description', ({ stored, tab3 }) => {
-    if (stored !== undefined) storeUser(stored);
+    if (stored !== undefined) signIn(stored);
     const shell = makeShell();
     expect([shell.tab1Root, shell.tab2Root, shell.tab3Root]).toEqual(['HomePage', 'FollowPage', tab3]);
     expect(shell.tab3Root_notLogin).toBe('LoginPage');
@@ -43,13 +46,13 @@ describe('TabsPage', () => {
     const events = TestBed.inject(EventsService);
     expect(shell.tab3Root).toBe('LoginPage');
 
-    storeUser('lan@example.vn');
+    signIn('lan@example.vn');
     events.publish('updateTabsWhenLogin');
     expect(shell.tab3Root).toBe('UserPage');
     expect(shell.customerInfo.loginName).toBe('lan@example.vn');
 
     shell.ngOnDestroy();
-    localStorage.clear();
+    CustomerInfo.clearInstance();
     events.publish('updateTabsWhenLogin');
     expect(shell.tab3Root).toBe('UserPage');
   });

@@ -4,9 +4,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
 import { PAGES, type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../app.routes';
+import { CustomerInfo } from '../../providers/customer-info';
 import { EventsService } from '../../providers/events.service';
 import { injectNavParams } from '../../providers/nav-params';
-import { signedInLoginName } from './signed-in-user';
 import { selectedTabIndex } from './tabs-roots';
 
 /** The frame of the app: three tabs, each with its own page stack. */
@@ -22,7 +22,7 @@ export class TabsPage implements OnDestroy {
   tab3Root: PageName = TAB3_ROOT_NOT_LOGIN;
   readonly tab3Root_notLogin: PageName = TAB3_ROOT_NOT_LOGIN;
   readonly selectedIndex: number;
-  customerInfo: { loginName: string } = { loginName: '' };
+  customerInfo: CustomerInfo = CustomerInfo.getInstance();
 
   private readonly events = inject(EventsService);
   private readonly zone = inject(NgZone);
@@ -40,7 +40,7 @@ export class TabsPage implements OnDestroy {
   }
 
   checkTabs(): void {
-    this.customerInfo = { loginName: signedInLoginName() };
+    this.customerInfo = CustomerInfo.getInstance();
     this.tab3Root = this.customerInfo.loginName ? TAB3_ROOT : TAB3_ROOT_NOT_LOGIN;
   }
 

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-import { signedInUser } from '../tabs/signed-in-user';
+import { CustomerInfo } from '../../providers/customer-info';
 
 /** The signed-in user's area: for now its title bar with the user's name and e-mail. */
 @Component({
@@ -11,5 +11,5 @@ import { signedInUser } from '../tabs/signed-in-user';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class UserPage {
-  readonly customerInfo = signedInUser();
+  readonly customerInfo = CustomerInfo.getInstance();
 }
