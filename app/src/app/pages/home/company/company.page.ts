@@ -1,13 +1,75 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { globe, heart, home, mail } from 'ionicons/icons';
 
-/** Stands with its title bar until its screen is built. */
+import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
+import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
+import { ApiService } from '../../../providers/api.service';
+import { distinctArray } from '../../../providers/common-text';
+import { NavigationService } from '../../../providers/navigation.service';
+import { injectNavParams } from '../../../providers/nav-params';
+import type { AddressRow, DealRow } from '../../../providers/rows';
+
+/**
+ * The shop behind a deal: picture, name, addresses (each opens the map), e-mail, likes and profile.
+ * The row is the caller's own, so pictures and counts written into it later show here too.
+ */
 @Component({
   selector: 'page-company',
   templateUrl: './company.page.html',
   styleUrl: './company.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    HeaderTitleCenterComponent,
+    SafeHtmlPipe,
+  ],
 })
 export class CompanyPage {
-  readonly title = 'Chi tiết';
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+
+  readonly deal_info = injectNavParams().get<DealRow>('deal_info');
+  /** Absent until the service answers with at least one address. */
+  readonly listAddress = signal<AddressRow[] | undefined>(undefined);
+
+  constructor() {
+    addIcons({ home, globe, mail, heart });
+    if (this.deal_info) {
+      this.api.getListAddressComp(this.deal_info.company_id, (rows) => {
+        // One line per address text; the first row of each keeps its coordinates for the map.
+        this.listAddress.set(distinctArray(rows, 'company_address_line1_lang1'));
+      });
+    }
+  }
+
+  /** The shop picture written into the row by the list that showed it; empty when it has none. */
+  get compImage(): string {
+    const picture = this.deal_info?.['comp_image'];
+    return typeof picture === 'string' ? picture : '';
+  }
+
+  AddressOnClick(address: AddressRow): void {
+    void this.nav.push('MapPage', { address, company: this.deal_info });
+  }
 }
