@@ -1,0 +1,244 @@
+// The requests one home screen makes of the catalogue service, with the ids read from the live
+// service's own answers, the way the app reads them.
+import http from 'node:http';
+import zlib from 'node:zlib';
+
+export const DEMO_EMAIL = 'demo@kavirta.vn';
+const SUCCESS = 'XHD_1111';
+
+export interface Target {
+  port: number;
+  key: string;
+  gzip: boolean;
+}
+
+export interface Answer {
+  status: number;
+  /** Bytes of the body as sent, compressed or not. */
+  wireBytes: number;
+  decodedBytes: number;
+  encoding: string | undefined;
+  code: string | undefined;
+  rows: Record<string, unknown>[] | undefined;
+}
+
+export function storePath(key: string): string {
+  return `/kavirta_api/DANH_MUC/executeStore?sKey=${encodeURIComponent(key)}&select=khuyenmai&isTest=false`;
+}
+
+export function requestHeaders(gzip: boolean): Record<string, string> {
+  return gzip
+    ? { 'content-type': 'application/json', 'accept-encoding': 'gzip' }
+    : { 'content-type': 'application/json' };
+}
+
+export function callBody(callText: string): string {
+  return JSON.stringify({ listStore: [callText] });
+}
+
+/** Sends one stored-procedure call and decodes its answer, rows included. */
+export function call(target: Target, callText: string, timeoutMs = 5000): Promise<Answer> {
+  const body = callBody(callText);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: 'POST',
+        path: storePath(target.key),
+        headers: { ...requestHeaders(target.gzip), 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          try {
+            const wire = Buffer.concat(chunks);
+            const encoding = response.headers['content-encoding'];
+            const decoded =
+              encoding === 'gzip'
+                ? zlib.gunzipSync(wire)
+                : encoding === 'deflate'
+                  ? zlib.inflateSync(wire)
+                  : wire;
+            const json = JSON.parse(decoded.toString('utf8')) as { code?: unknown; objResponse?: unknown };
+            const code = typeof json.code === 'string' ? json.code : undefined;
+            let rows: Record<string, unknown>[] | undefined;
+            if (code?.includes(SUCCESS) && typeof json.objResponse === 'string') {
+              const member = (JSON.parse(json.objResponse) as Record<string, unknown>)[callText];
+              if (Array.isArray(member)) rows = member as Record<string, unknown>[];
+            }
+            resolve({
+              status: response.statusCode ?? 0,
+              wireBytes: wire.length,
+              decodedBytes: decoded.length,
+              encoding,
+              code,
+              rows,
+            });
+          } catch (error) {
+            reject(new Error(`${callText}: the answer could not be read: ${(error as Error).message}`));
+          }
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`${callText}: no answer within ${timeoutMs} ms`)));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function rowsOf(target: Target, callText: string): Promise<Record<string, unknown>[]> {
+  const answer = await call(target, callText);
+  if (!answer.rows)
+    throw new Error(`${callText}: answered ${answer.status} ${answer.code ?? 'without a code'}`);
+  return answer.rows;
+}
+
+function idsOf(rows: Record<string, unknown>[], field: string, callText: string): number[] {
+  return rows.map((row) => {
+    const id = row[field];
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new Error(`${callText}: a row without ${field}`);
+    return id;
+  });
+}
+
+export const LIST_CALLS = [
+  'usp_tbl_cities_GetAllCity()',
+  'usp_tbl_banner_getBanner(0,10)',
+  'usp_deal_categories_getByCatIDV2(0)',
+  'usp_tbl_nav_links_getGallery()',
+  `usp_tbl_comp_getTopComp("${DEMO_EMAIL}",0,20)`,
+  'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)',
+  'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
+];
+
+export interface HomeScreenMix {
+  calls: string[];
+  shops: number;
+  deals: number;
+}
+
+/**
+ * The home screen's calls: its seven lists, the like count of each featured shop, and for each row
+ * of the two deal lists the shop's logo, the deal's like count and whether the user likes it.
+ */
+export async function buildHomeScreenMix(target: Target): Promise<HomeScreenMix> {
+  const [, , , , topComp, topDeals, dealPage] = LIST_CALLS as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const shopIds = idsOf(await rowsOf(target, topComp), 'company_id', topComp);
+  const dealRows = [...(await rowsOf(target, topDeals)), ...(await rowsOf(target, dealPage))];
+  const deals = dealRows.map((row) => ({
+    deal: idsOf([row], 'deal_id', topDeals)[0]!,
+    company: idsOf([row], 'company_id', topDeals)[0]!,
+  }));
+  const calls = [
+    ...LIST_CALLS,
+    ...shopIds.map((id) => `usp_tbl_users_favorite_GetCompLikes(${id})`),
+    ...deals.flatMap(({ deal, company }) => [
+      `usp_getImageByCompID(${company})`,
+      `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`,
+      `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO_EMAIL}",${deal})`,
+    ]),
+  ];
+  return { calls, shops: shopIds.length, deals: deals.length };
+}
+
+export interface MixSizes {
+  averageWireBytes: number;
+  averageDecodedBytes: number;
+  compressed: number;
+  failures: string[];
+}
+
+/** Sends every call of the mix once: each must succeed with its rows; answers the average sizes. */
+export async function measureMix(target: Target, calls: string[]): Promise<MixSizes> {
+  let wire = 0;
+  let decoded = 0;
+  let compressed = 0;
+  const failures: string[] = [];
+  for (const text of calls) {
+    const answer = await call(target, text);
+    wire += answer.wireBytes;
+    decoded += answer.decodedBytes;
+    if (answer.encoding) compressed++;
+    if (answer.status !== 200 || !answer.rows) {
+      failures.push(`${text}: ${answer.status} ${answer.code ?? 'without a code'}`);
+    }
+  }
+  return {
+    averageWireBytes: Math.round(wire / calls.length),
+    averageDecodedBytes: Math.round(decoded / calls.length),
+    compressed,
+    failures,
+  };
+}
+
+/**
+ * Tallies the answers of a load run without holding up the load generator: small answers are read
+ * at once, compressed ones are inflated on the thread pool.
+ */
+export class AnswerTally {
+  checked = 0;
+  success = 0;
+  /** Answer codes other than success, and how often each came. */
+  readonly otherCodes = new Map<string, number>();
+  unreadable = 0;
+  private pending = 0;
+  private drained: (() => void) | undefined;
+
+  record(body: Buffer | string, encoding: string | undefined): void {
+    if (encoding === 'gzip' && typeof body !== 'string') {
+      this.pending++;
+      zlib.gunzip(body, (error, plain) => {
+        this.pending--;
+        if (error) this.count(undefined);
+        else this.count(codeOf(plain.toString('utf8')));
+        if (this.pending === 0) this.drained?.();
+      });
+      return;
+    }
+    this.count(codeOf(typeof body === 'string' ? body : body.toString('utf8')));
+  }
+
+  private count(code: string | undefined): void {
+    this.checked++;
+    if (code === undefined) this.unreadable++;
+    else if (code.includes(SUCCESS)) this.success++;
+    else this.otherCodes.set(code, (this.otherCodes.get(code) ?? 0) + 1);
+  }
+
+  /** Resolves once every answer handed to `record` has been read. */
+  settled(timeoutMs = 10_000): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+}
+
+/** The answer's code; the service writes it as the first member, so the prefix is read first. */
+function codeOf(text: string): string | undefined {
+  const quick = /^\{"code":"([^"\\]*)"/.exec(text);
+  if (quick) return quick[1];
+  try {
+    const json = JSON.parse(text) as { code?: unknown };
+    return typeof json.code === 'string' ? json.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
