@@ -11,7 +11,7 @@ dir=$(mktemp -d)
 port=${KAVIRTA_PG_PORT:-55432}
 as_pg() {
   # The server refuses to run as root; run it as the postgres account when we are root.
-  if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$*"; else sh -c "$*"; fi
+  if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "cd / && $*"; else sh -c "$*"; fi
 }
 [ "$(id -u)" = 0 ] && chown postgres: "$dir"
 as_pg "'$pgbin/initdb' -D '$dir/data' -A trust -U kavirta -E UTF8 --locale=C.UTF-8" >/dev/null
