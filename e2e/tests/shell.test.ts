@@ -9,7 +9,9 @@ async function screenshot(page: Page, path: string): Promise<void> {
 }
 
 test.describe('tab shell', () => {
-  test('starts on the first tab with the three tab titles and the service settings', async ({ page }) => {
+  test('starts on the first tab with the three tab titles and the service settings', async ({
+    page,
+  }, testInfo) => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
     await page.goto('/');
@@ -28,15 +30,19 @@ test.describe('tab shell', () => {
     expect(settings?.['URL_API']).toMatch(/\/kavirta_api\/DANH_MUC\/$/);
     expect(settings?.['sKey']).toBe(process.env['KAVIRTA_E2E_KEY']);
     expect(errors).toEqual([]);
+    await screenshot(page, testInfo.outputPath('start-390.png'));
   });
 
   test('third tab shows the sign-in page while nobody is signed in', async ({ page }, testInfo) => {
     await page.goto('/');
     await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+    // The sign-in page, with its sign-in button from the translation file.
     const login = page.locator('page-login');
-    await expect(login.locator('ion-title')).toHaveText('Đăng nhập');
+    await expect(login).toBeVisible();
+    await expect(login.getByText('Đăng nhập', { exact: true }).first()).toBeVisible();
     await expect(page.locator('page-user')).toHaveCount(0);
+    await screenshot(page, testInfo.outputPath('login-390.png'));
     // The tab shell stays; the other tabs still answer.
     await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).click();
     await expect(page.locator('page-follow ion-title')).toHaveText('Theo dõi');

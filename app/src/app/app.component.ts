@@ -1,11 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
+import { take } from 'rxjs';
 
 import { chooseLanguage, FALLBACK_LANGUAGE } from './app-language';
 import { type PageName, ROOT_PAGE } from './app.routes';
+import { APP_CONFIG } from './providers/app-config';
+import { CommonService } from './providers/common.service';
+import { EventsService } from './providers/events.service';
 import { NavigationService } from './providers/navigation.service';
+import { ConnectionStatus, NetworkService } from './providers/network.service';
+import { PushService } from './providers/push.service';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -28,10 +36,54 @@ export class MyApp {
 
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
+  private readonly config = inject(APP_CONFIG);
+  private readonly common = inject(CommonService);
+  private readonly events = inject(EventsService);
+  private readonly network = inject(NetworkService);
+  private readonly push = inject(PushService);
 
   constructor() {
     void this.platform.ready().then(() => this.styleNativeShell());
     this.initTranslate();
+  }
+
+  /**
+   * Starts the connection watch: each time the phone goes offline the offline toast shows; its
+   * "Tải lại" shows it again while still offline, or asks the screens to reload. Not called at
+   * start-up: the screens show what they have and their own failures instead.
+   */
+  checkNetwork(): void {
+    void this.network
+      .initializeNetworkEvents()
+      .catch((err: unknown) => console.log('checkNetwork ' + String(err)));
+    this.network.getNetworkStatus().subscribe((status) => {
+      if (status === ConnectionStatus.Offline) {
+        this.showOffline();
+      }
+    });
+  }
+
+  /** Registers for pushes with the deployment's push ids. Not called: the app does not take pushes yet. */
+  registerOnePush(): void {
+    void this.push.setup(this.config.oneSignal_appID, this.config.oneSignal_gg_project_number, (payload) =>
+      console.log('onPushOpened', payload),
+    );
+  }
+
+  private showOffline(): void {
+    const message = `${ConnectionStatus.Offline} ${this.network.getNetworkType()}`;
+    void this.common.toast.showNoInternet(message, () => {
+      this.network
+        .getNetworkStatus()
+        .pipe(take(1))
+        .subscribe((status) => {
+          if (status === ConnectionStatus.Offline) {
+            this.showOffline();
+          } else {
+            this.events.publish('loadData');
+          }
+        });
+    });
   }
 
   private async styleNativeShell(): Promise<void> {

@@ -47,8 +47,9 @@ function fakeController() {
   };
 }
 
+/** Lets the loaded-on-use controllers and their promises run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('CommonService', () => {

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController, createAnimation, LoadingController, ToastController } from '@ionic/angular';
 import type { Animation } from '@ionic/angular';
+import { createAnimation } from '@ionic/core/components';
 
 import type { PageName } from '../app.routes';
 import * as text from './common-text';
 import type { PageParamsData } from './nav-params';
 import { NavigationService } from './navigation.service';
+import { OverlayControllers } from './overlay-controllers';
 
 export type { PhoneEntry } from './common-text';
 
@@ -40,15 +41,15 @@ function fade(from: string, to: string): (base: HTMLElement) => Animation {
  */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly nav = inject(NavigationService);
 
   readonly dialog = {
     /** An alert titled "Thông báo" with one "OK"; the routine runs after "OK" closed it. */
     alert: async (message: string, routine?: () => void): Promise<void> => {
-      const alert = await this.alertCtrl.create({
+      const alert = await (
+        await this.overlays.alert()
+      ).create({
         header: 'Thông báo',
         subHeader: message,
         buttons: [{ text: 'OK', role: 'confirm' }],
@@ -64,7 +65,9 @@ export class CommonService {
 
   readonly toast = {
     show: async (message: string): Promise<void> => {
-      const toast = await this.toastCtrl.create({
+      const toast = await (
+        await this.overlays.toast()
+      ).create({
         message,
         duration: 1000,
         position: 'top',
@@ -76,7 +79,9 @@ export class CommonService {
       this.toast.show('Chào mừng ' + (name ?? '') + 'đến với Kavirta'),
     /** A toast without time limit, closed by "Tải lại"; the routine runs however it closes. */
     showNoInternet: async (message: string, routine?: () => void): Promise<void> => {
-      const toast = await this.toastCtrl.create({
+      const toast = await (
+        await this.overlays.toast()
+      ).create({
         message,
         position: 'top',
         cssClass: 'qn58-toast',
@@ -164,8 +169,9 @@ export class CommonService {
       return;
     }
     this.creatingLoading = true;
-    void this.loadingCtrl
-      .create({ message, backdropDismiss: false })
+    void this.overlays
+      .loading()
+      .then((controller) => controller.create({ message, backdropDismiss: false }))
       .then(async (loading) => {
         this.creatingLoading = false;
         if (!this.loadingWanted) {

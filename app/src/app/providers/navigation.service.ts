@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { PRIMARY_OUTLET, Router, type UrlSegment } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
 import { PAGES, type PageName, ROOT_PAGE } from '../app.routes';
 import { selectedTabIndex, tabRootNames } from '../pages/tabs/tabs-roots';
 import { CustomerInfo } from './customer-info';
+import { OverlayControllers } from './overlay-controllers';
 import { NAV_KEY, PAGE_PARAMS_STORE, PageParams, type PageParamsData, SHEET_PARAMS } from './nav-params';
 
 type Command = string | Record<string, string>;
@@ -22,7 +23,7 @@ export type SheetOptions = Omit<ModalOptions, 'component' | 'componentProps' | '
 export class NavigationService {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly store = inject(PAGE_PARAMS_STORE);
   private readonly injector = inject(Injector);
 
@@ -56,6 +57,25 @@ export class NavigationService {
     return this.navCtrl.navigateRoot(commands, { animated: false });
   }
 
+  /**
+   * Makes the page the root of the tab on view, in place of that tab's stack (the sign-in page of the
+   * third tab turning into the user page). Outside the tab shell it sets the root stack's root.
+   */
+  setTabRoot(name: PageName, params?: PageParamsData): Promise<boolean> {
+    const tab = this.currentTabSegments();
+    if (!tab || name === ROOT_PAGE) {
+      return this.setRoot(name, params);
+    }
+    const key = this.store.put(params);
+    const [shell] = tab;
+    const commands: Command[] = [
+      ...(shell ? segmentCommands(shell) : []),
+      PAGES[name].segment,
+      { [NAV_KEY]: key },
+    ];
+    return this.navCtrl.navigateRoot(['/', ...commands], { animated: false });
+  }
+
   /** Makes a sheet of the page, not yet shown; the caller presents it and reads its dismiss data. */
   async createSheet(
     name: PageName,
@@ -67,7 +87,7 @@ export class NavigationService {
       providers: [{ provide: SHEET_PARAMS, useValue: new PageParams(params ?? {}) }],
       parent: this.injector,
     });
-    return this.modalCtrl.create({ ...options, component, injector });
+    return (await this.overlays.modal()).create({ ...options, component, injector });
   }
 
   /** Shows the page as a sheet and answers the result it closes with (undefined when none). */
@@ -83,8 +103,8 @@ export class NavigationService {
   }
 
   /** Closes the top sheet, handing back the result. */
-  dismissSheet(result?: unknown): Promise<boolean> {
-    return this.modalCtrl.dismiss(result);
+  async dismissSheet(result?: unknown): Promise<boolean> {
+    return (await this.overlays.modal()).dismiss(result);
   }
 
   /** The address segments of the tab showing now ("tabs" and the tab), or undefined outside the shell. */

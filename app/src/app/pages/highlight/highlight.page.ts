@@ -1,16 +1,120 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTitle,
+  IonToolbar,
+  type ScrollDetail,
+} from '@ionic/angular';
 
+import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
+import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
+import { SpinnerComponent } from '../../components/spinner.component';
+import {
+  type CompletionHandle,
+  type ListedDeal,
+  PagedDealList,
+  type RefreshHandle,
+  type RowSource,
+} from '../../lists/paged-deal-list';
+import { ApiService } from '../../providers/api.service';
+import { AppConfig } from '../../providers/app-config';
+import { CommonService } from '../../providers/common.service';
 import { injectNavParams } from '../../providers/nav-params';
+import { NavigationService } from '../../providers/navigation.service';
+import type { CollectionRow } from '../../providers/rows';
+import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { type CollectionLoad, collectionLoad, collectionSources } from './collection-sources';
 
-/** Stands with its title bar until its screen is built. */
+/** The deals of one collection of the home page's band, as a paged deal list under its caption. */
 @Component({
   selector: 'page-highlight',
   templateUrl: './highlight.page.html',
   styleUrl: './highlight.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonTitle,
+    IonToolbar,
+    HeaderTitleCenterComponent,
+    SpinnerComponent,
+    DealGridComponent,
+  ],
 })
 export class HighlightPage {
-  private readonly navParams = injectNavParams();
-  readonly title = String(this.navParams.get<Record<string, unknown>>('item')?.['nl_caption_lang1'] ?? '');
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavigationService);
+  private readonly prompt = inject(SignInPromptService);
+
+  private readonly content = viewChild.required(IonContent);
+
+  readonly item = injectNavParams().get<CollectionRow>('item');
+  readonly appSettings = AppConfig;
+
+  private readonly sources = collectionSources(this.api);
+  /** The collection's load operation; none for a collection the app has no source for. */
+  private readonly collection: CollectionLoad | undefined = collectionLoad(this.item?.nl_id);
+
+  readonly listPromotion = new PagedDealList(this.sources[this.collection ?? 'getAllDeal'], {
+    api: this.api,
+    isSignedIn: () => this.prompt.isSignedIn(),
+    promptSignIn: () => this.prompt.ask().then(() => true),
+  });
+
+  constructor() {
+    if (this.collection) this[this.collection](0, this.listPromotion.take);
+  }
+
+  getSieuKM(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
+    this.loadFrom(this.sources.getSieuKM, start, take, infinite, refresh);
+  }
+
+  getAllDeal(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
+    this.loadFrom(this.sources.getAllDeal, start, take, infinite, refresh);
+  }
+
+  getDeal_HetHan(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
+    this.loadFrom(this.sources.getDeal_HetHan, start, take, infinite, refresh);
+  }
+
+  private loadFrom(
+    source: RowSource,
+    start: number,
+    take: number,
+    infinite?: CompletionHandle,
+    refresh?: RefreshHandle,
+  ): void {
+    this.listPromotion.setSource(source);
+    this.listPromotion.load(start, take, infinite, refresh);
+  }
+
+  ionViewWillLeave(): void {
+    this.common.TabBar.showTabBar(this.content());
+  }
+
+  listPromotion_onLoadMore(infinite: CompletionHandle): void {
+    if (!this.collection) {
+      infinite.complete();
+      return;
+    }
+    this.listPromotion.onLoadMore(infinite);
+  }
+
+  container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
+    void this.common.TabBar.hideShowTabBar(this.content());
+    if (this.collection) this.listPromotion.onScroll(event.detail.scrollTop);
+  }
+
+  listPromotion_onItemClick(row: ListedDeal): void {
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: row });
+  }
 }

@@ -1,5 +1,8 @@
 import { Component, inject, NgZone, type OnDestroy } from '@angular/core';
-import { IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { ShellTabsComponent } from './shell-tabs.component';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
@@ -14,7 +17,7 @@ import { selectedTabIndex } from './tabs-roots';
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, TranslatePipe],
+  imports: [ShellTabsComponent, IonTabBar, IonTabButton, IonLabel, TranslatePipe],
 })
 export class TabsPage implements OnDestroy {
   readonly tab1Root: PageName = TAB1_ROOT;

@@ -1,0 +1,190 @@
+// First-start JavaScript benchmark: loads the app's web build (app/www) in Chromium at a phone's size
+// and adds up the gzip size of every script it fetches until the tab shell stands and the network is
+// quiet; in the same run it builds a blank Ionic tabs app from the same packages and measures it the
+// same way. Prints both figures and whether the target is met; a miss is printed, never an exit code.
+//
+//   npm run bench:bundle -w bench -- [--no-build] [--target-kb 220] [--list] [--app-www <folder>]
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { BLANK_TABS_FILES } from './blank-tabs-app/files.js';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const { values: args } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    'target-kb': { type: 'string', default: '220' },
+    list: { type: 'boolean', default: false },
+    /** Another web build to measure in place of app/www (implies --no-build). */
+    'app-www': { type: 'string' },
+  },
+});
+const targetKb = Number(args['target-kb']);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a web build the way the service does for its files: unknown addresses get index.html. */
+function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/app-settings.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js']! });
+      res.end('window.KAVIRTA_SETTINGS = {};');
+      return;
+    }
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('no Chromium found on PATH or in CHROME_PATH');
+}
+
+interface Measure {
+  /** Each script with its gzip size, largest first. */
+  list: { path: string; gzipBytes: number }[];
+  files: number;
+  rawBytes: number;
+  gzipBytes: number;
+}
+
+/** The scripts fetched at first start, read back from the build folder and gzipped. */
+async function measure(root: string, readySelector: string): Promise<Measure> {
+  const server = await serve(root);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const scripts = new Set<string>();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js') && path !== '/app-settings.js') scripts.add(path);
+    });
+    const { port } = server.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
+    await page.locator(readySelector).first().waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    let rawBytes = 0;
+    let gzipBytes = 0;
+    const list: Measure['list'] = [];
+    for (const path of scripts) {
+      const content = readFileSync(join(root, path));
+      const gzipped = gzipSync(content).length;
+      rawBytes += content.length;
+      gzipBytes += gzipped;
+      list.push({ path, gzipBytes: gzipped });
+    }
+    list.sort((a, b) => b.gzipBytes - a.gzipBytes);
+    return { list, files: scripts.size, rawBytes, gzipBytes };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+function run(command: string, commandArgs: string[], cwd: string): void {
+  const result = spawnSync(command, commandArgs, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`${command} ${commandArgs.join(' ')} failed in ${cwd}`);
+}
+
+function buildBlankTabsApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavirta-blank-tabs-'));
+  for (const [name, content] of Object.entries(BLANK_TABS_FILES)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  // The same installed packages as the app.
+  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  run(join(repoRoot, 'node_modules', '.bin', 'ng'), ['build'], dir);
+  return dir;
+}
+
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  const appDir = join(repoRoot, 'app');
+  if (!args['no-build'] && !args['app-www']) {
+    run('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+  }
+  const blankDir = buildBlankTabsApp();
+  try {
+    const app = await measure(args['app-www'] ?? join(appDir, 'www'), 'ion-tab-bar.tabbar ion-tab-button');
+    const blank = await measure(join(blankDir, 'www'), 'ion-tab-bar ion-tab-button');
+    console.log(
+      'JavaScript loaded at first start (gzip, as fetched until the tab shell is up and the network is idle)',
+    );
+    console.log(
+      `  app                 ${kb(app.gzipBytes).padStart(7)} KB gzip  ${kb(app.rawBytes).padStart(7)} KB raw  ${app.files} files`,
+    );
+    console.log(
+      `  blank Ionic tabs    ${kb(blank.gzipBytes).padStart(7)} KB gzip  ${kb(blank.rawBytes).padStart(7)} KB raw  ${blank.files} files`,
+    );
+    console.log(`  ratio app / blank   ${(app.gzipBytes / blank.gzipBytes).toFixed(2)}`);
+    if (args.list) {
+      for (const [name, m] of [
+        ['app', app],
+        ['blank Ionic tabs', blank],
+      ] as const) {
+        console.log(`  ${name}, by file:`);
+        for (const file of m.list) console.log(`    ${kb(file.gzipBytes).padStart(7)} KB  ${file.path}`);
+      }
+    }
+    const met = app.gzipBytes / 1024 < targetKb;
+    console.log(`  target under ${targetKb} KB gzip: ${met ? 'met' : 'MISSED'}`);
+  } finally {
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+}
+
+await main();
