@@ -1,13 +1,311 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  afterNextRender,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  Injector,
+  NgZone,
+  type OnDestroy,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ScrollDetail } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowUp, folder, grid, heart, search, star, starOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 
-/** Stands with its title bar until its screen is built. */
+import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
+import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
+import { SpinnerComponent } from '../../components/spinner.component';
+import {
+  type CompletionHandle,
+  type ListedDeal,
+  PagedDealList,
+  type RefreshHandle,
+  REFRESH_MARKER,
+} from '../../lists/paged-deal-list';
+import { ApiService } from '../../providers/api.service';
+import { AppConfig } from '../../providers/app-config';
+import { CommonService } from '../../providers/common.service';
+import { EventsService } from '../../providers/events.service';
+import { injectNavParams } from '../../providers/nav-params';
+import { NavigationService } from '../../providers/navigation.service';
+import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/rows';
+import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { startBannerCarousel } from './banner-carousel';
+import { type FeaturedShop, FeaturedShops, STAR_FOLLOWED, STAR_NOT_FOLLOWED } from './featured-shops';
+import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './selected-city';
+
+/**
+ * The first tab's main screen, and, pushed with a category, the category screen. Root form: banners,
+ * categories, collections, featured shops, featured deals and the paged deals of the chosen city.
+ * Category form: the featured and paged deals of the category only, still for the chosen city.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonBackButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    HeaderTitleCenterComponent,
+    SpinnerComponent,
+    DealGridComponent,
+  ],
+  // The banner carousel is Swiper's custom element.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage {
-  readonly title = 'Kavirta';
+export class HomePage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly prompt = inject(SignInPromptService);
+  private readonly zone = inject(NgZone);
+  private readonly injector = inject(Injector);
+  private readonly navParams = injectNavParams();
+
+  private readonly content = viewChild.required(IonContent);
+  private readonly bannerCarousel = viewChild<ElementRef<HTMLElement>>('bannerCarousel');
+
+  /** The category of the category form; absent (null or missing) on the root page. */
+  readonly guidCategory = this.navParams.get<Id | null>('guidCategory') ?? undefined;
+  readonly nameCategory = this.navParams.get<string>('nameCategory') ?? '';
+  readonly isRoot = this.guidCategory === undefined;
+
+  selected_city: CityRow = initialCity(localStore());
+  listCity: CityRow[] | undefined;
+  readonly slidesBanner = { data: [] as BannerRow[] };
+  /** Bumped with every banner answer: the carousel is made again around the new slides. */
+  bannerRound = 0;
+  readonly tileCategory = { items: [] as CategoryRow[] };
+  horizontalCat = true;
+  listGallery: CollectionRow[] = [];
+  readonly appSettings = AppConfig;
+  /** The floating scroll-to-top button, hidden at first. */
+  fl_scrollTop_show = false;
+
+  private readonly signIn = {
+    isSignedIn: () => this.prompt.isSignedIn(),
+    promptSignIn: () => this.prompt.ask().then(() => true),
+  };
+  readonly listTopComp = new FeaturedShops({ api: this.api, ...this.signIn });
+  readonly listPromotionHightLight = new PagedDealList(
+    (start, take, callback) =>
+      this.api.getTopDeal_Zone(this.category, this.selected_city.city_id, start, take, callback),
+    { api: this.api, ...this.signIn },
+  );
+  readonly listPromotion = new PagedDealList(
+    (start, take, callback) =>
+      this.api.getDealByCatIDPaging_Zone(this.category, this.selected_city.city_id, start, take, callback),
+    { api: this.api, ...this.signIn },
+  );
+
+  private loadDataSubscription?: Subscription;
+  private shownOnce = false;
+
+  constructor() {
+    addIcons({
+      search,
+      grid,
+      folder,
+      heart,
+      arrowUp,
+      [STAR_FOLLOWED]: star,
+      [STAR_NOT_FOLLOWED]: starOutline,
+    });
+  }
+
+  /** Every category argument: the page's category, or 0 for all. */
+  get category(): Id {
+    return this.guidCategory ?? 0;
+  }
+
+  ionViewWillEnter(): void {
+    if (this.listPromotion.data.length === 0) {
+      this.loadData();
+      // One subscription per page, whatever the number of entries with an empty list.
+      this.loadDataSubscription ??= this.events.subscribe('loadData', () =>
+        this.zone.run(() => this.loadData()),
+      );
+    }
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.common.TabBar._scroll_index = 0;
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.common.TabBar.showTabBar(this.content());
+  }
+
+  ngOnDestroy(): void {
+    this.loadDataSubscription?.unsubscribe();
+  }
+
+  /** The full load: seven requests at once, each answer filling its own section. */
+  loadData(): void {
+    this.api.getAllCity((rows) => {
+      this.listCity = rows;
+      const stored = storeFirstCityIfNone(localStore(), rows);
+      if (stored) this.selected_city = stored;
+    });
+    this.loadSections();
+    this.getListPromotion(this.listPromotion.start, this.listPromotion.take);
+  }
+
+  /** Banners, categories, collections, featured shops and featured deals (full load and refresh). */
+  private loadSections(): void {
+    this.api.getBannerTop(0, 10, (rows) => {
+      this.slidesBanner.data = rows;
+      this.bannerRound++;
+      if (rows.length) afterNextRender(() => this.startBanners(), { injector: this.injector });
+    });
+    this.api.getListCategory(0, (rows) => (this.tileCategory.items = rows));
+    this.api.getGallery((rows) => (this.listGallery = rows));
+    this.listTopComp.load();
+    this.listPromotionHightLight.loadFirstPageOnly();
+  }
+
+  private startBanners(): void {
+    const carousel = this.bannerCarousel()?.nativeElement;
+    if (carousel) void startBannerCarousel(carousel);
+  }
+
+  /** One page of deals (the paged list's load), with the end-of-list loader or a refresh handle. */
+  getListPromotion(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
+    this.listPromotion.load(start, take, infinite, refresh);
+  }
+
+  // ---- header ---------------------------------------------------------------------------------
+
+  /** The logo and city: the city chooser; a chosen city reloads the page for it. */
+  async Logo_OnClick(): Promise<void> {
+    // Before the city list has arrived there is nothing to choose from.
+    if (!this.listCity) return;
+    const chooser = await this.common.Popup.create('HomePopfiltercityPage', { listItem: this.listCity });
+    await chooser.present();
+    const { data } = await chooser.onDidDismiss<unknown>();
+    if (!isCityRow(data)) return;
+    this.selected_city = data;
+    this.listPromotion_onRefresh(REFRESH_MARKER);
+  }
+
+  search_OnClick(): void {
+    void this.nav.push('SearchPage');
+  }
+
+  // ---- sections ---------------------------------------------------------------------------------
+
+  slidesBanner_onItemClick(banner: BannerRow): void {
+    if (banner.banner_url) void this.common.inAppBrowser.create(banner.banner_url);
+  }
+
+  tileCategory_onExpandCat(): void {
+    this.horizontalCat = !this.horizontalCat;
+  }
+
+  tileCategory_onItemClick(category: CategoryRow): void {
+    void this.nav.push('HomePage', { guidCategory: category.cat_id, nameCategory: category.cat_name_lang1 });
+  }
+
+  highLight_OnClick(item: CollectionRow): void {
+    void this.nav.push('HighlightPage', { item });
+  }
+
+  /** A collection tile's picture, or the default collection picture. */
+  galleryPicture(item: CollectionRow): string {
+    return `url("${item.nl_bullet_image_lang1 || this.appSettings.bg_gallery}")`;
+  }
+
+  /** A tap on a featured shop's card (not its star) opens the shop's deals. */
+  listTopComp_onItemClick(shop: FeaturedShop): void {
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: shop });
+  }
+
+  Fav_Company_OnClick(event: Event, shop: FeaturedShop): void {
+    event.stopPropagation();
+    void this.listTopComp.Fav_Company_OnClick(shop);
+  }
+
+  listCompany_clickFavIcon_logined(shop: FeaturedShop): void {
+    this.listTopComp.listCompany_clickFavIcon_logined(shop);
+  }
+
+  /** A featured shop's logo has loaded: it fades in and its placeholder goes. */
+  listTopComp_getImageCompany(image: EventTarget | null): void {
+    if (!(image instanceof HTMLElement)) return;
+    image.style.opacity = '1';
+    image.parentElement?.classList.add('logo-loaded');
+  }
+
+  /** A featured shop's logo failed: the placeholder on a light grey square. */
+  listTopComp_getImageCompany_error(image: EventTarget | null): void {
+    if (!(image instanceof HTMLImageElement)) return;
+    image.parentElement?.classList.add('logo-failed');
+    if (image.getAttribute('src') !== this.appSettings.no_image_comp)
+      image.src = this.appSettings.no_image_comp;
+  }
+
+  // ---- deal grids -------------------------------------------------------------------------------
+
+  /** A deal card (either grid) opens the deal with the row object itself. */
+  listPromotion_onItemClick(row: ListedDeal): void {
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: row });
+  }
+
+  listPromotion_onLoadMore(infinite: CompletionHandle): void {
+    this.listPromotion.onLoadMore(infinite);
+  }
+
+  /** Pull-to-refresh, or a city change with the plain marker: every section but the cities again. */
+  listPromotion_onRefresh(refresh: RefreshHandle): void {
+    this.listPromotion.scrollIndex = 0;
+    this.listPromotion.start = 0;
+    this.loadSections();
+    this.listPromotion.onRefresh(refresh);
+  }
+
+  // ---- scrolling --------------------------------------------------------------------------------
+
+  container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
+    void this.common.TabBar.hideShowTabBar(this.content());
+    const y = event.detail.scrollTop;
+    this.listPromotion.onScroll(y);
+    this.scrollTop_onScroll(y);
+  }
+
+  scrollTop_onScroll(y: number): void {
+    if (y <= 0) this.fl_scrollTop_show = false;
+    else if (!this.fl_scrollTop_show) this.fl_scrollTop_show = true;
+  }
+
+  scrollTop_onClick(): void {
+    void this.content().scrollToTop(300);
+  }
 }

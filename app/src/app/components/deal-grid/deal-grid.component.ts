@@ -1,0 +1,82 @@
+import { Component, ViewEncapsulation, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { heart, heartOutline, timeOutline } from 'ionicons/icons';
+
+import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
+import { AppConfig } from '../../providers/app-config';
+import { ItemCardContentComponent } from '../item-card-content.component';
+import { ItemCardComponent } from '../item-card.component';
+import {
+  dealPictureUrl,
+  discountLabel,
+  endDateText,
+  heartIcon,
+  likeCountText,
+  priceText,
+} from './deal-card-text';
+
+/**
+ * The grid of deal cards of one paged deal list: shop band, picture, title, prices, the like control
+ * and the end date with the like count; two cards a row on narrow screens, four from 541 px. A tap on
+ * a card is handed to the host (it opens the deal); the second price line is the like toggle of the
+ * list and never opens the deal.
+ */
+@Component({
+  selector: 'deal-grid',
+  templateUrl: './deal-grid.component.html',
+  styleUrl: './deal-grid.component.scss',
+  // The cards sit inside the card elements' own views; the styles are scoped by the deal-grid element.
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonIcon, ItemCardComponent, ItemCardContentComponent],
+})
+export class DealGridComponent {
+  /** The host's list; its rows are shared by reference and patched in place by late answers. */
+  readonly list = input.required<PagedDealList>();
+  /** A tap on a card, with the row object itself. */
+  readonly itemClick = output<ListedDeal>();
+
+  protected readonly appSettings = AppConfig;
+  protected readonly priceText = priceText;
+  protected readonly discountLabel = discountLabel;
+  protected readonly endDateText = endDateText;
+  protected readonly heartIcon = heartIcon;
+  protected readonly likeCountText = likeCountText;
+
+  constructor() {
+    addIcons({ heart, heartOutline, timeOutline });
+  }
+
+  protected picture(row: ListedDeal): string {
+    return dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name);
+  }
+
+  listPromotion_onItemClick(row: ListedDeal): void {
+    this.itemClick.emit(row);
+  }
+
+  /** Enter on the card itself opens it; Enter on the like control inside stays the like control's. */
+  protected card_onKeydown(event: Event, row: ListedDeal): void {
+    if (event.target === event.currentTarget) this.listPromotion_onItemClick(row);
+  }
+
+  /** The second price line: the like toggle, asking to sign in first when nobody is signed in. */
+  listPromotion_clickFavIcon(event: Event, row: ListedDeal): void {
+    event.stopPropagation();
+    void this.list().clickFavIcon(row);
+  }
+
+  /** The deal picture has loaded: it fades in over its placeholder. */
+  listPromotion_getImagePromotion(image: EventTarget | null, _row: ListedDeal): void {
+    if (image instanceof HTMLElement) image.style.opacity = '1';
+  }
+
+  /** The shop logo failed: the shop placeholder takes its place on a light grey band. */
+  listPromotion_getImageCompany_error(image: EventTarget | null): void {
+    if (!(image instanceof HTMLImageElement)) return;
+    image.parentElement?.classList.add('logo-failed');
+    // The placeholder itself failing must not loop.
+    if (image.getAttribute('src') !== this.appSettings.no_image_comp)
+      image.src = this.appSettings.no_image_comp;
+  }
+}
