@@ -312,9 +312,14 @@ function report(
   for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
 
   const cpu = (share: number | undefined) => (share === undefined ? 'n/a' : `${(share * 100).toFixed(0)} %`);
+  const perAnswer = (r: LoadResult) =>
+    r.serverCpu === undefined || r.completed === 0
+      ? 'n/a'
+      : `${((r.serverCpu * duration * 1e6) / r.completed).toFixed(0)} µs`;
   console.log(
     `CPU during the load, in shares of one core: service ${cpu(service.serverCpu)}, bare server ${cpu(bare.serverCpu)}; ` +
-      `load generator ${cpu(service.generatorCpu)} and ${cpu(bare.generatorCpu)}`,
+      `load generator ${cpu(service.generatorCpu)} and ${cpu(bare.generatorCpu)}; ` +
+      `CPU per answer: service ${perAnswer(service)}, bare server ${perAnswer(bare)}`,
   );
   const t = service.tally;
   const others = [...t.otherCodes].map(([code, n]) => `${code} x${n}`).join(', ');
