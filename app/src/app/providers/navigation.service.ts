@@ -66,13 +66,13 @@ export class NavigationService {
     if (!tab || name === ROOT_PAGE) {
       return this.setRoot(name, params);
     }
-    const key = this.store.put(params);
     const [shell] = tab;
-    const commands: Command[] = [
-      ...(shell ? segmentCommands(shell) : []),
-      PAGES[name].segment,
-      { [NAV_KEY]: key },
-    ];
+    const commands: Command[] = [...(shell ? segmentCommands(shell) : []), PAGES[name].segment];
+    // The tab bar knows a tab by its bare segment: a parameter key on it would leave no tab selected,
+    // so the key is added only for a page that is given parameters.
+    if (params && Object.keys(params).length) {
+      commands.push({ [NAV_KEY]: this.store.put(params) });
+    }
     return this.navCtrl.navigateRoot(['/', ...commands], { animated: false });
   }
 
