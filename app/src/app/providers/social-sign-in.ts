@@ -45,7 +45,7 @@ export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-
       const sheet = await modals.create({
         component: SignInStandInComponent,
         componentProps: { provider },
-        cssClass: 'inset-modal',
+        cssClass: ['inset-modal', 'sign-in-stand-in'],
         breakpoints: [0, 0.6],
         initialBreakpoint: 0.6,
       });
