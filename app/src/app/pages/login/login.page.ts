@@ -1,30 +1,174 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, logoFacebook, logoGoogle } from 'ionicons/icons';
 
+import { ApiService } from '../../providers/api.service';
+import { APP_CONFIG } from '../../providers/app-config';
+import { CommonService } from '../../providers/common.service';
+import { CustomerInfo } from '../../providers/customer-info';
+import { EventsService } from '../../providers/events.service';
+import { FacebookLoginService } from '../../providers/facebook-login.service';
+import { GoogleLoginService } from '../../providers/google-login.service';
 import { injectNavParams } from '../../providers/nav-params';
 import { NavigationService } from '../../providers/navigation.service';
+import {
+  afterSignIn,
+  fieldsFromFacebook,
+  fieldsFromGoogle,
+  fieldsFromLoginRow,
+  isLoginAccepted,
+  LOGIN_FAILED_TEXT,
+  type LoginForm,
+  namesUser,
+  onWillEnter,
+  type SignedInFields,
+  trimmedCredentials,
+  VERIFYING_TEXT,
+} from './login-flow';
 
-/** The sign-in screen: the third tab's root while nobody is signed in, or a sheet over another page. */
+/**
+ * The sign-in screen: the third tab's root while nobody is signed in, or a sheet (`loginBack`) over a
+ * page that needs a signed-in user, which closes with the user record.
+ */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    TranslatePipe,
+  ],
 })
-export class LoginPage {
+export class LoginPage implements ViewWillEnter {
   readonly loginBack = injectNavParams().get<boolean>('loginBack') === true;
+  readonly appSettings = inject(APP_CONFIG);
+  readonly formLogin: LoginForm = { username: '', password: '' };
+  /** The sign-in picture fills the screen behind the form and the see-through title bar. */
+  readonly background = `#2b2b2b url("${this.appSettings.bg_login}") center / cover no-repeat`;
 
   private readonly nav = inject(NavigationService);
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly events = inject(EventsService);
+  private readonly googleLogin = inject(GoogleLoginService);
+  private readonly facebookLogin = inject(FacebookLoginService);
+  /** One sign-in at a time: a second tap while one runs would sign in and navigate twice. */
+  private busy = false;
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, logoGoogle, logoFacebook });
+  }
+
+  ionViewWillEnter(): void {
+    const record = CustomerInfo.getInstance();
+    switch (onWillEnter(record.loginName, this.loginBack)) {
+      case 'user-page':
+        void this.nav.setTabRoot('UserPage');
+        break;
+      case 'dismiss':
+        void this.nav.dismissSheet(record);
+        break;
+      case 'stay':
+        break;
+    }
   }
 
   /** Leaves the sheet without signing in. */
   back_OnClick(): void {
     void this.nav.dismissSheet();
+  }
+
+  login(): void {
+    if (this.busy) return;
+    this.busy = true;
+    console.log(this.formLogin.username);
+    const { username, password } = trimmedCredentials(this.formLogin);
+    this.common.loadPanel.show(VERIFYING_TEXT);
+    this.api.Login.checkLogin(username, password, (row) => {
+      this.common.loadPanel.hide();
+      this.busy = false;
+      const fields = row && isLoginAccepted(row) ? fieldsFromLoginRow(row) : undefined;
+      if (!fields || !namesUser(fields)) {
+        void this.common.dialog.alert(LOGIN_FAILED_TEXT);
+        return;
+      }
+      this.signIn(fields, false);
+    });
+  }
+
+  google(): void {
+    this.social(() => this.googleLogin.login().then(fieldsFromGoogle));
+  }
+
+  facebook(): void {
+    this.social(() => this.facebookLogin.login_getInfo().then(fieldsFromFacebook));
+  }
+
+  navigateLogin(): void {
+    this.events.publish('updateTabsWhenLogin');
+    if (afterSignIn(this.loginBack) === 'dismiss') {
+      void this.nav.dismissSheet(CustomerInfo.getInstance());
+    } else {
+      void this.nav.setRoot('TabsPage', { openTab: 0 });
+    }
+  }
+
+  /** A Google or Facebook sign-in: a cancelled or failed one only closes the indicator. */
+  private social(signIn: () => Promise<SignedInFields>): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.common.loadPanel.show(VERIFYING_TEXT);
+    signIn().then(
+      (fields) => {
+        this.common.loadPanel.hide();
+        this.busy = false;
+        if (!namesUser(fields)) {
+          void this.common.dialog.alert(LOGIN_FAILED_TEXT);
+          return;
+        }
+        this.signIn(fields, true);
+      },
+      (err: unknown) => {
+        this.common.loadPanel.hide();
+        this.busy = false;
+        console.log('LoginPage.social ' + (err instanceof Error ? err.message : String(err)));
+      },
+    );
+  }
+
+  /** Fills and keeps the record, greets the user and leaves the screen. */
+  private signIn(fields: SignedInFields, register: boolean): void {
+    const record = CustomerInfo.getInstance();
+    record.loginName = fields.loginName;
+    record.name = fields.name;
+    record.email = fields.email;
+    record.saveLocal();
+    if (register) {
+      // The account lives at Google or Facebook; the service learns the user in the background.
+      this.api.Login.insertUser(() => undefined);
+    }
+    void this.common.toast.showWelcome(record.name);
+    this.navigateLogin();
   }
 }

@@ -1,0 +1,189 @@
+import { createHash, randomUUID } from 'node:crypto';
+
+import type { Page, Request } from '@playwright/test';
+
+import { expect, storedUser, test } from './fixtures';
+
+const DEMO_EMAIL = 'demo@kavirta.vn';
+const DEMO_PASSWORD = 'kavirta2026';
+const FAILED = 'Đăng nhập không thành công.Vui lòng thử lại.';
+
+/** Asks the service a stored procedure, as the app does, and answers the rows of the call. */
+async function callService(callText: string): Promise<unknown[]> {
+  const url = process.env['KAVIRTA_E2E_URL'];
+  const key = process.env['KAVIRTA_E2E_KEY'] ?? '';
+  const query = new URLSearchParams({ sKey: key, select: 'khuyenmai', isTest: 'false' });
+  const answer = await fetch(`${url}/kavirta_api/DANH_MUC/executeStore?${query}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ listStore: [callText] }),
+  });
+  const body = (await answer.json()) as { code: string; objResponse: string };
+  expect(body.code).toContain('XHD_1111');
+  return (JSON.parse(body.objResponse) as Record<string, unknown[]>)[callText] ?? [];
+}
+
+function userIdsOf(email: string): Promise<unknown[]> {
+  return callService(`usp_tbl_users_getUserIDFromEmail("${email}")`);
+}
+
+/** The sign-in calls the app sends, as call texts. */
+function recordLoginCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().includes('/executeStore')) return;
+    const body = request.postDataJSON() as { listStore?: string[] };
+    calls.push(...(body.listStore ?? []).filter((call) => call.startsWith('usp_tbl_users_CheckLogin')));
+  });
+  return calls;
+}
+
+async function openThirdTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+  await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+}
+
+/** A picture of the screen once ripples, toasts and transitions have settled. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+test.describe('sign-in screen', () => {
+  test('shows the form, the divider and both account buttons over its background', async ({
+    page,
+  }, testInfo) => {
+    await openThirdTab(page);
+    const login = page.locator('page-login');
+    await expect(login.locator('img.login-logo')).toHaveAttribute('src', /vd39_logo\.png$/);
+    await expect(login.locator('ion-input[name="username"]')).toContainText('Email');
+    await expect(login.locator('ion-input[name="password"]')).toContainText('Mật khẩu');
+    await expect(login.locator('ion-input[name="password"] input')).toHaveAttribute('type', 'password');
+    await expect(login.locator('ion-button.login-button')).toHaveText('Đăng nhập');
+    await expect(login.locator('.login-or')).toHaveText('Hoặc');
+    await expect(login.locator('ion-button.login-google')).toHaveText('Đăng nhập với Google');
+    await expect(login.locator('ion-button.login-facebook')).toHaveText('Đăng nhập với Facebook');
+    // Only the sheet form has a way back.
+    await expect(login.locator('ion-button.login-back')).toHaveCount(0);
+    const background = await login
+      .locator('ion-content')
+      .evaluate((content) => getComputedStyle(content).getPropertyValue('--background'));
+    expect(background).toContain('background-5.jpg');
+
+    await screenshot(page, testInfo.outputPath('login-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('login-768.png'));
+  });
+
+  test('e-mail sign-in in the third tab, typed with blanks, rebuilds the shell on the first tab', async ({
+    page,
+  }) => {
+    const calls = recordLoginCalls(page);
+    // The answer waits a little, so that the indicator can be seen while the account is checked.
+    await page.route('**/executeStore?*', async (route) => {
+      if (route.request().postData()?.includes('usp_tbl_users_CheckLogin')) {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+      }
+      await route.continue();
+    });
+    await openThirdTab(page);
+    const login = page.locator('page-login');
+    await login.locator('ion-input[name="username"] input').fill(`  ${DEMO_EMAIL}  `);
+    await login.locator('ion-input[name="password"] input').fill(` ${DEMO_PASSWORD}\t`);
+    await login.locator('ion-button.login-button').click();
+
+    await expect(page.locator('ion-loading')).toContainText('Đang xác thực tài khoản...');
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Khách demođến với Kavirta');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+    await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+    // The e-mail and the digest of the password went without the blanks.
+    expect(calls).toEqual([`usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(DEMO_PASSWORD)}")`]);
+    const stored = await page.evaluate(() =>
+      JSON.parse(window.localStorage.getItem('CustomerInfo') ?? 'null'),
+    );
+    expect(stored).toEqual({
+      _loginName: DEMO_EMAIL,
+      _name: 'Khách demo',
+      _email: DEMO_EMAIL,
+      _phone: null,
+      _avatar: null,
+    });
+
+    await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+    await expect(page).toHaveURL(/\/tabs;nav=\d+\/user$/);
+    await expect(page.locator('page-user .user-name')).toHaveText('Khách demo');
+    await expect(page.locator('page-user .user-email')).toHaveText(DEMO_EMAIL);
+  });
+
+  test('a wrong password shows the alert and keeps what was typed', async ({ page }) => {
+    await openThirdTab(page);
+    const login = page.locator('page-login');
+    await login.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+    await login.locator('ion-input[name="password"] input').fill('sai-mat-khau');
+    // Enter in the password field submits the form as the button does.
+    await login.locator('ion-input[name="password"] input').press('Enter');
+
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Thông báo');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(FAILED);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+    await expect(login.locator('ion-input[name="username"] input')).toHaveValue(DEMO_EMAIL);
+    await expect(login.locator('ion-input[name="password"] input')).toHaveValue('sai-mat-khau');
+    expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+  });
+
+  for (const provider of ['Google', 'Facebook'] as const) {
+    test(`the ${provider} stand-in signs in and registers the user at the service`, async ({ page }) => {
+      const email = `${provider.toLowerCase()}-${randomUUID().slice(0, 8)}@example.vn`;
+      expect(await userIdsOf(email)).toEqual([]);
+      await openThirdTab(page);
+      await page.locator(`page-login ion-button.login-${provider.toLowerCase()}`).click();
+
+      const standIn = page.locator('sign-in-stand-in');
+      await expect(standIn.locator('ion-title')).toHaveText(provider);
+      await standIn.locator('ion-input[name="name"] input').fill('Phạm Thu');
+      await standIn.locator('ion-input[name="email"] input').fill(email);
+      await standIn.locator('ion-button.stand-in-confirm').click();
+
+      await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thuđến với Kavirta');
+      await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect.poll(() => userIdsOf(email)).toEqual([{ user_id: expect.anything() }]);
+
+      await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+      await expect(page.locator('page-user .user-name')).toHaveText('Phạm Thu');
+      await expect(page.locator('page-user .user-email')).toHaveText(email);
+    });
+  }
+
+  test('giving up the stand-in closes the indicator and signs nobody in', async ({ page }) => {
+    await openThirdTab(page);
+    await page.locator('page-login ion-button.login-google').click();
+    await page.locator('sign-in-stand-in ion-button', { hasText: 'Huỷ' }).click();
+    await expect(page.locator('sign-in-stand-in')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+    expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+  });
+
+  test('reached by its address while someone is signed in, it turns into the user page', async ({ page }) => {
+    await page.addInitScript((record) => {
+      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+    }, storedUser);
+    await page.goto('/tabs/login');
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user(;[^/]*)?$/);
+    await expect(page.locator('page-user .user-name')).toHaveText(storedUser._name);
+    await expect(page.locator('ion-tab-button').last()).toHaveClass(/tab-selected/);
+  });
+});
