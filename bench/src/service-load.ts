@@ -227,9 +227,10 @@ async function main() {
     DATABASE_URL: '',
   };
   const serviceEntry = path.resolve(
-    options['service-entry'] ?? path.join(repoRoot, 'server', 'src', 'server.ts'),
+    // The compiled build, as npm start runs it (the bench script builds it first).
+    options['service-entry'] ?? path.join(repoRoot, 'server', 'dist', 'server.js'),
   );
-  if (options['service-entry']) console.log(`service entry: ${serviceEntry}`);
+  console.log(`service entry: ${path.relative(repoRoot, serviceEntry)}`);
   const started = Date.now();
   const service: Child = startNode('the service', serviceEntry, serviceEnv, profileFlags('service'));
   await waitForReady(service, servicePort, '/health', 60_000);

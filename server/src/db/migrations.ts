@@ -204,6 +204,16 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '2026-12-23-002-deals-newest-first': {
+      // The paged deal lists of every screen read current deals newest first.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('idx_deals_start')
+          .on('tbl_deals')
+          .columns(['deal_start_time', 'deal_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -32,6 +32,7 @@ export const accountProcedures = [
       ctx.limiter.recordSuccess(user);
       return [{ exist: 1, user_email: row!.user_email, user_name: row!.user_name }];
     },
+    'sign-in',
   ),
 
   defineProcedure('usp_tbl_users_getUserIDFromEmail', [email], async (ctx, [emailArg]) => {
@@ -84,6 +85,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
+    'write',
   ),
 
   defineProcedure(
@@ -99,6 +101,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
+    'write',
   ),
 
   defineProcedure('usp_tbl_users_favorite_deals_GetDealLikes', [dealId], async (ctx, [deal]) => {

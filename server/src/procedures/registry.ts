@@ -25,9 +25,16 @@ export interface ProcedureContext {
   now: string;
 }
 
+/**
+ * What a call does besides reading: a read's answer may be served again for the same call text
+ * until the data changes; a write changes the data; a sign-in must be checked every time.
+ */
+export type ProcedureEffect = 'read' | 'write' | 'sign-in';
+
 export interface Procedure {
   name: string;
   params: { name: string; kind: ParamKind }[];
+  effect: ProcedureEffect;
   run(ctx: ProcedureContext, args: ArgValue[]): Promise<Row[]>;
 }
 
@@ -38,8 +45,9 @@ export function defineProcedure<const P extends readonly { name: string; kind: P
   name: string,
   params: P,
   run: (ctx: ProcedureContext, args: { [K in keyof P]: ArgValue }) => Promise<Row[]>,
+  effect: ProcedureEffect = 'read',
 ): Procedure {
-  return { name, params: [...params], run: run as Procedure['run'] };
+  return { name, params: [...params], effect, run: run as Procedure['run'] };
 }
 
 export function bindArguments(procedure: Procedure, args: CallArgument[]): ArgValue[] {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginLimiter } from '../auth/login-limiter.js';
 import { CallSyntaxError, parseCallText } from '../protocol/call-text.js';
 import { InsertValueError, parseInsertRows } from '../protocol/insert-value.js';
@@ -7,6 +7,7 @@ import { procedures } from '../procedures/index.js';
 import { ArgumentError, bindArguments } from '../procedures/registry.js';
 import { InsertConflictError, insertRow } from '../procedures/inserts.js';
 import { vietnamNow } from '../text/time.js';
+import { AnswerCache } from './answer-cache.js';
 
 /** Codes of the protocol's answers. Only success contains "XHD_1111". */
 export const CODES = {
@@ -30,6 +31,7 @@ interface ProtocolOptions {
   serviceKey: string;
   publicUrl: string;
   limiter?: LoginLimiter;
+  answerCache?: AnswerCache;
 }
 
 interface ProtocolQuery {
@@ -38,13 +40,21 @@ interface ProtocolQuery {
   isTest?: string;
 }
 
-function sameKey(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  // Hashing first gives equal lengths, so the comparison's time says nothing about the key.
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
+// Hashing first gives equal lengths, so the comparison's time says nothing about the key.
+const digestOf = (text: string) => crypto.createHash('sha256').update(text).digest();
+
+function sameKey(given: unknown, expected: Buffer): boolean {
+  return typeof given === 'string' && crypto.timingSafeEqual(digestOf(given), expected);
 }
+
+function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (answer.gzip) reply.header('content-encoding', 'gzip');
+  return reply.send(answer.body);
+}
+
+const acceptsGzip = (request: FastifyRequest) =>
+  /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
 function refuse(reply: FastifyReply, code: string, message: string) {
   return reply.send({ code, objResponse: null, message });
@@ -52,11 +62,13 @@ function refuse(reply: FastifyReply, code: string, message: string) {
 
 export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
   const limiter = options.limiter ?? new LoginLimiter();
+  const cache = options.answerCache ?? new AnswerCache();
+  const expectedKey = digestOf(options.serviceKey);
 
   // The key and the catalogue selector are checked before any body is looked at.
   app.addHook('onRequest', async (request, reply) => {
     const query = request.query as ProtocolQuery;
-    if (!sameKey(query.sKey, options.serviceKey)) {
+    if (!sameKey(query.sKey, expectedKey)) {
       return reply
         .code(403)
         .send({ code: CODES.forbidden, objResponse: null, message: 'wrong or missing sKey' });
@@ -66,13 +78,17 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     }
   });
 
-  app.post('/executeStore', async (request, reply) => {
+  // Answers are encoded here, once per stored answer, rather than by the compression plugin.
+  app.post('/executeStore', { compress: false }, async (request, reply) => {
     const body = request.body as { listStore?: unknown } | null;
     const list = body && typeof body === 'object' ? body.listStore : undefined;
     if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== 'string') {
       return refuse(reply, CODES.badRequest, 'listStore must hold exactly one call text');
     }
     const callText = list[0];
+    const gzip = acceptsGzip(request);
+    const stored = cache.get(callText, gzip);
+    if (stored) return sendAnswer(reply, stored);
     let call;
     try {
       call = parseCallText(callText);
@@ -95,14 +111,18 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         },
         args,
       );
-      return reply.send({ code: CODES.ok, objResponse: JSON.stringify({ [callText]: rows }) });
+      if (procedure.effect === 'write') cache.invalidate();
+      const plain = Buffer.from(
+        JSON.stringify({ code: CODES.ok, objResponse: JSON.stringify({ [callText]: rows }) }),
+      );
+      return sendAnswer(reply, cache.put(callText, plain, gzip, procedure.effect === 'read'));
     } catch (error) {
       if (error instanceof ArgumentError) return refuse(reply, CODES.badArguments, error.message);
       throw error;
     }
   });
 
-  app.post('/insertQn58db', async (request, reply) => {
+  app.post('/insertQn58db', { compress: false }, async (request, reply) => {
     const body = request.body as Record<string, unknown> | null;
     if (!body || typeof body !== 'object' || body.type !== 'INSERT') {
       return refuse(reply, CODES.badInsert, 'an insert needs collection, value and type "INSERT"');
@@ -111,6 +131,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const id = await app.db
         .transaction()
         .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
+      cache.invalidate();
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {
       if (error instanceof InsertValueError) return refuse(reply, CODES.badInsert, error.message);

@@ -6,6 +6,15 @@ export function vietnamTime(moment: Date): string {
   return new Date(moment.getTime() + VIETNAM_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+let second = -1;
+let secondText = '';
+
+/** The current moment as stored times are written; the text changes once a second. */
 export function vietnamNow(): string {
-  return vietnamTime(new Date());
+  const now = Date.now();
+  if (Math.floor(now / 1000) !== second) {
+    second = Math.floor(now / 1000);
+    secondText = vietnamTime(new Date(now));
+  }
+  return secondText;
 }

@@ -1,0 +1,80 @@
+import zlib from 'node:zlib';
+
+/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+interface Entry {
+  version: number;
+  storedAt: number;
+  plain: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * The encoded answers of recent reads, by their exact call text. Every screen of every phone asks
+ * the same lists and lookups; while nothing was written and the answer is younger than the time to
+ * live, the same bytes (and their gzip form, made once) are sent again. Any write in this process
+ * makes every entry stale at once, so a like shows in the counts on the next call. With several
+ * service processes, a write made by another one shows after at most the time to live.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private version = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly ttlMs = 1000,
+    private readonly maxBytes = 16 * 1024 * 1024,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** The data changed: nothing stored before now may be served again. */
+  invalidate(): void {
+    this.version++;
+  }
+
+  /** The stored answer for the call text, in the form the client accepts, or undefined. */
+  get(key: string, acceptsGzip: boolean): { body: Buffer; gzip: boolean } | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.version !== this.version || this.clock() - entry.storedAt >= this.ttlMs) {
+      this.remove(key, entry);
+      return undefined;
+    }
+    const before = entry.gzip?.length ?? 0;
+    const answer = this.encode(entry, acceptsGzip);
+    this.bytes += (entry.gzip?.length ?? 0) - before;
+    return answer;
+  }
+
+  /** Stores a fresh answer and returns it in the form the client accepts. */
+  put(key: string, plain: Buffer, acceptsGzip: boolean, cacheable: boolean): { body: Buffer; gzip: boolean } {
+    const entry: Entry = { version: this.version, storedAt: this.clock(), plain };
+    const answer = this.encode(entry, acceptsGzip);
+    if (!cacheable) return answer;
+    const old = this.entries.get(key);
+    if (old) this.remove(key, old);
+    this.entries.set(key, entry);
+    this.bytes += key.length + plain.length + (entry.gzip?.length ?? 0);
+    // Oldest first: a Map iterates in insertion order.
+    for (const [oldKey, oldEntry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.remove(oldKey, oldEntry);
+    }
+    return answer;
+  }
+
+  private encode(entry: Entry, acceptsGzip: boolean): { body: Buffer; gzip: boolean } {
+    if (!acceptsGzip || entry.plain.length < COMPRESS_FROM_BYTES) return { body: entry.plain, gzip: false };
+    if (!entry.gzip) {
+      // One pass over the whole answer at a fast level: stored answers are compressed once.
+      entry.gzip = zlib.gzipSync(entry.plain, { level: 5 });
+    }
+    return { body: entry.gzip, gzip: true };
+  }
+
+  private remove(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.bytes -= key.length + entry.plain.length + (entry.gzip?.length ?? 0);
+  }
+}

@@ -1,0 +1,57 @@
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { AnswerCache, COMPRESS_FROM_BYTES } from '../src/routes/answer-cache.js';
+
+const answer = (size: number, fill = 'a') =>
+  Buffer.from(JSON.stringify({ code: 'XHD_1111', objResponse: fill.repeat(size) }));
+
+describe('the cache of recent answers', () => {
+  it('serves the same bytes again until the time to live has passed', () => {
+    let now = 0;
+    const cache = new AnswerCache(1000, 1 << 20, () => now);
+    cache.put('call()', answer(10), false, true);
+    now = 999;
+    expect(cache.get('call()', false)?.body).toEqual(answer(10));
+    now = 1000;
+    expect(cache.get('call()', false)).toBeUndefined();
+  });
+
+  it('serves nothing stored before a write', () => {
+    const cache = new AnswerCache();
+    cache.put('count(1)', answer(10), false, true);
+    cache.invalidate();
+    expect(cache.get('count(1)', false)).toBeUndefined();
+  });
+
+  it('keeps what it must not serve again out', () => {
+    const cache = new AnswerCache();
+    const sent = cache.put('login()', answer(10), false, false);
+    expect(sent.body).toEqual(answer(10));
+    expect(cache.get('login()', false)).toBeUndefined();
+  });
+
+  it.each([
+    ['a small answer, gzip accepted', COMPRESS_FROM_BYTES - 100, true, false],
+    ['a large answer, gzip accepted', COMPRESS_FROM_BYTES * 4, true, true],
+    ['a large answer, gzip not accepted', COMPRESS_FROM_BYTES * 4, false, false],
+  ])('encodes %s as the client accepts', (_what, size, accepts, gzipped) => {
+    const cache = new AnswerCache();
+    const plain = answer(size);
+    const first = cache.put('list()', plain, accepts, true);
+    const again = cache.get('list()', accepts)!;
+    for (const sent of [first, again]) {
+      expect(sent.gzip).toBe(gzipped);
+      expect(gzipped ? zlib.gunzipSync(sent.body) : sent.body).toEqual(plain);
+    }
+    // A client that does not take gzip still gets the plain bytes of a stored answer.
+    expect(cache.get('list()', false)!.body).toEqual(plain);
+  });
+
+  it('drops the oldest answers past its size', () => {
+    const cache = new AnswerCache(60_000, 2500);
+    for (const key of ['a()', 'b()', 'c()']) cache.put(key, answer(1000, key[0]), false, true);
+    expect(cache.get('a()', false)).toBeUndefined();
+    expect(cache.get('b()', false)).toBeDefined();
+    expect(cache.get('c()', false)).toBeDefined();
+  });
+});
