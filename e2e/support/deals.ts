@@ -1,0 +1,86 @@
+// What the deal journeys read from the service and from the screen: the service's own answer to a
+// call (asked directly, as the app asks it), the calls the app sends, and the cards a grid shows.
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+
+export interface DealRow {
+  deal_id: number;
+  deal_name_lang1: string;
+  sell_price: number;
+  deal_original_price: number;
+  deal_end_time: string;
+  last_index: number;
+  [field: string]: unknown;
+}
+
+/** Asks the service one stored procedure with the tests' key and answers the rows of the call. */
+export async function callService<T = DealRow>(callText: string): Promise<T[]> {
+  const url = process.env['KAVIRTA_E2E_URL'];
+  const key = process.env['KAVIRTA_E2E_KEY'] ?? '';
+  const query = new URLSearchParams({ sKey: key, select: 'khuyenmai', isTest: 'false' });
+  const answer = await fetch(`${url}/kavirta_api/DANH_MUC/executeStore?${query}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ listStore: [callText] }),
+  });
+  const body = (await answer.json()) as { code: string; objResponse: string };
+  expect(body.code).toContain('XHD_1111');
+  return (JSON.parse(body.objResponse) as Record<string, T[]>)[callText] ?? [];
+}
+
+/** Every deal of a paged source, page after page from the service, as the paging rule walks it. */
+export async function allPages(callOf: (start: number) => string): Promise<DealRow[]> {
+  const rows: DealRow[] = [];
+  let start = 0;
+  for (let page = 0; page < 100; page++) {
+    const answer = await callService(callOf(start));
+    if (answer.length === 0) break;
+    rows.push(...answer);
+    start = answer[0]!.last_index;
+  }
+  return rows;
+}
+
+/** The call texts the app sends, in order, from now on. */
+export function recordCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().includes('/executeStore')) return;
+    const body = request.postDataJSON() as { listStore?: string[] };
+    calls.push(...(body.listStore ?? []));
+  });
+  return calls;
+}
+
+/** The deal ids of a grid's cards, in screen order. */
+export async function cardIds(grid: Locator): Promise<number[]> {
+  const ids = await grid
+    .locator('.deal-card')
+    .evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-deal-id'))));
+  return ids;
+}
+
+/** 150000 as the cards write it: 150.000 (an independent rewrite of the currency display). */
+export function priceShown(amount: number): string {
+  return String(Math.round(amount))
+    .padStart(3, '0')
+    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** A service date text ("2027-02-19 21:48:00", Vietnam time) as the cards write it in Vietnam. */
+export function dateShown(text: string): string {
+  const [year, month, day] = text.slice(0, 10).split('-');
+  return `${day}/${month}/${year}`;
+}
+
+/** A picture of the screen once ripples and transitions have settled. */
+export async function screenshot(page: Page, path: string): Promise<void> {
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+/** An `ion-content` element as the page scripts see it. */
+export type ScrollingContent = HTMLElement & {
+  scrollToBottom(duration?: number): Promise<void>;
+  scrollToTop(duration?: number): Promise<void>;
+  scrollToPoint(x: number, y: number, duration?: number): Promise<void>;
+};

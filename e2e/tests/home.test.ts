@@ -1,0 +1,259 @@
+import type { Locator, Page } from '@playwright/test';
+
+import {
+  allPages,
+  callService,
+  cardIds,
+  dateShown,
+  type DealRow,
+  priceShown,
+  recordCalls,
+  screenshot,
+  type ScrollingContent,
+} from '../support/deals';
+import { expect, test } from './fixtures';
+
+const DEMO_EMAIL = 'demo@kavirta.vn';
+const DEMO_PASSWORD = 'kavirta2026';
+const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
+
+/** The home page on view (a pushed category page hides the root one under it). */
+function homeOnView(page: Page): Locator {
+  return page.locator('page-home:not(.ion-page-hidden)');
+}
+
+const dealGrid = (home: Locator) => home.locator('section.deals deal-grid');
+const featuredGrid = (home: Locator) => home.locator('section.featured-deals deal-grid');
+
+async function openHome(page: Page): Promise<Locator> {
+  await page.goto('/');
+  const home = homeOnView(page);
+  await expect(dealGrid(home).locator('.deal-card').first()).toBeVisible();
+  return home;
+}
+
+async function storeCity(page: Page, city: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((row) => {
+    window.localStorage.setItem('selected_city', JSON.stringify(row));
+  }, city);
+}
+
+test.describe('home page', () => {
+  test('first start shows "Toàn quốc" with the deals of the whole country and stores the nationwide row', async ({
+    page,
+  }, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+
+    await expect(home.locator('.logo-city .city')).toHaveText('Toàn quốc ▼');
+    const country = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+    expect(country).toHaveLength(20);
+    await expect.poll(() => cardIds(dealGrid(home))).toEqual(country.map((row) => row.deal_id));
+    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
+        'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)',
+      ]),
+    );
+
+    // The first card as a person reads it.
+    const row = country[0]!;
+    const card = dealGrid(home).locator('.deal-card').first();
+    await expect(card.locator('.deal-title')).toHaveText(row.deal_name_lang1);
+    await expect(card.locator('.price-sell')).toHaveText(`${priceShown(row.sell_price)}₫`);
+    await expect(card.locator('.price-original .original')).toHaveText(
+      `${priceShown(row.deal_original_price)}₫`,
+    );
+    const percent = Math.round((100 * (row.deal_original_price - row.sell_price)) / row.deal_original_price);
+    if (percent > 0) await expect(card.locator('.discount')).toHaveText(`-${percent}%`);
+    await expect(card.locator('.end-date')).toHaveText(dateShown(row.deal_end_time));
+    await expect(card.locator('.like-count')).toHaveText(String(row['deal_like'] ?? 0));
+    await expect(card.locator('.shop-logo')).toHaveAttribute('src', /\/company-logo\//);
+    // The picture loads once it comes near the screen, then fades in over its placeholder.
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator('.deal-picture img')).toHaveCSS('opacity', '1');
+    await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
+
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('selected_city'))).not.toBeNull();
+    const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
+    expect(stored).toMatchObject({ city_id: 0, city_name: 'Toàn quốc', city_name_lang1: 'Toàn quốc' });
+
+    // Banners, categories, collections and featured shops are on screen.
+    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+    await expect(home.locator('.categories .block-title')).toHaveText('DANH MỤC');
+    await expect(home.locator('.collections .block-title')).toHaveText('BỘ SƯU TẬP');
+    await expect(home.locator('.collection-tile')).toHaveCount(3);
+    await expect(home.locator('.featured-shops .section-title')).toHaveText('THƯƠNG HIỆU NỔI BẬT');
+    await expect(home.locator('.shop-card').first()).toBeVisible();
+    await expect(home.locator('.shop-card .deal-count').first()).toHaveText(/^\d+ ưu đãi$/);
+    await expect(home.locator('.shop-card .shop-logo img').first()).toHaveCSS('opacity', '1');
+
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('home-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('home-768.png'));
+    await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToPoint(0, 900));
+    await page.waitForTimeout(600);
+    await screenshot(page, testInfo.outputPath('home-768-grid.png'));
+    expect(errors).toEqual([]);
+  });
+
+  test('choosing a city in the chooser reloads every section for it', async ({ page }) => {
+    const home = await openHome(page);
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('selected_city'))).not.toBeNull();
+    const calls = recordCalls(page);
+
+    await home.locator('.logo-city').click();
+    const chooser = page.locator('ion-modal');
+    await chooser.locator('ion-radio', { hasText: 'Đồng Nai' }).click();
+    await chooser.locator('ion-button', { hasText: 'Xác nhận' }).click();
+    await expect(chooser).toHaveCount(0);
+
+    await expect(home.locator('.logo-city .city')).toHaveText('Đồng Nai ▼');
+    const city = await allPages((start) => `usp_tbl_deals_getDealByCatID_Zone("0",13,${start},20)`);
+    expect(city.length).toBeGreaterThan(0);
+    await expect.poll(() => cardIds(dealGrid(home))).toEqual(city.slice(0, 20).map((row) => row.deal_id));
+    // The featured deals are the city's own, ranked by likes.
+    const cityIds = new Set(city.map((row) => row.deal_id));
+    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(Math.min(20, city.length));
+    expect((await cardIds(featuredGrid(home))).every((id) => cityIds.has(id))).toBe(true);
+
+    // Every section was asked again (the categories come from the app's cache); the cities were not.
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'usp_tbl_banner_getBanner(0,10)',
+        'usp_tbl_nav_links_getGallery()',
+        'usp_tbl_deals_getTopProduct_Zone("0",13,0,20)',
+        'usp_tbl_deals_getDealByCatID_Zone("0",13,0,20)',
+      ]),
+    );
+    expect(calls.some((call) => call.startsWith('usp_tbl_comp_getTopComp('))).toBe(true);
+    expect(calls.filter((call) => call.startsWith('usp_tbl_cities_GetAllCity'))).toEqual([]);
+    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+
+    const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
+    expect(stored).toMatchObject({ city_id: 13, city_name_lang1: 'Đồng Nai' });
+  });
+
+  test('a category tile opens the category page for the chosen city', async ({ page }, testInfo) => {
+    await storeCity(page, { city_id: 1, city_name: 'Hà Nội', city_name_lang1: 'Hà Nội' });
+    const root = await openHome(page);
+    const calls = recordCalls(page);
+    await root.locator('.category-tile', { hasText: 'Ẩm thực' }).click();
+
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home\/home;nav=/);
+    // The root page stays on the stack, hidden under the category page.
+    await expect(page.locator('page-home.ion-page-hidden')).toHaveCount(1);
+    const category = homeOnView(page);
+    await expect(category.locator('ion-title')).toHaveText('Ẩm thực');
+    await expect(category.locator('ion-back-button')).toBeVisible();
+    for (const section of ['.banners', '.categories', '.collections', '.featured-shops', '.logo-city'])
+      await expect(category.locator(section)).toHaveCount(0);
+    await expect(category.locator('section.featured-deals .section-title')).toHaveText('ƯU ĐÃI NỔI BẬT');
+    await expect(category.locator('section.deals .section-title')).toHaveText('ƯU ĐÃI');
+
+    const deals = await callService('usp_tbl_deals_getDealByCatID_Zone("1",1,0,20)');
+    expect(deals.length).toBeGreaterThan(0);
+    await expect.poll(() => cardIds(dealGrid(category))).toEqual(deals.map((row) => row.deal_id));
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'usp_tbl_deals_getDealByCatID_Zone("1",1,0,20)',
+        'usp_tbl_deals_getTopProduct_Zone("1",1,0,20)',
+      ]),
+    );
+    await expect(featuredGrid(category).locator('.deal-card').first()).toBeVisible();
+
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('category-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('category-768.png'));
+
+    await category.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+    await expect(homeOnView(page).locator('.logo-city .city')).toHaveText('Hà Nội ▼');
+  });
+
+  test('scrolling to the end appends the next pages without duplicates', async ({ page }) => {
+    // Đà Nẵng has a few pages of deals.
+    await storeCity(page, { city_id: 4, city_name: 'Đà Nẵng', city_name_lang1: 'Đà Nẵng' });
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+    const all = await allPages((start) => `usp_tbl_deals_getDealByCatID_Zone("0",4,${start},20)`);
+    expect(all.length).toBeGreaterThan(40);
+    await expect.poll(() => cardIds(dealGrid(home))).toEqual(all.slice(0, 20).map((row) => row.deal_id));
+
+    const content = home.locator('ion-content');
+    const cards = dealGrid(home).locator('.deal-card');
+    for (let round = 0; round < 40 && (await cards.count()) < all.length; round++) {
+      await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
+      await page.waitForTimeout(250);
+    }
+    const shown = await cardIds(dealGrid(home));
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toEqual(all.map((row: DealRow) => row.deal_id));
+
+    // Each further page started where the one before said the list goes on.
+    const pages = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
+    expect(pages.length).toBeGreaterThan(2);
+    const starts = pages.map((call) => Number(/,4,(\d+),/.exec(call)![1]));
+    expect(new Set(starts).size).toBe(starts.length);
+
+    // At the end, the bottom asks nothing more.
+    const asked = pages.length;
+    await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
+    await page.waitForTimeout(500);
+    const after = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
+    expect(after.length).toBeLessThanOrEqual(asked + 1);
+    expect(await cardIds(dealGrid(home))).toEqual(shown);
+  });
+
+  test('a like while signed out asks to sign in; after signing in in the sheet the deal is liked and its count grows', async ({
+    page,
+  }) => {
+    const home = await openHome(page);
+    const liked = new Set(
+      (
+        await callService<{ deal_id: number }>(
+          `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+        )
+      ).map((row) => row.deal_id),
+    );
+    const ids = await cardIds(dealGrid(home));
+    const target = ids.find((id) => !liked.has(id));
+    expect(target).toBeDefined();
+    const card = dealGrid(home).locator(`.deal-card[data-deal-id="${target}"]`);
+    const likeControl = card.locator('button.price-original');
+    await expect(card.locator('.like-count')).toHaveText(/^\s*\d+\s*$/);
+    const before = Number((await card.locator('.like-count').textContent())?.trim());
+    await expect(likeControl).toHaveAttribute('aria-pressed', 'false');
+
+    await likeControl.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Thông báo');
+    await expect(alert).toContainText(SIGN_IN_PROMPT);
+    // The like control never opens the deal.
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+    await alert.locator('button', { hasText: 'OK' }).click();
+
+    const sheet = page.locator('ion-modal page-login');
+    await expect(sheet).toBeVisible();
+    await sheet.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+    await sheet.locator('ion-input[name="password"] input').fill(DEMO_PASSWORD);
+    await sheet.locator('ion-button.login-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await expect(likeControl).toHaveAttribute('aria-pressed', 'true');
+    await expect(card.locator('.heart')).toHaveAttribute('data-icon', 'heart');
+    await expect(card.locator('.like-count')).toHaveText(String(before + 1));
+    const check = await callService<{ fl: number }>(
+      `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO_EMAIL}",${target})`,
+    );
+    expect(Number(check[0]?.fl)).toBe(1);
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+  });
+});
