@@ -502,7 +502,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
     if (file) {
       pictures.push({
         path: `deal-images/${file}`,
-        content: bannerPicture(pictureRandom(file), hue, caption, 'Xem ngay', 400),
+        content: bannerPicture(pictureRandom(file), hue, '', '', 400),
       });
     }
     return { nl_id: id, nl_caption_lang1: caption, nl_bullet_image_lang1: file, nl_order: index + 1 };

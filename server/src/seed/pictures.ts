@@ -141,7 +141,10 @@ export function logoPicture(random: SeededRandom, hue: number, name: string): st
   );
 }
 
-/** A banner, 800 x 400, or a collection tile, 400 x 200: a headline and a line under it. */
+/**
+ * A banner, 800 x 400, with a headline and a line under it; or a collection tile, 400 x 200, with
+ * no text (the app writes the caption over it).
+ */
 export function bannerPicture(
   random: SeededRandom,
   hue: number,
@@ -163,20 +166,22 @@ export function bannerPicture(
     height,
     background(width, height, colours) +
       shapes +
-      textLines(
-        wrapWords(headline, 20, 2),
-        Math.round(48 * scale),
-        Math.round(170 * scale),
-        Math.round(52 * scale),
-        'font-weight="700" fill="#ffffff"',
-      ) +
-      textLines(
-        [subline],
-        Math.round(48 * scale),
-        Math.round(320 * scale),
-        Math.round(26 * scale),
-        'fill="#ffffff" fill-opacity="0.9"',
-      ),
+      (headline === ''
+        ? ''
+        : textLines(
+            wrapWords(headline, 20, 2),
+            Math.round(48 * scale),
+            Math.round(170 * scale),
+            Math.round(52 * scale),
+            'font-weight="700" fill="#ffffff"',
+          ) +
+          textLines(
+            [subline],
+            Math.round(48 * scale),
+            Math.round(320 * scale),
+            Math.round(26 * scale),
+            'fill="#ffffff" fill-opacity="0.9"',
+          )),
   );
 }
 
