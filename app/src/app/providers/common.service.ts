@@ -22,7 +22,11 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Fade of the inset popup sheets, 0.25 s in and out. */
+/**
+ * Fade of the inset popup sheets, 0.25 s in and out. The sheet stays where it is centred: the
+ * platform's own sheet styles start it moved down (40 px on Android, a whole height on iOS) for their
+ * slide-in, which this fade replaces.
+ */
 function fade(from: string, to: string): (base: HTMLElement) => Animation {
   return (base) => {
     const root = base.shadowRoot ?? base;
@@ -31,7 +35,8 @@ function fade(from: string, to: string): (base: HTMLElement) => Animation {
       .addElement(root.querySelector('.modal-wrapper') ?? base)
       .duration(250)
       .easing('ease-in-out')
-      .fromTo('opacity', from, to);
+      .fromTo('opacity', from, to)
+      .fromTo('transform', 'none', 'none');
   };
 }
 
