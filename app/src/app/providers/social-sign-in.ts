@@ -50,7 +50,9 @@ export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-
         initialBreakpoint: 0.6,
       });
       await sheet.present();
-      const { data } = await sheet.onWillDismiss<StandInAccount | null>();
+      // Answered once the sheet is gone, as the phone's own account screen is: a sign-in screen shown
+      // as a sheet then closes itself, not the stand-in still leaving the screen.
+      const { data } = await sheet.onDidDismiss<StandInAccount | null>();
       if (!data) throw new Error('sign-in cancelled');
       return data;
     };
