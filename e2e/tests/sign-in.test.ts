@@ -1,41 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { callService, recordCalls, type ScrollingContent } from '../support/deals';
 import { expect, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
 const DEMO_PASSWORD = 'kavirta2026';
 const FAILED = 'Đăng nhập không thành công.Vui lòng thử lại.';
 
-/** Asks the service a stored procedure, as the app does, and answers the rows of the call. */
-async function callService(callText: string): Promise<unknown[]> {
-  const url = process.env['KAVIRTA_E2E_URL'];
-  const key = process.env['KAVIRTA_E2E_KEY'] ?? '';
-  const query = new URLSearchParams({ sKey: key, select: 'khuyenmai', isTest: 'false' });
-  const answer = await fetch(`${url}/kavirta_api/DANH_MUC/executeStore?${query}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ listStore: [callText] }),
-  });
-  const body = (await answer.json()) as { code: string; objResponse: string };
-  expect(body.code).toContain('XHD_1111');
-  return (JSON.parse(body.objResponse) as Record<string, unknown[]>)[callText] ?? [];
-}
-
 function userIdsOf(email: string): Promise<unknown[]> {
-  return callService(`usp_tbl_users_getUserIDFromEmail("${email}")`);
-}
-
-/** The sign-in calls the app sends, as call texts. */
-function recordLoginCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request: Request) => {
-    if (!request.url().includes('/executeStore')) return;
-    const body = request.postDataJSON() as { listStore?: string[] };
-    calls.push(...(body.listStore ?? []).filter((call) => call.startsWith('usp_tbl_users_CheckLogin')));
-  });
-  return calls;
+  return callService<unknown>(`usp_tbl_users_getUserIDFromEmail("${email}")`);
 }
 
 async function openThirdTab(page: Page): Promise<void> {
@@ -83,7 +58,7 @@ test.describe('sign-in screen', () => {
   test('e-mail sign-in in the third tab, typed with blanks, rebuilds the shell on the first tab', async ({
     page,
   }) => {
-    const calls = recordLoginCalls(page);
+    const calls = recordCalls(page);
     // The answer waits a little, so that the indicator can be seen while the account is checked.
     await page.route('**/executeStore?*', async (route) => {
       if (route.request().postData()?.includes('usp_tbl_users_CheckLogin')) {
@@ -103,7 +78,9 @@ test.describe('sign-in screen', () => {
     await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
     await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     // The e-mail and the digest of the password went without the blanks.
-    expect(calls).toEqual([`usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(DEMO_PASSWORD)}")`]);
+    expect(calls.filter((call) => call.startsWith('usp_tbl_users_CheckLogin'))).toEqual([
+      `usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(DEMO_PASSWORD)}")`,
+    ]);
     const stored = await page.evaluate(() =>
       JSON.parse(window.localStorage.getItem('CustomerInfo') ?? 'null'),
     );
@@ -175,6 +152,54 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
     expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+  });
+
+  test('as a sheet over the home page: the back arrow leaves it, a stand-in sign-in closes it for the opener', async ({
+    page,
+  }, testInfo) => {
+    await page.goto('/');
+    const card = page.locator('page-home .deal-card').first();
+    const like = card.locator('button.price-original');
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+    const home = page.url();
+
+    const openSheet = async () => {
+      await like.click();
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      const sheet = page.locator('ion-modal page-login');
+      await expect(sheet.locator('ion-button.login-back')).toBeVisible();
+      return sheet;
+    };
+
+    const sheet = await openSheet();
+    await expect(sheet.locator('ion-button.login-button')).toHaveText('Đăng nhập');
+    await screenshot(page, testInfo.outputPath('login-sheet-390.png'));
+    await sheet.locator('ion-button.login-back').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+    expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+
+    const again = await openSheet();
+    const email = `sheet-${randomUUID().slice(0, 8)}@example.vn`;
+    await again.locator('ion-button.login-google').click();
+    const standIn = page.locator('sign-in-stand-in');
+    await standIn.locator('ion-input[name="name"] input').fill('Lê Vy');
+    await standIn.locator('ion-input[name="email"] input').fill(email);
+    await standIn.locator('ion-button.stand-in-confirm').click();
+
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Lê Vyđến với Kavirta');
+    // Both sheets are gone, the shell was not rebuilt, and the opener went on with the like.
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(page.url()).toBe(home);
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => userIdsOf(email)).toEqual([{ user_id: expect.anything() }]);
+    // The third tab, opened for the first time, is the user page. Back at the top of the home page,
+    // the tab bar hidden while the card was scrolled into view shows again.
+    await page
+      .locator('page-home ion-content')
+      .evaluate((content) => (content as ScrollingContent).scrollToTop());
+    await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
+    await expect(page.locator('page-user .user-email')).toHaveText(email);
   });
 
   test('reached by its address while someone is signed in, it turns into the user page', async ({ page }) => {
