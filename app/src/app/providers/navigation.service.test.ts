@@ -53,9 +53,18 @@ describe('NavigationService', () => {
             modal: async () => ({
               create: async (options: Record<string, unknown>) => {
                 sheetOptions.push(options);
+                let closing: () => void = () => undefined;
+                const willDismiss = new Promise<void>((resolve) => (closing = resolve));
                 return {
+                  options,
                   present: async () => undefined,
+                  onWillDismiss: () => willDismiss,
                   onDidDismiss: async () => ({ data: sheetResult }),
+                  dismiss: async (data: unknown) => {
+                    dismissed.push({ sheet: options['cssClass'], data });
+                    closing();
+                    return true;
+                  },
                 };
               },
               dismiss: async (data: unknown) => dismissed.push(data) > 0,
@@ -134,6 +143,18 @@ describe('NavigationService', () => {
     expect(params.get('loginBack')).toBe(true);
 
     await nav().dismissSheet('done');
-    expect(dismissed).toEqual(['done']);
+    expect(dismissed).toEqual([{ sheet: 'x', data: 'done' }]);
+  });
+
+  it('closes the sheet of the page that asks, passing over one that is already closing', async () => {
+    await nav().createSheet('LoginPage', {}, { cssClass: 'lower' });
+    const upper = await nav().createSheet('HomePopfiltercityPage', {}, { cssClass: 'upper' });
+    await upper.dismiss('city');
+    await Promise.resolve();
+    await nav().dismissSheet('user');
+    expect(dismissed).toEqual([
+      { sheet: 'upper', data: 'city' },
+      { sheet: 'lower', data: 'user' },
+    ]);
   });
 });

@@ -26,6 +26,8 @@ export class NavigationService {
   private readonly overlays = inject(OverlayControllers);
   private readonly store = inject(PAGE_PARAMS_STORE);
   private readonly injector = inject(Injector);
+  /** Page sheets made here and not yet closing, the top one last. */
+  private readonly sheets: HTMLIonModalElement[] = [];
 
   /** Pushes the page on the current tab's stack (on the root stack when no tab is showing). */
   push(name: PageName, params?: PageParamsData): Promise<boolean> {
@@ -87,7 +89,11 @@ export class NavigationService {
       providers: [{ provide: SHEET_PARAMS, useValue: new PageParams(params ?? {}) }],
       parent: this.injector,
     });
-    return (await this.overlays.modal()).create({ ...options, component, injector });
+    const sheet = await (await this.overlays.modal()).create({ ...options, component, injector });
+    this.sheets.push(sheet);
+    // A sheet on its way out is no longer the one a page closes.
+    void sheet.onWillDismiss().then(() => this.forgetSheet(sheet));
+    return sheet;
   }
 
   /** Shows the page as a sheet and answers the result it closes with (undefined when none). */
@@ -102,9 +108,24 @@ export class NavigationService {
     return data ?? undefined;
   }
 
-  /** Closes the top sheet, handing back the result. */
+  /**
+   * Closes the top page sheet that is not already closing, handing back the result. A sheet still
+   * leaving the screen above it (a chooser that has just handed back its answer) is passed over, so
+   * the page that asks closes its own sheet.
+   */
   async dismissSheet(result?: unknown): Promise<boolean> {
+    const sheet = this.sheets.pop();
+    if (sheet) {
+      return sheet.dismiss(result);
+    }
     return (await this.overlays.modal()).dismiss(result);
+  }
+
+  private forgetSheet(sheet: HTMLIonModalElement): void {
+    const index = this.sheets.indexOf(sheet);
+    if (index >= 0) {
+      this.sheets.splice(index, 1);
+    }
   }
 
   /** The address segments of the tab showing now ("tabs" and the tab), or undefined outside the shell. */
