@@ -436,7 +436,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
       const imageName = `${startText.slice(0, 7)}/${file}`;
       pictures.push({
         path: `deal-images/${imageName}`,
-        content: dealPicture(pictureRandom(imageName), hueOf(trade.category), title, shop.name, percent),
+        content: dealPicture(pictureRandom(imageName), hueOf(trade.category), title),
       });
 
       const terms = random.sample(TERMS, random.int(2, 3));

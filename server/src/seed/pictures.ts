@@ -87,33 +87,27 @@ function background(width: number, height: number, colours: { from: string; to: 
   );
 }
 
-/** A deal picture, 400 x 300: the title, the shop and the discount badge. */
-export function dealPicture(
-  random: SeededRandom,
-  hue: number,
-  title: string,
-  shop: string,
-  percent: number,
-): string {
+/**
+ * A deal picture, 400 x 300: a few words of the title, centred. Cards crop pictures to anything
+ * from square to about 3:2, so everything drawn stays inside the middle of the picture; the card
+ * itself shows the shop, the prices and the discount.
+ */
+export function dealPicture(random: SeededRandom, hue: number, title: string): string {
   const colours = gradient(random, hue);
-  const cx = random.int(260, 360);
-  const cy = random.int(40, 120);
+  const cx = random.int(120, 280);
+  const cy = random.int(60, 240);
   const shape = random.chance(0.5)
-    ? `<circle cx="${cx}" cy="${cy}" r="${random.int(70, 120)}" fill="#ffffff" fill-opacity="0.16"/>`
-    : `<rect x="${cx - 90}" y="${cy - 60}" width="${random.int(140, 200)}" height="${random.int(120, 180)}" rx="24" transform="rotate(${random.int(-25, 25)} ${cx} ${cy})" fill="#ffffff" fill-opacity="0.14"/>`;
-  const badge =
-    percent > 0
-      ? `<circle cx="340" cy="60" r="40" fill="${colours.accent}"/>` +
-        `<text x="340" y="70" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" font-size="26" font-weight="700" fill="#222222">-${percent}%</text>`
-      : '';
+    ? `<circle cx="${cx}" cy="${cy}" r="${random.int(60, 110)}" fill="#ffffff" fill-opacity="0.16"/>`
+    : `<rect x="${cx - 80}" y="${cy - 60}" width="${random.int(120, 170)}" height="${random.int(100, 150)}" rx="24" transform="rotate(${random.int(-25, 25)} ${cx} ${cy})" fill="#ffffff" fill-opacity="0.14"/>`;
+  const words = wrapWords(title.replace(/\s*giảm \d+%$/i, ''), 16, 3);
+  const size = 28;
+  const top = 150 - ((words.length - 1) * Math.round(size * 1.25)) / 2 + size / 3;
   return svg(
     400,
     300,
     background(400, 300, colours) +
       shape +
-      badge +
-      textLines(wrapWords(title, 22, 3), 24, 170, 26, 'font-weight="700" fill="#ffffff"') +
-      textLines([shop], 24, 280, 16, 'fill="#ffffff" fill-opacity="0.85"'),
+      textLines(words, 200, Math.round(top), size, 'text-anchor="middle" font-weight="700" fill="#ffffff"'),
   );
 }
 
