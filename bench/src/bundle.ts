@@ -4,30 +4,18 @@
 // same way. Prints both figures and whether the target is met; a miss is printed, never an exit code.
 //
 //   npm run bench:bundle -w bench -- [--no-build] [--target-kb 220] [--list] [--app-www <folder>]
-import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-  mkdirSync,
-} from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { BLANK_TABS_FILES } from './blank-tabs-app/files.js';
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
+import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
+import { repoRoot } from './children.js';
 const { values: args } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
@@ -68,16 +56,6 @@ function serve(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('no Chromium found on PATH or in CHROME_PATH');
-}
-
 interface Measure {
   /** Each script with its gzip size, largest first. */
   list: { path: string; gzipBytes: number }[];
@@ -91,14 +69,7 @@ async function measure(root: string, readySelector: string): Promise<Measure> {
   const server = await serve(root);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_FLAGS,
   });
   try {
     const page = await browser.newPage({
@@ -133,29 +104,12 @@ async function measure(root: string, readySelector: string): Promise<Measure> {
   }
 }
 
-function run(command: string, commandArgs: string[], cwd: string): void {
-  const result = spawnSync(command, commandArgs, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) throw new Error(`${command} ${commandArgs.join(' ')} failed in ${cwd}`);
-}
-
-function buildBlankTabsApp(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavirta-blank-tabs-'));
-  for (const [name, content] of Object.entries(BLANK_TABS_FILES)) {
-    mkdirSync(dirname(join(dir, name)), { recursive: true });
-    writeFileSync(join(dir, name), content);
-  }
-  // The same installed packages as the app.
-  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  run(join(repoRoot, 'node_modules', '.bin', 'ng'), ['build'], dir);
-  return dir;
-}
-
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 
 async function main(): Promise<void> {
   const appDir = join(repoRoot, 'app');
   if (!args['no-build'] && !args['app-www']) {
-    run('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+    runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
   }
   const blankDir = buildBlankTabsApp();
   try {

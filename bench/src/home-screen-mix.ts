@@ -36,8 +36,16 @@ export function callBody(callText: string): string {
   return JSON.stringify({ listStore: [callText] });
 }
 
-/** Sends one stored-procedure call and decodes its answer, rows included. */
-export function call(target: Target, callText: string, timeoutMs = 5000): Promise<Answer> {
+/**
+ * Sends one stored-procedure call and decodes its answer, rows included; through `agent` when given
+ * (to hold a burst to a browser's connections), else through Node's shared one.
+ */
+export function call(
+  target: Target,
+  callText: string,
+  timeoutMs = 5000,
+  agent?: http.Agent,
+): Promise<Answer> {
   const body = callBody(callText);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -48,6 +56,7 @@ export function call(target: Target, callText: string, timeoutMs = 5000): Promis
         path: storePath(target.key),
         headers: { ...requestHeaders(target.gzip), 'content-length': Buffer.byteLength(body) },
         timeout: timeoutMs,
+        agent,
       },
       (response) => {
         const chunks: Buffer[] = [];

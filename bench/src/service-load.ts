@@ -28,6 +28,7 @@ import {
   startNode,
   waitForReady,
 } from './children.js';
+import { SERVICE_ENTRY, startService } from './service.js';
 import {
   AnswerTally,
   buildHomeScreenMix,
@@ -211,32 +212,26 @@ async function main() {
   console.log(`accept-encoding: gzip sent with every request: ${gzip ? 'yes' : 'no'}`);
 
   // The service, on a fresh embedded database in its own process.
-  const servicePort = await freePort();
   const profileDir = options['cpu-prof'] ? path.resolve(options['cpu-prof']) : undefined;
   const profileFlags = (name: string) =>
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, name)}`] : [];
-  const serviceEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(servicePort),
-    KAVIRTA_DATA_DIR: path.join(tempDir, 'data'),
-    KAVIRTA_SERVICE_KEY: key,
-    KAVIRTA_PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
-    KAVIRTA_APP_DIR: path.join(tempDir, 'no-app'),
-    // Set, though empty, so that a .env file cannot point the run at PostgreSQL.
-    DATABASE_URL: '',
-  };
   const serviceEntry = path.resolve(
     // The compiled build, as npm start runs it (the bench script builds it first).
-    options['service-entry'] ?? path.join(repoRoot, 'server', 'dist', 'server.js'),
+    options['service-entry'] ?? SERVICE_ENTRY,
   );
   console.log(`service entry: ${path.relative(repoRoot, serviceEntry)}`);
-  const started = Date.now();
-  const service: Child = startNode('the service', serviceEntry, serviceEnv, profileFlags('service'));
-  await waitForReady(service, servicePort, '/health', 60_000);
+  const running = await startService({
+    dataDir: path.join(tempDir, 'data'),
+    key,
+    appDir: path.join(tempDir, 'no-app'),
+    entry: serviceEntry,
+    nodeFlags: profileFlags('service'),
+  });
+  const service: Child = running.child;
+  const servicePort = running.port;
   const pid = service.process.pid!;
   console.log(
-    `service ready in ${((Date.now() - started) / 1000).toFixed(1)} s (pid ${pid}, fresh embedded database)`,
+    `service ready in ${(running.readyMs / 1000).toFixed(1)} s (pid ${pid}, fresh embedded database)`,
   );
 
   const target = { port: servicePort, key, gzip };

@@ -1,0 +1,336 @@
+// One cold start of a page in Chromium under the throttling Lighthouse uses for a phone: a fresh
+// browser context (empty cache and storage), 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down and
+// 750 kbps up, a 412 x 823 screen. Every time is read in the page, in ms from the start of its
+// navigation (performance.now), so that the throttled page and the benchmark share one clock.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const THROTTLING = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadKbps: 1.6 * 1024,
+  uploadKbps: 750,
+};
+
+/** Lighthouse's phone: a Moto G Power sized screen. */
+const PHONE = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export const THROTTLING_TEXT =
+  `${THROTTLING.cpuSlowdown}x CPU slowdown, ${THROTTLING.latencyMs} ms round trip, ` +
+  `${(THROTTLING.downloadKbps / 1024).toFixed(1)} Mbps down / ${THROTTLING.uploadKbps} kbps up, ` +
+  `${PHONE.viewport.width}x${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}x, empty cache`;
+
+/** A fresh context and page with the throttling applied before anything is fetched. */
+async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLING.latencyMs,
+    downloadThroughput: (THROTTLING.downloadKbps * 1024) / 8,
+    uploadThroughput: (THROTTLING.uploadKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
+  return { context, page };
+}
+
+async function poll<T>(page: Page, read: () => Promise<T | undefined>, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${what} did not happen within ${timeoutMs / 1000} s`);
+}
+
+function firstContentfulPaint(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? undefined,
+  );
+}
+
+/** The first contentful paint of a page, in ms after its navigation started. */
+export async function measureFirstPaint(browser: Browser, url: string, timeoutMs = 60_000): Promise<number> {
+  const { context, page } = await throttledPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+    return await poll(page, () => firstContentfulPaint(page), timeoutMs, `the first paint of ${url}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the page records about itself; see `WATCH_HOME_PAGE`. */
+interface PageRecord {
+  card: { dom?: number; frame?: number; paint?: number; section?: string };
+  calls: { body: string; sent: number; landed?: number; failed?: boolean }[];
+}
+
+/**
+ * Runs in the page before its own scripts, kept as plain JavaScript text so that nothing of the
+ * benchmark's own build leaks into it. It watches for the first deal card: when it enters the page
+ * (a mutation), the first frame that draws it laid out and visible (that frame's animation
+ * callback), and, through Element Timing on its title, the paint of its text. It also wraps fetch,
+ * which the app's HTTP client uses, to note when each catalogue call was sent and when its whole
+ * answer had arrived. It writes a PageRecord into window.__homeBench.
+ */
+const WATCH_HOME_PAGE = `(() => {
+  const record = { card: {}, calls: [] };
+  window.__homeBench = record;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'first-deal-card' && record.card.paint === undefined) {
+          record.card.paint = entry.renderTime || entry.startTime;
+        }
+      }
+    }).observe({ type: 'element', buffered: true });
+  } catch {
+    // No Element Timing in this browser: the frame time stands alone.
+  }
+  const watch = new MutationObserver(() => {
+    const card = document.querySelector('.deal-card');
+    if (!card) return;
+    watch.disconnect();
+    record.card.dom = performance.now();
+    record.card.section = card.closest('section')?.className ?? '';
+    // Set before the card's first paint: mutation callbacks run ahead of rendering.
+    card.querySelector('.deal-title')?.setAttribute('elementtiming', 'first-deal-card');
+    const frame = () => {
+      const box = card.getBoundingClientRect();
+      const shown = card.isConnected && box.width > 0 && box.height > 0 &&
+        card.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      // The frame that begins now draws it; its paint follows within this frame.
+      if (shown) record.card.frame = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+
+  const originalFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const sent = performance.now();
+    const answer = originalFetch.call(this, input, init);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!address.includes('/executeStore')) return answer;
+    const entry = { body: typeof init?.body === 'string' ? init.body : '', sent };
+    record.calls.push(entry);
+    // A copy taken before the app gets the answer is read beside the app's own reading. The app's
+    // HTTP client aborts the request once it has read and handed on the whole answer, which cuts a
+    // copy not yet drained: that abort, too, means the answer has landed in the app.
+    return answer.then(
+      (response) => {
+        response.clone().arrayBuffer().then(
+          () => { entry.landed ??= performance.now(); },
+          (error) => {
+            if (error && error.name === 'AbortError') entry.landed ??= performance.now();
+            else entry.failed = true;
+          },
+        );
+        return response;
+      },
+      (error) => {
+        entry.failed = true;
+        throw error;
+      },
+    );
+  };
+})();`;
+
+export interface HomeColdStart {
+  firstPaint: number;
+  /** The first deal card: entered the page, first frame drawn, its text painted (Element Timing). */
+  card: { dom: number; frame: number | undefined; paint: number | undefined; section: string };
+  /** When the card shows: its paint, or the frame that drew it where Element Timing saw nothing. */
+  cardShows: number;
+  grids: GridLookups[];
+  /** Every lookup of both grids' first page. */
+  allLookups: { expected: number; landed: number; lastLanded: number };
+  calls: { seenByBrowser: number; seenByPage: number; failed: number; lastLanded: number };
+}
+
+export interface GridLookups {
+  name: string;
+  rows: number;
+  expected: number;
+  landed: number;
+  lastLanded: number;
+}
+
+/** The home page's two grids: the list call each is filled from, in the order they stand. */
+const GRIDS = [
+  { name: 'featured deals', procedure: 'usp_tbl_deals_getTopProduct_Zone' },
+  { name: 'deals', procedure: 'usp_tbl_deals_getDealByCatID_Zone' },
+];
+const LOOKUP =
+  /^(usp_getImageByCompID|usp_tbl_users_favorite_deals_GetDealLikes|usp_tbl_users_favorite_deals_checkFavoriteDeal)\((.*)\)$/;
+
+function callText(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { listStore?: unknown };
+    return Array.isArray(parsed.listStore) && typeof parsed.listStore[0] === 'string'
+      ? parsed.listStore[0]
+      : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The rows of a list answer, as the service writes them: objResponse is JSON keyed by the call. */
+function answerRows(text: string, call: string): { deal_id?: unknown; company_id?: unknown }[] {
+  try {
+    const answer = JSON.parse(text) as { objResponse?: unknown };
+    if (typeof answer.objResponse !== 'string') return [];
+    const member = (JSON.parse(answer.objResponse) as Record<string, unknown>)[call];
+    return Array.isArray(member) ? member : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A cold start of the home page: from navigation until the first deal card shows and every lookup
+ * of both grids' first page has landed. The grids' rows are read from the list answers as they pass.
+ */
+export async function measureHomeColdStart(
+  browser: Browser,
+  url: string,
+  timeoutMs = 90_000,
+): Promise<HomeColdStart> {
+  const { context, page } = await throttledPage(browser);
+  try {
+    await page.addInitScript({ content: WATCH_HOME_PAGE });
+    let seenByBrowser = 0;
+    const gridRows = new Map<string, { deal_id?: unknown; company_id?: unknown }[]>();
+    const reading: Promise<void>[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/executeStore')) seenByBrowser++;
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (!request.url().includes('/executeStore')) return;
+      const call = callText(request.postData() ?? '');
+      const grid = GRIDS.find((g) => call.startsWith(`${g.procedure}(`));
+      if (!grid) return;
+      reading.push(
+        response
+          .text()
+          .then((text) => void gridRows.set(grid.name, answerRows(text, call)))
+          .catch(() => void gridRows.set(grid.name, [])),
+      );
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+
+    const readRecord = () =>
+      page.evaluate(() => (window as unknown as { __homeBench?: PageRecord }).__homeBench ?? null);
+    // Done when the card has been drawn and every lookup of both grids has its answer.
+    const record = await poll(
+      page,
+      async () => {
+        const now = await readRecord();
+        if (!now || now.card.frame === undefined || gridRows.size < GRIDS.length) return undefined;
+        const expected = [...gridRows.values()].reduce((sum, rows) => sum + lookupsOf(rows), 0);
+        const lookups = now.calls.filter((c) => LOOKUP.test(callText(c.body)));
+        const settled = lookups.filter((c) => c.landed !== undefined || c.failed);
+        return settled.length >= expected ? now : undefined;
+      },
+      timeoutMs,
+      'the home page with its first deal card and every lookup of its grids',
+    );
+    await Promise.all(reading);
+    // A paint entry for the card may come a frame after the frame time was noted.
+    const final = (await page.waitForTimeout(300).then(readRecord)) ?? record;
+    const firstPaint = await poll(page, () => firstContentfulPaint(page), 5_000, 'the first paint');
+    return summarise(final, gridRows, firstPaint, seenByBrowser);
+  } finally {
+    await context.close();
+  }
+}
+
+function lookupsOf(rows: { deal_id?: unknown; company_id?: unknown }[]): number {
+  return rows.reduce(
+    (sum, row) => sum + (row.deal_id === undefined ? 0 : 2) + (row.company_id === undefined ? 0 : 1),
+    0,
+  );
+}
+
+function summarise(
+  record: PageRecord,
+  gridRows: Map<string, { deal_id?: unknown; company_id?: unknown }[]>,
+  firstPaint: number,
+  seenByBrowser: number,
+): HomeColdStart {
+  const calls = record.calls.map((c) => ({ ...c, text: callText(c.body) }));
+  // A grid sends its rows' lookups in one go, row by row: the shop logo, the deal's like count, its
+  // like check. So each grid's lookups are one unbroken run of the calls in the order they were
+  // sent, which tells them apart even when a deal stands in both grids.
+  const lookups = calls.filter((c) => LOOKUP.test(c.text));
+  const grids: GridLookups[] = GRIDS.map(({ name }) => {
+    const rows = gridRows.get(name) ?? [];
+    const expected = rows.flatMap((row) => [
+      ...(row.company_id === undefined ? [] : [`usp_getImageByCompID(${String(row.company_id)})`]),
+      ...(row.deal_id === undefined
+        ? []
+        : [`usp_tbl_users_favorite_deals_GetDealLikes(${String(row.deal_id)})`, `,${String(row.deal_id)})`]),
+    ]);
+    const matches = (at: number) =>
+      expected.every((text, i) => {
+        const sent = lookups[at + i]?.text ?? '';
+        return text.startsWith(',')
+          ? sent.startsWith('usp_tbl_users_favorite_deals_checkFavoriteDeal(') && sent.endsWith(text)
+          : sent === text;
+      });
+    let start = -1;
+    for (let at = 0; expected.length > 0 && at + expected.length <= lookups.length; at++) {
+      if (matches(at)) {
+        start = at;
+        break;
+      }
+    }
+    const mine = start < 0 ? [] : lookups.slice(start, start + expected.length);
+    const landed = mine.filter((c) => c.landed !== undefined);
+    return {
+      name,
+      rows: rows.length,
+      expected: expected.length,
+      landed: landed.length,
+      lastLanded:
+        landed.length === expected.length && expected.length > 0
+          ? Math.max(...landed.map((c) => c.landed!))
+          : NaN,
+    };
+  });
+  const landedLookups = lookups.filter((c) => c.landed !== undefined);
+  const landedCalls = calls.filter((c) => c.landed !== undefined);
+  const card = {
+    dom: record.card.dom ?? NaN,
+    frame: record.card.frame,
+    paint: record.card.paint,
+    section: record.card.section ?? '',
+  };
+  return {
+    firstPaint,
+    card,
+    cardShows: card.paint ?? card.frame ?? NaN,
+    grids,
+    allLookups: {
+      expected: grids.reduce((sum, g) => sum + g.expected, 0),
+      landed: landedLookups.length,
+      lastLanded: Math.max(0, ...landedLookups.map((c) => c.landed!)),
+    },
+    calls: {
+      seenByBrowser,
+      seenByPage: calls.length,
+      failed: calls.filter((c) => c.failed).length,
+      lastLanded: Math.max(0, ...landedCalls.map((c) => c.landed!)),
+    },
+  };
+}

@@ -1,0 +1,337 @@
+// Home page benchmark, three measurements against the catalogue service on fresh embedded databases:
+//  1. cold start of the home page in Chromium under Lighthouse's phone throttling, until the first
+//     deal card shows and every lookup of both grids has landed, beside the first paint of a blank
+//     Ionic tabs app built in the same run and served by the service the same way;
+//  2. Lighthouse's phone performance and accessibility scores of the home page, with the audits
+//     that fell short;
+//  3. the home screen's whole burst of requests sent from Node as the app sends them, timed from
+//     the first request to the last answer, cold and then warm.
+// Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
+//
+//   npm run bench:home -w bench -- [--no-build] [--runs 3] [--lighthouse-runs 1] [--burst-runs 20]
+//                                  [--burst-connections 6] [--only cold,lighthouse,burst] [--save <folder>]
+//                                  [--app-www <folder>]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromium } from 'playwright-core';
+
+import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
+import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
+import { delay, generateKey, killRunningChildren, repoRoot } from './children.js';
+import {
+  type HomeColdStart,
+  measureFirstPaint,
+  measureHomeColdStart,
+  THROTTLING_TEXT,
+} from './cold-start.js';
+import { BROWSER_CONNECTIONS, type BurstResult, sendBurst } from './home-burst.js';
+import { buildHomeScreenMix, LIST_CALLS } from './home-screen-mix.js';
+import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
+import { type RunningService, startService } from './service.js';
+
+const TARGETS = { cardToBlankPaint: 1.6, performance: 90, accessibility: 95, burstMs: 300 };
+const PARTS = ['cold', 'lighthouse', 'burst'] as const;
+type Part = (typeof PARTS)[number];
+
+const { values: options } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '3' },
+    'lighthouse-runs': { type: 'string', default: '1' },
+    'burst-runs': { type: 'string', default: '20' },
+    'burst-connections': { type: 'string', default: String(BROWSER_CONNECTIONS) },
+    only: { type: 'string', default: PARTS.join(',') },
+    /** A folder to keep each Lighthouse run's HTML and JSON report in. */
+    save: { type: 'string' },
+    /** Another web build to measure in place of app/www (implies --no-build). */
+    'app-www': { type: 'string' },
+  },
+});
+const counts = {
+  runs: Number(options.runs),
+  lighthouseRuns: Number(options['lighthouse-runs']),
+  burstRuns: Number(options['burst-runs']),
+  burstConnections: Number(options['burst-connections']),
+};
+for (const [name, value] of Object.entries(counts)) {
+  if (!Number.isInteger(value) || value < 1 || value > 200)
+    throw new Error(`${name} must be a whole number 1..200`);
+}
+const parts = new Set(options.only.split(',').map((p) => p.trim()));
+for (const part of parts) {
+  if (!PARTS.includes(part as Part)) throw new Error(`--only takes ${PARTS.join(', ')}; not ${part}`);
+}
+const wanted = (part: Part) => parts.has(part);
+
+let tempDir: string | undefined;
+const blankDirs: string[] = [];
+function cleanUp() {
+  killLighthouseChrome();
+  killRunningChildren();
+  for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  tempDir = undefined;
+  blankDirs.length = 0;
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`${signal}: stopping the servers and browsers`);
+    cleanUp();
+    process.exit(130);
+  });
+}
+// Bounded: the builds, each cold start pair within 3 minutes, each Lighthouse run within 3 minutes,
+// each burst within 15 s, and 5 minutes for the rest.
+const limitMs =
+  (5 + 3 * counts.runs + 3 * counts.lighthouseRuns) * 60_000 + 15_000 * counts.burstRuns + 10 * 60_000;
+const deadline = setTimeout(() => {
+  console.error(`the benchmark ran out of time (${Math.round(limitMs / 60_000)} min); stopping everything`);
+  cleanUp();
+  process.exit(1);
+}, limitMs);
+deadline.unref();
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number | undefined) =>
+  value === undefined || Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`;
+const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
+
+async function freshService(name: string, appDir: string): Promise<RunningService> {
+  const dataDir = fs.mkdtempSync(path.join(tempDir!, 'data-'));
+  const service = await startService({ name, dataDir, key: generateKey(), appDir });
+  console.log(
+    `${name} ready in ${(service.readyMs / 1000).toFixed(1)} s at ${service.url} (fresh embedded database)`,
+  );
+  return service;
+}
+
+async function main() {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-home-'));
+  const appWww = path.resolve(options['app-www'] ?? path.join(repoRoot, 'app', 'www'));
+  if (!options['no-build'] && !options['app-www'] && (wanted('cold') || wanted('lighthouse'))) {
+    runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+  }
+  console.log(`Kavirta home page (Node ${process.version}, ${os.cpus().length} CPUs)`);
+
+  const needsApp = wanted('cold') || wanted('lighthouse');
+  const home = await freshService(
+    'the service with the app',
+    needsApp ? appWww : path.join(tempDir, 'no-app'),
+  );
+  // The blank Ionic tabs app, built from the same packages, served by the service the same way.
+  let blank: RunningService | undefined;
+  if (needsApp) {
+    const blankDir = buildBlankTabsApp();
+    blankDirs.push(blankDir);
+    blank = await freshService('the service with the blank Ionic tabs app', path.join(blankDir, 'www'));
+  }
+  if (wanted('cold')) await coldStart(home, blank!);
+  if (wanted('lighthouse')) await lighthouseScores(home, blank!);
+  await blank?.child.stop();
+  if (wanted('burst')) await burst(home);
+  await home.child.stop();
+}
+
+async function coldStart(home: RunningService, blank: RunningService) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    timeout: 60_000,
+  });
+  console.log('');
+  console.log(
+    `1. Cold start in Chromium ${browser.version()}: ${THROTTLING_TEXT}; both served by the service, compressed`,
+  );
+  const runs: { blankPaint: number; home: HomeColdStart }[] = [];
+  try {
+    for (let run = 1; run <= counts.runs; run++) {
+      const blankPaint = await measureFirstPaint(browser, `${blank.url}/`);
+      const measured = await measureHomeColdStart(browser, `${home.url}/`);
+      runs.push({ blankPaint, home: measured });
+      const [featured, deals] = measured.grids;
+      console.log(
+        `  run ${run}: blank app first paint ${ms(blankPaint)}; home first paint ${ms(measured.firstPaint)}, ` +
+          `first deal card in the page ${ms(measured.card.dom)}, drawn ${ms(measured.card.frame)}, ` +
+          `text painted ${ms(measured.card.paint)} (in ${measured.card.section || 'no section'}); ` +
+          `lookups landed: ${featured?.name} ${ms(featured?.lastLanded)} (${featured?.landed}/${featured?.expected}), ` +
+          `${deals?.name} ${ms(deals?.lastLanded)} (${deals?.landed}/${deals?.expected}), ` +
+          `all ${ms(measured.allLookups.lastLanded)} (${measured.allLookups.landed}/${measured.allLookups.expected}); ` +
+          `catalogue calls ${measured.calls.seenByPage} (browser saw ${measured.calls.seenByBrowser}, ` +
+          `${measured.calls.failed} failed), last answer ${ms(measured.calls.lastLanded)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  const blankPaint = median(runs.map((r) => r.blankPaint));
+  const homePaint = median(runs.map((r) => r.home.firstPaint));
+  const card = median(runs.map((r) => r.home.cardShows));
+  const featuredLookups = median(runs.map((r) => r.home.grids[0]!.lastLanded));
+  const allLookups = median(runs.map((r) => r.home.allLookups.lastLanded));
+  const lastCall = median(runs.map((r) => r.home.calls.lastLanded));
+  const ratio = card / blankPaint;
+  const shownBy = runs.every((r) => r.home.card.paint !== undefined)
+    ? 'the paint of its text (Element Timing)'
+    : 'the paint of its text, or the first frame that drew it where Element Timing saw none';
+  console.log(`  medians of ${runs.length} runs, in ms from the start of navigation:`);
+  console.log(`    blank Ionic tabs app, first contentful paint      ${ms(blankPaint).padStart(8)}`);
+  console.log(`    home page, first contentful paint                 ${ms(homePaint).padStart(8)}`);
+  console.log(`    home page, first deal card shows                  ${ms(card).padStart(8)}  (${shownBy})`);
+  console.log(`    home page, lookups of the featured deals landed   ${ms(featuredLookups).padStart(8)}`);
+  console.log(`    home page, every lookup of both grids landed      ${ms(allLookups).padStart(8)}`);
+  console.log(`    home page, last catalogue answer landed           ${ms(lastCall).padStart(8)}`);
+  console.log(`    ratio first deal card / blank app first paint     ${ratio.toFixed(2).padStart(8)}`);
+  const complete = runs.every(
+    (r) => r.home.allLookups.landed >= r.home.allLookups.expected && r.home.calls.failed === 0,
+  );
+  verdict(
+    ratio <= TARGETS.cardToBlankPaint,
+    `first deal card within ${TARGETS.cardToBlankPaint} x the blank app's first paint: ${ms(card)} vs ` +
+      `${ms(blankPaint)} x ${TARGETS.cardToBlankPaint} = ${ms(blankPaint * TARGETS.cardToBlankPaint)} (ratio ${ratio.toFixed(2)})`,
+  );
+  verdict(complete, `every lookup of both grids answered, no call failed, in every run`);
+}
+
+async function lighthouseScores(home: RunningService, blank: RunningService) {
+  console.log('');
+  console.log('2. Lighthouse, phone (simulated slow 4G, 4x CPU slowdown), served by the service, compressed');
+  const describe = (result: LighthouseResult) =>
+    `performance ${result.performance.score}, accessibility ${result.accessibility.score} ` +
+    `(${result.metrics.map((m) => `${m.title} ${m.displayValue ?? 'n/a'}`).join(', ')})`;
+  const audit = async (url: string, name: string) => {
+    const saveAs = options.save ? path.resolve(options.save, `lighthouse-${name}`) : undefined;
+    const result = await withTimeout(runLighthouse(url, saveAs), 180_000, 'a Lighthouse run');
+    if (saveAs) console.log(`  report: ${saveAs}.html and .json`);
+    return result;
+  };
+  const baseline = await audit(`${blank.url}/`, 'blank-tabs');
+  console.log(`  blank Ionic tabs app: ${describe(baseline)}`);
+  const results: LighthouseResult[] = [];
+  for (let run = 1; run <= counts.lighthouseRuns; run++) {
+    const result = await audit(`${home.url}/`, `home-${run}`);
+    results.push(result);
+    console.log(`  home page, run ${run}: ${describe(result)}`);
+  }
+  const notes = new Set(results.flatMap((r) => [...r.warnings.map((w) => `warning: ${w}`), ...r.errored]));
+  if (notes.size > 0) {
+    console.log(
+      `  Lighthouse ${results[0]!.version} in ${results[0]!.chromeVersion.match(/Chrome\/[\d.]+/)?.[0] ?? 'this Chromium'}: audits that could not run (outside the scores):`,
+    );
+    for (const note of notes) console.log(`    ${note.replace(/\s+/g, ' ')}`);
+  }
+  // The run with the median performance score stands for them all.
+  const ordered = [...results].sort((a, b) => a.performance.score - b.performance.score);
+  const chosen = ordered[Math.floor((ordered.length - 1) / 2)]!;
+  const accessibility = median(results.map((r) => r.accessibility.score));
+  verdict(
+    chosen.performance.score >= TARGETS.performance,
+    `Lighthouse performance >= ${TARGETS.performance}: ${chosen.performance.score}`,
+  );
+  verdict(
+    accessibility >= TARGETS.accessibility,
+    `Lighthouse accessibility >= ${TARGETS.accessibility}: ${accessibility}`,
+  );
+  const listings: [string, boolean, LighthouseResult['performance']][] = [
+    ['performance', chosen.performance.score < TARGETS.performance, chosen.performance],
+    ['accessibility', accessibility < TARGETS.accessibility, chosen.accessibility],
+  ];
+  for (const [name, missed, category] of listings) {
+    if (!missed) continue;
+    if (name === 'performance') {
+      console.log('  performance: the metrics, heaviest first (score 0..1, weight in the score)');
+      for (const metric of [...chosen.metrics].sort((a, b) => b.weight - a.weight)) {
+        console.log(
+          `    - ${metric.title}: ${metric.displayValue ?? 'n/a'}, score ${metric.score?.toFixed(2) ?? 'n/a'}, weight ${metric.weight}`,
+        );
+      }
+    }
+    console.log(`  ${name}: audits that fell short${results.length > 1 ? ' (median run)' : ''}`);
+    for (const finding of category.findings.slice(0, 10)) {
+      const score = finding.score === null ? '' : ` score ${finding.score.toFixed(2)}`;
+      console.log(
+        `    - ${finding.id}: ${finding.title}${finding.displayValue ? ` (${finding.displayValue})` : ''}${score}` +
+          `${finding.weight ? `, weight ${finding.weight}` : ''}`,
+      );
+      for (const item of finding.items) console.log(`        ${item}`);
+    }
+  }
+}
+
+async function burst(home: RunningService) {
+  console.log('');
+  // The ids of the screen's rows come from a service seeded like the measured one, so that the
+  // measured service answers nothing before its first burst.
+  const mix = await buildHomeScreenMix({ port: home.port, key: home.key, gzip: true });
+  const service = await freshService('the service for the burst', path.join(tempDir!, 'no-app'));
+  const target = { port: service.port, key: service.key, gzip: true };
+  console.log(
+    `3. Home screen burst: ${mix.calls.length} calls (${LIST_CALLS.length} lists + ${mix.shops} shop like counts + ` +
+      `3 x ${mix.deals} deal lookups) sent at once over ${counts.burstConnections} connections, ` +
+      `accept-encoding gzip, answers in any order; ${counts.burstRuns} bursts, the first on the cold service`,
+  );
+  const results: BurstResult[] = [];
+  try {
+    for (let run = 0; run < counts.burstRuns; run++) {
+      results.push(
+        await withTimeout(sendBurst(target, mix.calls, counts.burstConnections), 15_000, 'a burst'),
+      );
+    }
+  } finally {
+    await service.child.stop();
+  }
+  // The measured service must answer the rows the ids were read from: same seed, same catalogue.
+  const cold = results[0]!;
+  const sameRows = [LIST_CALLS[5]!, LIST_CALLS[6]!].every((text) => {
+    const ids = (cold.rows.get(text) ?? []).map((row) => row['deal_id']);
+    return ids.length > 0 && mix.calls.includes(`usp_tbl_users_favorite_deals_GetDealLikes(${ids[0]})`);
+  });
+  const times = results.map((r) => r.ms);
+  const warm = times.slice(1);
+  const failures = results.flatMap((r) => r.failures);
+  console.log(
+    `  burst times: min ${ms(Math.min(...times))}, median ${ms(median(times))}, max ${ms(Math.max(...times))}; ` +
+      `cold (first) ${ms(cold.ms)}` +
+      (warm.length ? `, warm median ${ms(median(warm))}` : ''),
+  );
+  console.log(`  each: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  verdict(
+    median(times) < TARGETS.burstMs,
+    `the home screen's burst completes in under ${TARGETS.burstMs} ms (median): ${ms(median(times))}`,
+  );
+  verdict(
+    cold.ms < TARGETS.burstMs,
+    `the first burst on the cold service, under ${TARGETS.burstMs} ms: ${ms(cold.ms)}`,
+  );
+  verdict(
+    failures.length === 0 && sameRows && results.every((r) => r.answers === mix.calls.length),
+    `every answer 200 with code XHD_1111 and the rows the calls were built from: ` +
+      `${failures.length} failed${failures.length ? ` (first: ${failures[0]})` : ''}`,
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+main()
+  .then(async () => {
+    cleanUp();
+    await delay(0);
+    process.exit(0);
+  })
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    cleanUp();
+    process.exit(1);
+  });
