@@ -154,7 +154,16 @@ export interface HomeColdStart {
   grids: GridLookups[];
   /** Every lookup of both grids' first page. */
   allLookups: { expected: number; landed: number; lastLanded: number };
-  calls: { seenByBrowser: number; seenByPage: number; failed: number; lastLanded: number };
+  calls: {
+    seenByBrowser: number;
+    seenByPage: number;
+    failed: number;
+    /** The app's first catalogue call left: the app has started. */
+    firstSent: number;
+    /** The answer the first grid is filled from had landed. */
+    featuredListLanded: number;
+    lastLanded: number;
+  };
 }
 
 export interface GridLookups {
@@ -330,6 +339,8 @@ function summarise(
       seenByBrowser,
       seenByPage: calls.length,
       failed: calls.filter((c) => c.failed).length,
+      firstSent: calls.length ? Math.min(...calls.map((c) => c.sent)) : NaN,
+      featuredListLanded: calls.find((c) => c.text.startsWith(`${GRIDS[0]!.procedure}(`))?.landed ?? NaN,
       lastLanded: Math.max(0, ...landedCalls.map((c) => c.landed!)),
     },
   };

@@ -83,10 +83,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.exit(130);
   });
 }
-// Bounded: the builds, each cold start pair within 3 minutes, each Lighthouse run within 3 minutes,
-// each burst within 15 s, and 5 minutes for the rest.
-const limitMs =
-  (5 + 3 * counts.runs + 3 * counts.lighthouseRuns) * 60_000 + 15_000 * counts.burstRuns + 10 * 60_000;
+// Bounded: 10 minutes for the builds and the services, 3 for each pair of cold starts and each
+// Lighthouse run (the blank app's included), 15 s for each burst.
+const limitMs = (10 + 3 * counts.runs + 3 * (counts.lighthouseRuns + 1)) * 60_000 + 15_000 * counts.burstRuns;
 const deadline = setTimeout(() => {
   console.error(`the benchmark ran out of time (${Math.round(limitMs / 60_000)} min); stopping everything`);
   cleanUp();
@@ -158,6 +157,8 @@ async function coldStart(home: RunningService, blank: RunningService) {
       const [featured, deals] = measured.grids;
       console.log(
         `  run ${run}: blank app first paint ${ms(blankPaint)}; home first paint ${ms(measured.firstPaint)}, ` +
+          `first catalogue call sent ${ms(measured.calls.firstSent)}, ` +
+          `featured deals list landed ${ms(measured.calls.featuredListLanded)}, ` +
           `first deal card in the page ${ms(measured.card.dom)}, drawn ${ms(measured.card.frame)}, ` +
           `text painted ${ms(measured.card.paint)} (in ${measured.card.section || 'no section'}); ` +
           `lookups landed: ${featured?.name} ${ms(featured?.lastLanded)} (${featured?.landed}/${featured?.expected}), ` +
@@ -183,6 +184,12 @@ async function coldStart(home: RunningService, blank: RunningService) {
   console.log(`  medians of ${runs.length} runs, in ms from the start of navigation:`);
   console.log(`    blank Ionic tabs app, first contentful paint      ${ms(blankPaint).padStart(8)}`);
   console.log(`    home page, first contentful paint                 ${ms(homePaint).padStart(8)}`);
+  console.log(
+    `    home page, first catalogue call sent              ${ms(median(runs.map((r) => r.home.calls.firstSent))).padStart(8)}`,
+  );
+  console.log(
+    `    home page, featured deals list landed             ${ms(median(runs.map((r) => r.home.calls.featuredListLanded))).padStart(8)}`,
+  );
   console.log(`    home page, first deal card shows                  ${ms(card).padStart(8)}  (${shownBy})`);
   console.log(`    home page, lookups of the featured deals landed   ${ms(featuredLookups).padStart(8)}`);
   console.log(`    home page, every lookup of both grids landed      ${ms(allLookups).padStart(8)}`);
