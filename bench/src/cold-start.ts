@@ -240,23 +240,33 @@ export async function measureHomeColdStart(
 
     const readRecord = () =>
       page.evaluate(() => (window as unknown as { __homeBench?: PageRecord }).__homeBench ?? null);
-    // Done when the card has been drawn and every lookup of both grids has its answer.
-    const record = await poll(
+    // Done when the card has been drawn and every lookup of both grids has its answer. The page is
+    // asked only for two counts while it loads, so that the asking costs its throttled CPU little.
+    const lookupSource = LOOKUP.source;
+    await poll(
       page,
       async () => {
-        const now = await readRecord();
-        if (!now || now.card.frame === undefined || gridRows.size < GRIDS.length) return undefined;
+        if (gridRows.size < GRIDS.length) return undefined;
+        const now = await page.evaluate((source) => {
+          const record = (window as unknown as { __homeBench?: PageRecord }).__homeBench;
+          if (!record || record.card.frame === undefined) return null;
+          const lookup = new RegExp(source);
+          return record.calls.filter(
+            (c) => (c.landed !== undefined || c.failed) && lookup.test(c.body.slice(15, -3)),
+          ).length;
+        }, lookupSource);
+        if (now === null) return undefined;
         const expected = [...gridRows.values()].reduce((sum, rows) => sum + lookupsOf(rows), 0);
-        const lookups = now.calls.filter((c) => LOOKUP.test(callText(c.body)));
-        const settled = lookups.filter((c) => c.landed !== undefined || c.failed);
-        return settled.length >= expected ? now : undefined;
+        return now >= expected ? true : undefined;
       },
       timeoutMs,
       'the home page with its first deal card and every lookup of its grids',
     );
     await Promise.all(reading);
     // A paint entry for the card may come a frame after the frame time was noted.
-    const final = (await page.waitForTimeout(300).then(readRecord)) ?? record;
+    await page.waitForTimeout(300);
+    const final = await readRecord();
+    if (!final) throw new Error('the page lost its record');
     const firstPaint = await poll(page, () => firstContentfulPaint(page), 5_000, 'the first paint');
     return summarise(final, gridRows, firstPaint, seenByBrowser);
   } finally {
