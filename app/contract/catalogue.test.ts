@@ -12,6 +12,7 @@ import { APP_CONFIG, AppConfigTable, buildAppConfig } from '../src/app/providers
 import { readDeploymentSettings, SETTING_NAMES } from '../src/app/providers/app-settings';
 import { formatURL } from '../src/app/providers/common-text';
 import { CustomerInfo } from '../src/app/providers/customer-info';
+import { MD5 } from '../src/app/providers/md5';
 import { Row } from '../src/app/providers/protocol-answer';
 import { NATIONWIDE_CITY } from '../src/app/providers/rows';
 
@@ -104,7 +105,7 @@ function signIn(email: string, name = 'Người thử'): void {
   record.name = name;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
   CustomerInfo.clearInstance();
@@ -113,6 +114,9 @@ beforeEach(() => {
     providers: [provideHttpClient(withFetch()), { provide: APP_CONFIG, useValue: config }],
   });
   api = TestBed.inject(ApiService);
+  // The MD5 routine loads on first use; loaded here, sign-in and sign-up send their calls at once, so no
+  // pause without requests in flight is taken for a query that stays silent.
+  await TestBed.inject(MD5).load();
   // Count the requests in flight: once all are answered without a callback, the query stays silent.
   let inFlight = 0;
   const client = api._wsQN58;

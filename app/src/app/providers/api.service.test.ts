@@ -7,6 +7,7 @@ import { ApiService, REPEAT_PAUSES_MS } from './api.service';
 import { APP_CONFIG, buildAppConfig } from './app-config';
 import { readDeploymentSettings } from './app-settings';
 import { CustomerInfo } from './customer-info';
+import { type Digest, type LazyDigest, MD5, lazyDigest } from './md5';
 import { Row } from './protocol-answer';
 import { NATIONWIDE_CITY } from './rows';
 
@@ -357,11 +358,8 @@ describe('ApiService', () => {
     return (request.request.body as { listStore: string[] }).listStore[0]!;
   }
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    localStorage.clear();
-    sessionStorage.clear();
-    CustomerInfo.clearInstance();
+  function configure(md5?: LazyDigest): void {
+    TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -370,10 +368,21 @@ describe('ApiService', () => {
           provide: APP_CONFIG,
           useValue: buildAppConfig(readDeploymentSettings({ URL_API, sKey: 'TESTKEY' })),
         },
+        ...(md5 ? [{ provide: MD5, useValue: md5 }] : []),
       ],
     });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    sessionStorage.clear();
+    CustomerInfo.clearInstance();
+    configure();
+    // The digest is loaded on first use; loaded here, the queries send their call at once.
+    await TestBed.inject(MD5).load();
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
@@ -704,6 +713,67 @@ describe('ApiService', () => {
       });
       insert.flush({ code: 'XHD_1111', objResponse: [{ idMaster: 88 }] });
       expect(callback).toHaveBeenCalledExactlyOnceWith(true, 88);
+    });
+  });
+
+  describe('MD5 loaded on first use', () => {
+    /** A digest whose loads the test settles by hand, one at a time. */
+    function heldDigest() {
+      const loads: { resolve: (digest: Digest) => void; reject: (error: Error) => void }[] = [];
+      const digest = lazyDigest(
+        () => new Promise<Digest>((resolve, reject) => loads.push({ resolve, reject })),
+      );
+      return { digest, loads };
+    }
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+
+    it('sends the sign-in call once the routine has loaded, loading it only once', async () => {
+      const { digest, loads } = heldDigest();
+      configure(digest);
+      const callback = vi.fn();
+      api.Login.checkLogin('lan@kavirta.vn', 'bí mật', callback);
+      api.Login.checkLogin('lan@kavirta.vn', 'khác', () => undefined);
+      http.expectNone(STORE);
+      expect(loads).toHaveLength(1);
+      loads[0]!.resolve(md5);
+      await settle();
+      const calls = http.match(STORE).map(callTextOf);
+      expect(calls).toEqual([
+        `usp_tbl_users_CheckLogin("lan@kavirta.vn","${md5('bí mật')}")`,
+        `usp_tbl_users_CheckLogin("lan@kavirta.vn","${md5('khác')}")`,
+      ]);
+    });
+
+    it('answers a sign-in without a row when the routine cannot load, and loads again next time', async () => {
+      const { digest, loads } = heldDigest();
+      configure(digest);
+      const callback = vi.fn();
+      api.Login.checkLogin('lan@kavirta.vn', 'bí mật', callback);
+      loads[0]!.reject(new Error('chunk failed'));
+      await settle();
+      http.expectNone(STORE);
+      expect(callback).toHaveBeenCalledExactlyOnceWith();
+      expect(consoleError).toHaveBeenCalledExactlyOnceWith('Login.checkLogin chunk failed');
+
+      api.Login.checkLogin('lan@kavirta.vn', 'bí mật', () => undefined);
+      expect(loads).toHaveLength(2);
+      loads[1]!.resolve(md5);
+      await settle();
+      expect(callTextOf(nextCall())).toBe(`usp_tbl_users_CheckLogin("lan@kavirta.vn","${md5('bí mật')}")`);
+    });
+
+    it('answers false without inserting a new user when the routine cannot load', async () => {
+      const { digest, loads } = heldDigest();
+      configure(digest);
+      signIn();
+      const callback = vi.fn();
+      api.Login.insertUser(callback);
+      fail(nextCall(), 'empty');
+      loads[0]!.reject(new Error('chunk failed'));
+      await settle();
+      http.expectNone(INSERT);
+      expect(callback).toHaveBeenCalledExactlyOnceWith(false);
+      expect(consoleError).toHaveBeenCalledExactlyOnceWith('Login.insertUser chunk failed');
     });
   });
 });

@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { md5 } from 'js-md5';
 
 import { APP_CONFIG } from './app-config';
 import { genRandomNumberString, stringParseFromDate } from './common-text';
 import { CustomerInfo } from './customer-info';
+import { type Digest, MD5 } from './md5';
 import { Row, readInsertAnswer, readStoreAnswer } from './protocol-answer';
 import { CallArg, quotedText, userText } from './protocol-text';
 import { convertToCatCode, withDealFirst, withNationwide } from './query-shapes';
@@ -111,6 +111,7 @@ function errorMessage(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly _wsQN58 = new WsQn58Client(inject(HttpClient), inject(APP_CONFIG));
+  private readonly md5 = inject(MD5);
 
   readonly Login = {
     checkLogin: (
@@ -473,13 +474,19 @@ export class ApiService {
     password: string | null | undefined,
     callback: (row?: LoginRow) => void,
   ): void {
-    this.first(
+    this.withDigest(
       'Login.checkLogin',
-      'usp_tbl_users_CheckLogin',
-      // Only the digest travels; the password itself never leaves the phone.
-      () => [quotedText(email?.trim()), quotedText(md5((password ?? '').trim()))],
-      { lost: 'noRow', refused: 'noRow', noEntry: 'noRow', empty: 'noRow' },
-      callback as RecordCallback<LoginRow>,
+      (md5) =>
+        this.first(
+          'Login.checkLogin',
+          'usp_tbl_users_CheckLogin',
+          // Only the digest travels; the password itself never leaves the phone.
+          () => [quotedText(email?.trim()), quotedText(md5((password ?? '').trim()))],
+          { lost: 'noRow', refused: 'noRow', noEntry: 'noRow', empty: 'noRow' },
+          callback as RecordCallback<LoginRow>,
+        ),
+      // As a lost call: nothing was sent.
+      () => callback(),
     );
   }
 
@@ -491,7 +498,24 @@ export class ApiService {
         callback(true);
         return;
       }
-      this.runInsert('Login.insertUser', 'tbl_users', () => newUserRow(record), callback);
+      this.withDigest(
+        'Login.insertUser',
+        (md5) => this.runInsert('Login.insertUser', 'tbl_users', () => newUserRow(record, md5), callback),
+        () => callback(false),
+      );
+    });
+  }
+
+  /** Runs `use` with the MD5 routine, at once when it has loaded; a failed load is one console line. */
+  private withDigest(name: string, use: (md5: Digest) => void, failed: () => void): void {
+    const ready = this.md5.now();
+    if (ready) {
+      use(ready);
+      return;
+    }
+    this.md5.load().then(use, (error: unknown) => {
+      console.error(`${name} ${errorMessage(error)}`);
+      failed();
     });
   }
 
@@ -660,7 +684,11 @@ export class ApiService {
 }
 
 /** The user row of a sign-up through Google or Facebook, members in the table's order. */
-export function newUserRow(record: CustomerInfo, now: Date = new Date()): Record<string, unknown> {
+export function newUserRow(
+  record: CustomerInfo,
+  md5: Digest,
+  now: Date = new Date(),
+): Record<string, unknown> {
   return {
     user_email: record.loginName ?? '',
     user_name: record.name ?? '',
