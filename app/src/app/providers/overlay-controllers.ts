@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject, type Type } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, Injectable, inject, type Type } from '@angular/core';
 import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
 /**
@@ -8,6 +8,7 @@ import type { AlertController, LoadingController, ModalController, ToastControll
 @Injectable({ providedIn: 'root' })
 export class OverlayControllers {
   private readonly injector = inject(EnvironmentInjector);
+  private modalController?: Promise<ModalController>;
 
   alert(): Promise<AlertController> {
     return this.get(import('@ionic/angular/alert-controller').then((m) => m.AlertController));
@@ -21,8 +22,21 @@ export class OverlayControllers {
     return this.get(import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
   }
 
+  /**
+   * The sheet controller is not provided at the root (that would load the sheet component at first
+   * start): it is made once, on first use, in an injector of its own below the root, so the sheets'
+   * components can inject it too.
+   */
   modal(): Promise<ModalController> {
-    return this.get(import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+      (error: unknown) => {
+        this.modalController = undefined;
+        throw error;
+      },
+    );
+    return this.modalController;
   }
 
   private async get<T>(type: Promise<Type<T>>): Promise<T> {

@@ -1,9 +1,9 @@
 import { InjectionToken, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 
 import type { StandInAccount } from '../components/sign-in-stand-in.component';
 import { APP_CONFIG } from './app-config';
+import { OverlayControllers } from './overlay-controllers';
 
 /** The profile of a Google sign-in; the app reads `email` and `displayName`. */
 export interface GoogleProfile {
@@ -38,10 +38,13 @@ export type StandInPrompt = (provider: string) => Promise<StandInAccount>;
 export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-in prompt', {
   providedIn: 'root',
   factory: () => {
-    const modals = inject(ModalController);
+    const overlays = inject(OverlayControllers);
     return async (provider: string) => {
       // Loaded on first use: the stand-in only matters on builds without provider ids.
-      const { SignInStandInComponent } = await import('../components/sign-in-stand-in.component');
+      const [{ SignInStandInComponent }, modals] = await Promise.all([
+        import('../components/sign-in-stand-in.component'),
+        overlays.modal(),
+      ]);
       const sheet = await modals.create({
         component: SignInStandInComponent,
         componentProps: { provider },
