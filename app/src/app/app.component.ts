@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -11,6 +10,7 @@ import { type PageName, ROOT_PAGE } from './app.routes';
 import { APP_CONFIG } from './providers/app-config';
 import { CommonService } from './providers/common.service';
 import { EventsService } from './providers/events.service';
+import { isNativePlatform } from './providers/native-platform';
 import { NavigationService } from './providers/navigation.service';
 import { ConnectionStatus, NetworkService } from './providers/network.service';
 import { PushService } from './providers/push.service';
@@ -87,11 +87,12 @@ export class MyApp {
   }
 
   private async styleNativeShell(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) {
+    if (!isNativePlatform()) {
       return;
     }
     try {
-      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+      const [{ Capacitor }, { StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/core'),
         import('@capacitor/status-bar'),
         import('@capacitor/splash-screen'),
       ]);

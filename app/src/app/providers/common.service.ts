@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { Animation } from '@ionic/angular';
 import { createAnimation } from '@ionic/core/components';
 
 import type { PageName } from '../app.routes';
 import * as text from './common-text';
+import { isNativePlatform } from './native-platform';
 import type { PageParamsData } from './nav-params';
 import { NavigationService } from './navigation.service';
 import { OverlayControllers } from './overlay-controllers';
@@ -154,7 +154,7 @@ export class CommonService {
         title: SHARE_SUBJECT,
         text: message,
         url: link || undefined,
-        files: Capacitor.isNativePlatform() && attachments?.length ? attachments : undefined,
+        files: isNativePlatform() && attachments?.length ? attachments : undefined,
         dialogTitle: SHARE_SUBJECT,
       });
     } catch (err) {
@@ -208,12 +208,14 @@ export class CommonService {
 
   private async openInAppBrowser(address: string): Promise<void> {
     try {
-      if (!Capacitor.isNativePlatform()) {
+      if (!isNativePlatform()) {
         window.open(address, '_blank', 'noopener');
         return;
       }
-      const { InAppBrowser, DefaultWebViewOptions, DefaultAndroidWebViewOptions, DefaultiOSWebViewOptions } =
-        await import('@capacitor/inappbrowser');
+      const [
+        { Capacitor },
+        { InAppBrowser, DefaultWebViewOptions, DefaultAndroidWebViewOptions, DefaultiOSWebViewOptions },
+      ] = await Promise.all([import('@capacitor/core'), import('@capacitor/inappbrowser')]);
       const android = Capacitor.getPlatform() === 'android';
       await InAppBrowser.openInWebView({
         url: address,

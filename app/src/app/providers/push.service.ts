@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 import { CommonService } from './common.service';
+import { isNativePlatform } from './native-platform';
 
 export type PushRoutine = (payload: unknown) => void;
 
@@ -22,7 +22,7 @@ export class PushService {
     onReceived?: PushRoutine,
   ): Promise<void> {
     // In a desktop browser there is no push plugin to start.
-    if (!Capacitor.isNativePlatform() || !appId) {
+    if (!isNativePlatform() || !appId) {
       return;
     }
     try {
