@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonCard } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
 
 /** One deal card around what the page puts inside. */
 @Component({

@@ -1,18 +1,15 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** The account the stand-in hands back, as a provider's profile would. */
 export interface StandInAccount {
@@ -29,7 +26,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 @Component({
   selector: 'sign-in-stand-in',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -58,7 +54,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
             label="Tên"
             labelPlacement="stacked"
             name="name"
-            [(ngModel)]="name"
+            [value]="name"
+            (ionInput)="name = $event.detail.value ?? ''"
             autocomplete="name"
           ></ion-input>
         </ion-item>
@@ -69,7 +66,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
             name="email"
             type="email"
             inputmode="email"
-            [(ngModel)]="email"
+            [value]="email"
+            (ionInput)="email = $event.detail.value ?? ''"
             autocomplete="email"
           ></ion-input>
         </ion-item>

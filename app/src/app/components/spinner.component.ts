@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /** The loading spinner: a "crescent" spinner in a block of class "spinner" while `show` is true. */
 @Component({
