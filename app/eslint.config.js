@@ -21,14 +21,21 @@ export default tseslint.config(
       // Ionic's package root lists every component: a page that imports from it makes the bundler load
       // the components of all pages at first start. Import each part from its own entry instead
       // ('@ionic/angular/ion-button', '@ionic/angular/alert-controller', ...).
+      // Ionic's Angular icon defines `ion-icon` from the ionicons package, whose own runtime then loads
+      // beside Ionic's: the app's IconComponent draws with the icon element of Ionic's components.
       '@typescript-eslint/no-restricted-imports': [
-        'warn',
+        'error',
         {
           paths: [
             {
               name: '@ionic/angular',
               allowTypeImports: true,
               message: "Import from the part's own entry, e.g. '@ionic/angular/ion-button'.",
+            },
+            {
+              name: '@ionic/angular/ion-icon',
+              allowTypeImports: true,
+              message: "Use IconComponent from 'components/icon.component'.",
             },
           ],
         },

@@ -1,10 +1,10 @@
 import { Component, ViewEncapsulation, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { heart, heartOutline, timeOutline } from 'ionicons/icons';
 
+import { heart, heartOutline, timeOutline } from '../../icons/first-screen';
 import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
 import { AppConfig } from '../../providers/app-config';
+import { IconComponent } from '../icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
 import { ItemCardComponent } from '../item-card.component';
 import {
@@ -28,7 +28,7 @@ import {
   styleUrl: './deal-grid.component.scss',
   // The cards sit inside the card elements' own views; the styles are scoped by the deal-grid element.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonIcon, ItemCardComponent, ItemCardContentComponent],
+  imports: [IconComponent, ItemCardComponent, ItemCardContentComponent],
 })
 export class DealGridComponent {
   /** The host's list; its rows are shared by reference and patched in place by late answers. */

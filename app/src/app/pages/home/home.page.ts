@@ -14,7 +14,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -23,11 +22,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowUp, folder, grid, heart, search, star, starOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
 import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
+import { IconComponent } from '../../components/icon.component';
+import { arrowUp, folder, grid, heart, search, star, starOutline } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
 import {
   type CompletionHandle,
@@ -64,7 +64,7 @@ import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './sele
     IonButtons,
     IonButton,
     IonBackButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,

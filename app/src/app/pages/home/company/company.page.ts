@@ -3,7 +3,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { globe, heart, home, mail } from 'ionicons/icons';
 
 import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
+import { IconComponent } from '../../../components/icon.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/api.service';
 import { distinctArray } from '../../../providers/common-text';
@@ -33,7 +33,7 @@ import type { AddressRow, DealRow } from '../../../providers/rows';
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
+    IconComponent,
     IonItem,
     IonLabel,
     IonList,
