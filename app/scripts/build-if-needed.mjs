@@ -30,6 +30,7 @@ if (built > changed) {
   console.log('app: web bundle is up to date');
 } else {
   console.log(built ? 'app: sources changed, building the web bundle' : 'app: building the web bundle');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: appDir, stdio: 'inherit' });
+  // The app's own build script: its settings (the chunk merging of the web bundle) stay in one place.
+  const result = spawnSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }
