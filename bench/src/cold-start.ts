@@ -243,25 +243,34 @@ export async function measureHomeColdStart(
     // Done when the card has been drawn and every lookup of both grids has its answer. The page is
     // asked only for two counts while it loads, so that the asking costs its throttled CPU little.
     const lookupSource = LOOKUP.source;
+    let state = 'nothing read yet';
     await poll(
       page,
       async () => {
-        if (gridRows.size < GRIDS.length) return undefined;
         const now = await page.evaluate((source) => {
           const record = (window as unknown as { __homeBench?: PageRecord }).__homeBench;
-          if (!record || record.card.frame === undefined) return null;
+          if (!record) return null;
           const lookup = new RegExp(source);
-          return record.calls.filter(
-            (c) => (c.landed !== undefined || c.failed) && lookup.test(c.body.slice(15, -3)),
-          ).length;
+          return {
+            drawn: record.card.frame !== undefined,
+            calls: record.calls.length,
+            settled: record.calls.filter(
+              (c) => (c.landed !== undefined || c.failed) && lookup.test(c.body.slice(15, -3)),
+            ).length,
+          };
         }, lookupSource);
-        if (now === null) return undefined;
         const expected = [...gridRows.values()].reduce((sum, rows) => sum + lookupsOf(rows), 0);
-        return now >= expected ? true : undefined;
+        state =
+          `first deal card ${now?.drawn ? 'drawn' : 'not drawn'}, ${gridRows.size} of ${GRIDS.length} grid lists read, ` +
+          `${now?.settled ?? 0} of ${expected} lookups answered; catalogue calls: ${now?.calls ?? 0} seen by the page, ` +
+          `${seenByBrowser} by the browser`;
+        return now?.drawn && gridRows.size === GRIDS.length && now.settled >= expected ? true : undefined;
       },
       timeoutMs,
       'the home page with its first deal card and every lookup of its grids',
-    );
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} (${state})`);
+    });
     await Promise.all(reading);
     // A paint entry for the card may come a frame after the frame time was noted.
     await page.waitForTimeout(300);

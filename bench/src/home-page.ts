@@ -120,9 +120,15 @@ async function main() {
   console.log(`Kavirta home page (Node ${process.version}, ${os.cpus().length} CPUs)`);
 
   const needsApp = wanted('cold') || wanted('lighthouse');
+  // A copy of the build is served, so that a rebuild of app/www during the run cannot change it.
+  const served = path.join(tempDir, 'app-www');
+  if (needsApp) {
+    if (!fs.existsSync(path.join(appWww, 'index.html'))) throw new Error(`no web build in ${appWww}`);
+    fs.cpSync(appWww, served, { recursive: true });
+  }
   const home = await freshService(
     'the service with the app',
-    needsApp ? appWww : path.join(tempDir, 'no-app'),
+    needsApp ? served : path.join(tempDir, 'no-app'),
   );
   // The blank Ionic tabs app, built from the same packages, served by the service the same way.
   let blank: RunningService | undefined;
