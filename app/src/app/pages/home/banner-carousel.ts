@@ -23,10 +23,7 @@ interface SwiperContainerElement extends HTMLElement {
 /** Starts the carousel on a `swiper-container` made with init="false" and its slides in place. */
 export async function startBannerCarousel(element: HTMLElement): Promise<void> {
   try {
-    const [{ register }, { Autoplay, Pagination }] = await Promise.all([
-      import('swiper/element'),
-      import('swiper/modules'),
-    ]);
+    const { register, Autoplay, Pagination } = await import('./banner-swiper');
     register();
     const carousel = element as SwiperContainerElement;
     // The banners may have been replaced while the code loaded; a removed carousel is not started.
