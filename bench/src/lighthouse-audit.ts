@@ -180,6 +180,11 @@ function detailItems(details: unknown, limit = 6): string[] {
       parts.push(`${(item['wastedBytes'] / 1024).toFixed(1)} KB to save`);
     if (typeof item['totalBytes'] === 'number') parts.push(`${(item['totalBytes'] / 1024).toFixed(1)} KB`);
     if (typeof item['duration'] === 'number') parts.push(`${Math.round(item['duration'])} ms`);
+    if (typeof item['total'] === 'number') {
+      const scripting =
+        typeof item['scripting'] === 'number' ? `, ${Math.round(item['scripting'])} ms scripting` : '';
+      parts.push(`${Math.round(item['total'])} ms main thread${scripting}`);
+    }
     if (typeof item['group'] === 'string' && typeof item['groupLabel'] === 'string')
       parts.push(item['groupLabel']);
     if (parts.length === 0) {
