@@ -40,11 +40,15 @@ interface ProtocolQuery {
   isTest?: string;
 }
 
-// Hashing first gives equal lengths, so the comparison's time says nothing about the key.
-const digestOf = (text: string) => crypto.createHash('sha256').update(text).digest();
-
+/**
+ * Compares the key in constant time. Keys have one public length (63), so only a key of that
+ * length is compared, byte by byte, without an early exit; a hash per request would cost more than
+ * the rest of a cached answer.
+ */
 function sameKey(given: unknown, expected: Buffer): boolean {
-  return typeof given === 'string' && crypto.timingSafeEqual(digestOf(given), expected);
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expected.length && crypto.timingSafeEqual(bytes, expected);
 }
 
 function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
@@ -63,7 +67,7 @@ function refuse(reply: FastifyReply, code: string, message: string) {
 export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
   const limiter = options.limiter ?? new LoginLimiter();
   const cache = options.answerCache ?? new AnswerCache();
-  const expectedKey = digestOf(options.serviceKey);
+  const expectedKey = Buffer.from(options.serviceKey, 'utf8');
 
   // The key and the catalogue selector are checked before any body is looked at.
   app.addHook('onRequest', async (request, reply) => {
