@@ -1,10 +1,8 @@
 import { Component, ViewEncapsulation, input, output } from '@angular/core';
-import { addIcons } from 'ionicons';
 
-import { heart, heartOutline, timeOutline } from '../../icons/first-screen';
 import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
 import { AppConfig } from '../../providers/app-config';
-import { IconComponent } from '../icon.component';
+import { DrawnIconComponent } from '../drawn-icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
 import { ItemCardComponent } from '../item-card.component';
 import {
@@ -28,7 +26,7 @@ import {
   styleUrl: './deal-grid.component.scss',
   // The cards sit inside the card elements' own views; the styles are scoped by the deal-grid element.
   encapsulation: ViewEncapsulation.None,
-  imports: [IconComponent, ItemCardComponent, ItemCardContentComponent],
+  imports: [DrawnIconComponent, ItemCardComponent, ItemCardContentComponent],
 })
 export class DealGridComponent {
   /** The host's list; its rows are shared by reference and patched in place by late answers. */
@@ -43,8 +41,13 @@ export class DealGridComponent {
   protected readonly heartIcon = heartIcon;
   protected readonly likeCountText = likeCountText;
 
-  constructor() {
-    addIcons({ heart, heartOutline, timeOutline });
+  /** Each row's liked state when its like control was last tapped: its heart swaps in once that changes. */
+  private readonly likedAtTap = new WeakMap<ListedDeal, boolean>();
+
+  /** Whether the row's heart has just changed after a tap, so that the new heart scales in. */
+  protected heartSwapping(row: ListedDeal): boolean {
+    const before = this.likedAtTap.get(row);
+    return before !== undefined && before !== (row.deal_liked === true);
   }
 
   protected picture(row: ListedDeal): string {
@@ -63,6 +66,7 @@ export class DealGridComponent {
   /** The second price line: the like toggle, asking to sign in first when nobody is signed in. */
   listPromotion_clickFavIcon(event: Event, row: ListedDeal): void {
     event.stopPropagation();
+    this.likedAtTap.set(row, row.deal_liked === true);
     void this.list().clickFavIcon(row);
   }
 

@@ -1,0 +1,80 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
+import { DealGridComponent } from './deal-grid.component';
+
+@Component({
+  imports: [DealGridComponent],
+  template: `<deal-grid [list]="list()"></deal-grid>`,
+})
+class HostComponent {
+  readonly list = signal<PagedDealList>(undefined as never);
+}
+
+/** A list of one deal whose like toggle flips the row when `answer` is called, as a service answer would. */
+function render(liked: boolean) {
+  const row = { deal_id: 7, deal_name_lang1: 'Trà sữa', deal_like: 3, deal_liked: liked } as ListedDeal;
+  let answer = () => {};
+  const list = {
+    data: [row],
+    clickFavIcon: vi.fn(async (tapped: ListedDeal) => {
+      answer = () => {
+        tapped.deal_liked = !tapped.deal_liked;
+      };
+    }),
+  } as unknown as PagedDealList;
+  const fixture = TestBed.createComponent(HostComponent);
+  fixture.componentInstance.list.set(list);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const heart = () => element.querySelector<HTMLElement>('.price-original .heart')!;
+  const settle = () => {
+    answer();
+    fixture.detectChanges();
+  };
+  return { fixture, element, heart, list, settle };
+}
+
+const drawnPaths = (element: Element) =>
+  [...element.querySelectorAll('drawn-icon path')].map((path) => path.getAttribute('fill'));
+
+describe('DealGridComponent icons', () => {
+  it.each([
+    { liked: true, icon: 'heart', fill: 'currentColor', label: 'Bỏ thích ưu đãi' },
+    { liked: false, icon: 'heart-outline', fill: 'none', label: 'Thích ưu đãi' },
+  ])('draws one $icon heart in the like control of a card liked=$liked', ({ liked, icon, fill, label }) => {
+    const { element, heart } = render(liked);
+    expect(element.querySelector('ion-icon')).toBeNull();
+    expect(heart().dataset['icon']).toBe(icon);
+    expect(heart().querySelectorAll('drawn-icon')).toHaveLength(1);
+    expect(drawnPaths(heart())).toEqual([fill]);
+    expect(element.querySelector('.price-original')!.getAttribute('aria-label')).toBe(label);
+    // The clock before the end date and the filled heart of the like count.
+    expect(element.querySelectorAll('.deal-foot drawn-icon path')).toHaveLength(3);
+    expect(drawnPaths(element.querySelector('.like-count')!)).toEqual(['currentColor']);
+  });
+
+  it('swaps the heart in only once a tap has changed the like, each time anew', async () => {
+    const { fixture, element, heart, list, settle } = render(false);
+    expect(heart().classList.contains('swap')).toBe(false);
+
+    element.querySelector<HTMLButtonElement>('.price-original')!.click();
+    fixture.detectChanges();
+    expect(list.clickFavIcon).toHaveBeenCalledTimes(1);
+    // Tapped but not yet answered (or sign-in still open): the heart stays as it was.
+    expect(heart().classList.contains('swap')).toBe(false);
+
+    settle();
+    expect(heart().dataset['icon']).toBe('heart');
+    expect(heart().classList.contains('swap')).toBe(true);
+    expect(drawnPaths(heart())).toEqual(['currentColor']);
+
+    element.querySelector<HTMLButtonElement>('.price-original')!.click();
+    fixture.detectChanges();
+    expect(heart().classList.contains('swap')).toBe(false);
+    settle();
+    expect(heart().dataset['icon']).toBe('heart-outline');
+    expect(heart().classList.contains('swap')).toBe(true);
+  });
+});
