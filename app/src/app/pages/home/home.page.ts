@@ -26,8 +26,9 @@ import type { Subscription } from 'rxjs';
 
 import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
+import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
-import { arrowUp, folder, grid, heart, search, star, starOutline } from '../../icons/first-screen';
+import { arrowUp, folder, grid, search } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
 import {
   type CompletionHandle,
@@ -45,7 +46,7 @@ import { NavigationService } from '../../providers/navigation.service';
 import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/rows';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
 import { startBannerCarousel } from './banner-carousel';
-import { type FeaturedShop, FeaturedShops, STAR_FOLLOWED, STAR_NOT_FOLLOWED } from './featured-shops';
+import { type FeaturedShop, FeaturedShops } from './featured-shops';
 import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './selected-city';
 
 /**
@@ -65,6 +66,7 @@ import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './sele
     IonButton,
     IonBackButton,
     IconComponent,
+    DrawnIconComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -131,10 +133,7 @@ export class HomePage implements OnDestroy {
       search,
       grid,
       folder,
-      heart,
       arrowUp,
-      [STAR_FOLLOWED]: star,
-      [STAR_NOT_FOLLOWED]: starOutline,
     });
   }
 
