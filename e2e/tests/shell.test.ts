@@ -1,6 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
 import type { Page } from '@playwright/test';
 
 import { expect, storedUser, test } from './fixtures';
+
+const require = createRequire(import.meta.url);
+
+/** The outline of a Font Awesome solid icon, from the package's own SVG file. */
+function fontAwesomeOutline(file: string): string | undefined {
+  const svg = readFileSync(require.resolve(`@fortawesome/fontawesome-free/svgs/solid/${file}`), 'utf8');
+  return /\sd="([^"]+)"/.exec(svg)?.[1];
+}
 
 /** A picture of the screen once the tap's ripple has faded. */
 async function screenshot(page: Page, path: string): Promise<void> {
@@ -14,15 +25,26 @@ test.describe('tab shell', () => {
   }, testInfo) => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
     await page.goto('/');
 
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
     const bar = page.locator('ion-tab-bar.tabbar');
     await expect(bar.locator('ion-tab-button')).toHaveText(['Ưu đãi', 'Theo dõi', 'Người dùng']);
     await expect(bar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
-    for (const icon of ['fa-gift', 'fa-star', 'fa-user-circle']) {
+    // The tab icons are Font Awesome's drawings inline, with no icon font loaded for them.
+    for (const [icon, file] of [
+      ['fa-gift', 'gift.svg'],
+      ['fa-star', 'star.svg'],
+      ['fa-user-circle', 'circle-user.svg'],
+    ] as const) {
       await expect(bar.locator(`i.${icon}`)).toBeVisible();
+      await expect(bar.locator(`i.${icon} svg path`)).toHaveAttribute('d', fontAwesomeOutline(file)!);
     }
+    expect(fonts.filter((url) => /fa-[a-z-]+\.woff2/.test(url))).toEqual([]);
     // The settings script of the service came before the bundle.
     const settings = await page.evaluate(
       () => (window as { KAVIRTA_SETTINGS?: Record<string, string> }).KAVIRTA_SETTINGS,
