@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
-import { defineProcedure, type ProcedureContext, type Row } from './registry.js';
+import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
 import {
   bandOf,
   categoryListOf,
@@ -24,8 +24,22 @@ import { companyRows, nearbyCompanies } from './companies.js';
 /** Related deals shown under a deal. */
 const RELATED_LIMIT = 20;
 
-function paged<T extends { limit(n: number): T; offset(n: number): T }>(query: T, page: Page): T {
-  return query.limit(page.take).offset(page.start);
+/** Runs a deal query for one page and marks its rows with the start of the next. */
+async function onePage(
+  query: { limit(n: number): { offset(n: number): { execute(): Promise<Row[]> } } },
+  page: Page,
+) {
+  return withLastIndex(await query.limit(page.take).offset(page.start).execute(), page);
+}
+
+/** Deals whose discount lies in the band, deepest first. */
+function inBand(query: ReturnType<typeof current>, low: ArgValue, high: ArgValue) {
+  const [min, max] = bandOf(low, high);
+  return query
+    .where('d.deal_percent', '>=', min)
+    .where('d.deal_percent', '<=', max)
+    .orderBy('d.deal_percent', 'desc')
+    .orderBy('d.deal_id');
 }
 
 function current(ctx: ProcedureContext) {
@@ -42,15 +56,14 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [start, take]) => {
-      const page = pageOf(start, take);
-      const rows = await paged(
+      const rows = await onePage(
         ctx.db.selectFrom('tbl_banner').selectAll().orderBy('banner_order').orderBy('banner_id'),
-        page,
-      ).execute();
-      return withLastIndex(
-        rows.map((b) => ({ ...b, banner_image: pictureUrl(ctx, 'deal-images', b.banner_image) })),
-        page,
+        pageOf(start, take),
       );
+      return rows.map((b) => ({
+        ...b,
+        banner_image: pictureUrl(ctx, 'deal-images', b.banner_image as string),
+      }));
     },
   ),
 
@@ -117,7 +130,7 @@ export const catalogueProcedures = [
           order === 'top'
             ? q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id')
             : q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc');
-        return withLastIndex(await paged(ordered, page).execute(), page);
+        return onePage(ordered, page);
       },
     ),
   ),
@@ -211,11 +224,10 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [keyword, start, take]) => {
-      const page = pageOf(start, take);
       const folded = foldVietnamese(String(keyword ?? ''));
       if (folded === '') return [];
       const marked = canonicalMarks(String(keyword));
-      const rows = await paged(
+      return onePage(
         current(ctx)
           .select(
             sql<number>`case when d.deal_name_marks like ${likePattern(marked)} escape ${likeEscape} then 0 else 1 end`.as(
@@ -226,9 +238,8 @@ export const catalogueProcedures = [
           .orderBy('match_rank')
           .orderBy('deal_like', 'desc')
           .orderBy('d.deal_id'),
-        page,
-      ).execute();
-      return withLastIndex(rows, page);
+        pageOf(start, take),
+      );
     },
   ),
 
@@ -257,8 +268,7 @@ export const catalogueProcedures = [
                   .where('d.deal_percent', '>=', 50)
                   .orderBy('d.deal_percent', 'desc')
               : base.where('d.deal_end_time', '>=', ctx.now).orderBy('d.deal_start_time', 'desc');
-        const rows = await paged(q.orderBy('d.deal_id'), page).execute();
-        return withLastIndex(rows, page);
+        return onePage(q.orderBy('d.deal_id'), page);
       },
     ),
   ),
@@ -271,19 +281,7 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [low, high, start, take]) => {
-      const page = pageOf(start, take);
-      const [min, max] = bandOf(low, high);
-      const rows = await paged(
-        current(ctx)
-          .where('d.deal_percent', '>=', min)
-          .where('d.deal_percent', '<=', max)
-          .orderBy('d.deal_percent', 'desc')
-          .orderBy('d.deal_id'),
-        page,
-      ).execute();
-      return withLastIndex(rows, page);
-    },
+    async (ctx, [low, high, start, take]) => onePage(inBand(current(ctx), low, high), pageOf(start, take)),
   ),
 
   defineProcedure(
@@ -389,20 +387,10 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [city, categories, low, high, start, take]) => {
-      const page = pageOf(start, take);
-      const [min, max] = bandOf(low, high);
-      let q = inCity(current(ctx), cityOf(city));
-      q = inCategories(q, categoryListOf(categories));
-      const rows = await paged(
-        q
-          .where('d.deal_percent', '>=', min)
-          .where('d.deal_percent', '<=', max)
-          .orderBy('d.deal_percent', 'desc')
-          .orderBy('d.deal_id'),
-        page,
-      ).execute();
-      return withLastIndex(rows as Row[], page);
-    },
+    async (ctx, [city, categories, low, high, start, take]) =>
+      onePage(
+        inBand(inCategories(inCity(current(ctx), cityOf(city)), categoryListOf(categories)), low, high),
+        pageOf(start, take),
+      ),
   ),
 ];
