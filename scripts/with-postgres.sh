@@ -8,7 +8,8 @@ if [ -z "$pgbin" ]; then
   exit 1
 fi
 dir=$(mktemp -d)
-port=${KAVIRTA_PG_PORT:-55432}
+# A port of its own, so that two runs on one machine do not meet.
+port=${KAVIRTA_PG_PORT:-$((55000 + RANDOM % 5000))}
 as_pg() {
   # The server refuses to run as root; run it as the postgres account when we are root.
   if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "cd / && $*"; else sh -c "$*"; fi
