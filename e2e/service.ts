@@ -1,20 +1,17 @@
 // Starts the real catalogue service for the browser tests: a random free port on 127.0.0.1, a fresh
 // data folder (so a freshly seeded embedded database) and a generated service key.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateServiceKey } from '../server/src/config.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function generateKey(): string {
-  return Array.from({ length: 63 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join('');
-}
+/** A fresh service key, made the way the service makes its own. */
+export const generateKey = generateServiceKey;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,21 +1,17 @@
 // Child processes of a benchmark: the servers under load run in their own processes so the load
 // generator's work never counts against them, and each is stopped by its own id when the run ends.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateServiceKey } from '../../server/src/config.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A fresh service key: 63 letters and digits. */
-export function generateKey(): string {
-  return Array.from({ length: 63 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join('');
-}
+/** A fresh service key, made the way the service makes its own. */
+export const generateKey = generateServiceKey;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
