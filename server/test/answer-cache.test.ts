@@ -54,4 +54,33 @@ describe('the cache of recent answers', () => {
     expect(cache.get('b()', false)).toBeDefined();
     expect(cache.get('c()', false)).toBeDefined();
   });
+
+  it('keeps the rows text of a read only as long as its answer', () => {
+    let now = 0;
+    const cache = new AnswerCache(1000, 1 << 20, () => now);
+    cache.put('list()', answer(10), false, true, '[{"a":1}]');
+    cache.put('login()', answer(10), false, false, '[{"exist":1}]');
+    expect(cache.rows('list()')).toBe('[{"a":1}]');
+    expect(cache.rows('login()')).toBeUndefined();
+    cache.invalidate();
+    expect(cache.rows('list()')).toBeUndefined();
+    cache.put('list()', answer(10), false, true, '[{"a":2}]');
+    now = 1000;
+    expect(cache.rows('list()')).toBeUndefined();
+  });
+
+  it('counts the rows text toward its size and frees it with the entry', () => {
+    const cache = new AnswerCache(60_000, 3000);
+    // 700 UTF-16 units: up to 1400 bytes in memory, far more than the answer itself.
+    const rows = 'r'.repeat(700);
+    cache.put('a()', answer(10), false, true, rows);
+    cache.put('a()', answer(10), false, true, rows);
+    cache.put('b()', answer(10), false, true, rows);
+    expect(cache.rows('a()')).toBe(rows);
+    expect(cache.rows('b()')).toBe(rows);
+    cache.put('c()', answer(10), false, true, rows);
+    expect(cache.rows('a()')).toBeUndefined();
+    expect(cache.rows('b()')).toBe(rows);
+    expect(cache.rows('c()')).toBe(rows);
+  });
 });

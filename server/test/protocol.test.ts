@@ -86,13 +86,9 @@ describe('bad input gets a clear answer, writes nothing, and the service keeps s
       code: 'XHD_4000',
     },
     {
-      name: 'listStore with two calls',
+      name: 'listStore with a call text and something else',
       send: () =>
-        post(
-          'executeStore',
-          goodQuery(),
-          JSON.stringify({ listStore: ['usp_tbl_cities_GetAllCity()', 'usp_tbl_cities_GetAllCity()'] }),
-        ),
+        post('executeStore', goodQuery(), JSON.stringify({ listStore: ['usp_tbl_cities_GetAllCity()', 42] })),
       status: 200,
       code: 'XHD_4000',
     },

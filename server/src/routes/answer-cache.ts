@@ -3,12 +3,23 @@ import zlib from 'node:zlib';
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_FROM_BYTES = 1024;
 
+/** One pass at a fast level: answers are JSON of a few to some tens of KB. */
+export const GZIP_LEVEL = 5;
+
 interface Entry {
   version: number;
   storedAt: number;
   plain: Buffer;
   gzip?: Buffer;
+  /** The JSON text of the call's rows, from which an answer to several calls is put together. */
+  rows?: string;
 }
+
+/** What a text costs in memory at most: V8 keeps a text with any letter past Latin-1 at 2 bytes a unit. */
+const textBytes = (text: string | undefined) => (text?.length ?? 0) * 2;
+
+const entryBytes = (key: string, entry: Entry) =>
+  textBytes(key) + entry.plain.length + (entry.gzip?.length ?? 0) + textBytes(entry.rows);
 
 /**
  * The encoded answers of recent reads, by their exact call text. Every screen of every phone asks
@@ -16,6 +27,9 @@ interface Entry {
  * live, the same bytes (and their gzip form, made once) are sent again. Any write in this process
  * makes every entry stale at once, so a like shows in the counts on the next call. With several
  * service processes, a write made by another one shows after at most the time to live.
+ *
+ * Beside the encoded answer, an entry may keep the call's rows as JSON text, so that an answer to
+ * several calls is put together from stored parts without reading any of them back.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -35,46 +49,72 @@ export class AnswerCache {
 
   /** The stored answer for the call text, in the form the client accepts, or undefined. */
   get(key: string, acceptsGzip: boolean): { body: Buffer; gzip: boolean } | undefined {
+    const entry = this.fresh(key);
+    if (!entry) return undefined;
+    const before = entry.gzip?.length ?? 0;
+    const answer = this.encode(entry, acceptsGzip);
+    const grown = (entry.gzip?.length ?? 0) - before;
+    if (grown > 0) {
+      this.bytes += grown;
+      this.evict();
+    }
+    return answer;
+  }
+
+  /** The stored rows JSON text for the call text, or undefined. */
+  rows(key: string): string | undefined {
+    return this.fresh(key)?.rows;
+  }
+
+  /**
+   * Stores a fresh answer (and, when given, the JSON text of its rows) and returns it in the form
+   * the client accepts.
+   */
+  put(
+    key: string,
+    plain: Buffer,
+    acceptsGzip: boolean,
+    cacheable: boolean,
+    rows?: string,
+  ): { body: Buffer; gzip: boolean } {
+    const entry: Entry = { version: this.version, storedAt: this.clock(), plain, rows };
+    const answer = this.encode(entry, acceptsGzip);
+    if (!cacheable) return answer;
+    const old = this.entries.get(key);
+    if (old) this.remove(key, old);
+    this.entries.set(key, entry);
+    this.bytes += entryBytes(key, entry);
+    this.evict();
+    return answer;
+  }
+
+  private fresh(key: string): Entry | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.version !== this.version || this.clock() - entry.storedAt >= this.ttlMs) {
       this.remove(key, entry);
       return undefined;
     }
-    const before = entry.gzip?.length ?? 0;
-    const answer = this.encode(entry, acceptsGzip);
-    this.bytes += (entry.gzip?.length ?? 0) - before;
-    return answer;
+    return entry;
   }
 
-  /** Stores a fresh answer and returns it in the form the client accepts. */
-  put(key: string, plain: Buffer, acceptsGzip: boolean, cacheable: boolean): { body: Buffer; gzip: boolean } {
-    const entry: Entry = { version: this.version, storedAt: this.clock(), plain };
-    const answer = this.encode(entry, acceptsGzip);
-    if (!cacheable) return answer;
-    const old = this.entries.get(key);
-    if (old) this.remove(key, old);
-    this.entries.set(key, entry);
-    this.bytes += key.length + plain.length + (entry.gzip?.length ?? 0);
-    // Oldest first: a Map iterates in insertion order.
+  /** Oldest first: a Map iterates in insertion order. */
+  private evict(): void {
     for (const [oldKey, oldEntry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.remove(oldKey, oldEntry);
     }
-    return answer;
   }
 
   private encode(entry: Entry, acceptsGzip: boolean): { body: Buffer; gzip: boolean } {
     if (!acceptsGzip || entry.plain.length < COMPRESS_FROM_BYTES) return { body: entry.plain, gzip: false };
-    if (!entry.gzip) {
-      // One pass over the whole answer at a fast level: stored answers are compressed once.
-      entry.gzip = zlib.gzipSync(entry.plain, { level: 5 });
-    }
+    // Stored answers are compressed once.
+    entry.gzip ??= zlib.gzipSync(entry.plain, { level: GZIP_LEVEL });
     return { body: entry.gzip, gzip: true };
   }
 
   private remove(key: string, entry: Entry): void {
     this.entries.delete(key);
-    this.bytes -= key.length + entry.plain.length + (entry.gzip?.length ?? 0);
+    this.bytes -= entryBytes(key, entry);
   }
 }

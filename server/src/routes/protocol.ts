@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginLimiter } from '../auth/login-limiter.js';
 import { CallSyntaxError, parseCallText } from '../protocol/call-text.js';
@@ -7,7 +9,7 @@ import { procedures } from '../procedures/index.js';
 import { ArgumentError, bindArguments } from '../procedures/registry.js';
 import { InsertConflictError, insertRow } from '../procedures/inserts.js';
 import { vietnamNow } from '../text/time.js';
-import { AnswerCache } from './answer-cache.js';
+import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
 
 /** Codes of the protocol's answers. Only success contains "XHD_1111". */
 export const CODES = {
@@ -26,6 +28,16 @@ export const CODES = {
 } as const;
 
 const CATALOGUE = 'khuyenmai';
+
+/** The most call texts one request may hold; the app merges the calls it issues at one time. */
+export const MAX_CALLS_PER_REQUEST = 200;
+
+const gzipAsync = promisify(zlib.gzip);
+
+type CallOutcome =
+  { rows: string; answer: { body: Buffer; gzip: boolean } } | { refused: { code: string; message: string } };
+
+const refusal = (code: string, message: string): CallOutcome => ({ refused: { code, message } });
 
 interface ProtocolOptions {
   serviceKey: string;
@@ -82,29 +94,30 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     }
   });
 
-  // Answers are encoded here, once per stored answer, rather than by the compression plugin.
-  app.post('/executeStore', { compress: false }, async (request, reply) => {
-    const body = request.body as { listStore?: unknown } | null;
-    const list = body && typeof body === 'object' ? body.listStore : undefined;
-    if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== 'string') {
-      return refuse(reply, CODES.badRequest, 'listStore must hold exactly one call text');
-    }
-    const callText = list[0];
-    const gzip = acceptsGzip(request);
-    const stored = cache.get(callText, gzip);
-    if (stored) return sendAnswer(reply, stored);
+  /**
+   * Runs one call text: its rows as JSON text, or the refusal it gets. A write makes every stored
+   * answer stale; a read's answer is stored under its call text. A fault is thrown.
+   */
+  async function runCall(request: FastifyRequest, callText: string, gzip: boolean): Promise<CallOutcome> {
     let call;
     try {
       call = parseCallText(callText);
     } catch (error) {
-      if (error instanceof CallSyntaxError) return refuse(reply, CODES.badCall, error.message);
+      if (error instanceof CallSyntaxError) return refusal(CODES.badCall, error.message);
       throw error;
     }
     const procedure = procedures.get(call.name);
-    if (!procedure) return refuse(reply, CODES.unknownProcedure, `unknown procedure ${call.name}`);
+    if (!procedure) return refusal(CODES.unknownProcedure, `unknown procedure ${call.name}`);
+    let args;
     try {
-      const args = bindArguments(procedure, call.args);
-      const rows = await procedure.run(
+      args = bindArguments(procedure, call.args);
+    } catch (error) {
+      if (error instanceof ArgumentError) return refusal(CODES.badArguments, error.message);
+      throw error;
+    }
+    let rows;
+    try {
+      rows = await procedure.run(
         {
           db: app.db,
           dialect: app.dialect,
@@ -115,16 +128,82 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         },
         args,
       );
-      if (procedure.effect === 'write') cache.invalidate();
-      const plain = Buffer.from(
-        JSON.stringify({ code: CODES.ok, objResponse: JSON.stringify({ [callText]: rows }) }),
-      );
-      return sendAnswer(reply, cache.put(callText, plain, gzip, procedure.effect === 'read'));
     } catch (error) {
-      if (error instanceof ArgumentError) return refuse(reply, CODES.badArguments, error.message);
+      // A procedure checks what it reads from its arguments, too (a category that is not an id).
+      if (error instanceof ArgumentError) return refusal(CODES.badArguments, error.message);
       throw error;
     }
+    if (procedure.effect === 'write') cache.invalidate();
+    const rowsJson = JSON.stringify(rows);
+    const plain = Buffer.from(
+      JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` }),
+    );
+    const answer = cache.put(callText, plain, gzip, procedure.effect === 'read', rowsJson);
+    return { rows: rowsJson, answer };
+  }
+
+  // Answers are encoded here, once per stored answer, rather than by the compression plugin.
+  app.post('/executeStore', { compress: false }, async (request, reply) => {
+    const body = request.body as { listStore?: unknown } | null;
+    const list = body && typeof body === 'object' ? body.listStore : undefined;
+    if (
+      !Array.isArray(list) ||
+      list.length === 0 ||
+      list.length > MAX_CALLS_PER_REQUEST ||
+      !list.every((text) => typeof text === 'string')
+    ) {
+      return refuse(
+        reply,
+        CODES.badRequest,
+        `listStore must hold from 1 to ${MAX_CALLS_PER_REQUEST} call texts`,
+      );
+    }
+    const gzip = acceptsGzip(request);
+    if (list.length > 1) return sendAnswer(reply, await answerCalls(request, list as string[], gzip));
+    const callText = list[0] as string;
+    const stored = cache.get(callText, gzip);
+    if (stored) return sendAnswer(reply, stored);
+    const outcome = await runCall(request, callText, gzip);
+    if ('refused' in outcome) return refuse(reply, outcome.refused.code, outcome.refused.message);
+    return sendAnswer(reply, outcome.answer);
   });
+
+  /**
+   * Several call texts in one request, run one after another in the order given (a write is seen
+   * by the calls after it); a text given twice runs once. Each read is served from, and stored in,
+   * the answers of single calls. The answer names every call that succeeded by its call text, and
+   * lists the others under "refusals", each with the code and message it would get alone.
+   */
+  async function answerCalls(
+    request: FastifyRequest,
+    list: string[],
+    gzip: boolean,
+  ): Promise<{ body: Buffer; gzip: boolean }> {
+    const members: string[] = [];
+    const refusals: string[] = [];
+    for (const callText of new Set(list)) {
+      const name = JSON.stringify(callText);
+      const stored = cache.rows(callText);
+      if (stored !== undefined) {
+        members.push(`${name}:${stored}`);
+        continue;
+      }
+      let outcome: CallOutcome;
+      try {
+        outcome = await runCall(request, callText, false);
+      } catch (error) {
+        // As the fault answer of a single call: the stack goes to the log, a stable code to the client.
+        request.log.error({ err: error }, 'call failed');
+        outcome = refusal(CODES.fault, 'internal error');
+      }
+      if ('refused' in outcome) refusals.push(`${name}:${JSON.stringify(outcome.refused)}`);
+      else members.push(`${name}:${outcome.rows}`);
+    }
+    if (refusals.length > 0) members.push(`"refusals":{${refusals.join(',')}}`);
+    const plain = Buffer.from(JSON.stringify({ code: CODES.ok, objResponse: `{${members.join(',')}}` }));
+    if (!gzip || plain.length < COMPRESS_FROM_BYTES) return { body: plain, gzip: false };
+    return { body: await gzipAsync(plain, { level: GZIP_LEVEL }), gzip: true };
+  }
 
   app.post('/insertQn58db', { compress: false }, async (request, reply) => {
     const body = request.body as Record<string, unknown> | null;
