@@ -350,6 +350,8 @@ describe('ApiService', () => {
   }
 
   function nextCall(): TestRequest {
+    // These tests run in one turn of the event loop: the calls asked during it are sent now.
+    api._wsQN58.sendWaiting();
     return http.expectOne((request) => request.url === STORE);
   }
 

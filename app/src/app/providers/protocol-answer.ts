@@ -9,6 +9,18 @@ export interface ServiceAnswer {
   objResponse?: unknown;
 }
 
+/**
+ * One call's share of an answer that carried several calls: the answer's code and its `objResponse`
+ * decoded once for all of them (undefined when it could not be decoded). Made only by the protocol
+ * client, never read from the wire.
+ */
+export class SharedStoreAnswer implements ServiceAnswer {
+  constructor(
+    readonly code: unknown,
+    readonly decoded: unknown,
+  ) {}
+}
+
 export const SUCCESS_MARK = 'XHD_1111';
 
 /** What a stored-procedure answer means for the query that asked it. */
@@ -38,7 +50,8 @@ export function readStoreAnswer(answer: ServiceAnswer | undefined, callText: str
   }
   let decoded: unknown;
   try {
-    decoded = typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
+    if (answer instanceof SharedStoreAnswer) decoded = answer.decoded;
+    else decoded = typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
   } catch {
     return { kind: 'noEntry', message: 'the answer cannot be decoded' };
   }

@@ -2,7 +2,8 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { WsQn58Client } from './ws-qn58-client';
+import { readStoreAnswer } from './protocol-answer';
+import { MAX_CALLS_PER_REQUEST, WsQn58Client } from './ws-qn58-client';
 
 const SERVICE_KEY = 'k'.repeat(60) + 'A+/';
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
@@ -138,5 +139,122 @@ describe('protocol client', () => {
     throwing.wsRequestInsert({}, answer);
     expect(answer).toHaveBeenCalledExactlyOnceWith();
     expect(consoleError).toHaveBeenCalledExactlyOnceWith('wsRequestInsert boom');
+  });
+
+  describe('calls asked in the same turn', () => {
+    const turnEnds = () => Promise.resolve();
+    const bodyOf = (request: ReturnType<HttpTestingController['expectOne']>) =>
+      (request.request.body as { listStore: string[] }).listStore;
+
+    function ask(callTexts: string[]) {
+      return callTexts.map((callText) => {
+        const answer = vi.fn();
+        client.wsRequestStore(client.convertRequestStore({ listStore: [callText] }), answer);
+        return { callText, answer, outcome: () => readStoreAnswer(answer.mock.calls[0]?.[0], callText) };
+      });
+    }
+
+    it('send the first at once and the rest together, each answered with its own rows', async () => {
+      const calls = ask(['a(1)', 'b(2)', 'c(3)', 'b(2)']);
+      const first = http.expectOne(() => true);
+      expect(bodyOf(first)).toEqual(['a(1)']);
+      await turnEnds();
+      const shared = http.expectOne(() => true);
+      expect(bodyOf(shared)).toEqual(['b(2)', 'c(3)']);
+      first.flush({ code: 'XHD_1111', objResponse: JSON.stringify({ 'a(1)': [{ n: 1 }] }) });
+      shared.flush({
+        code: 'XHD_1111',
+        objResponse: JSON.stringify({ 'b(2)': [{ n: 2 }], 'c(3)': [] }),
+      });
+      expect(calls.map((call) => call.outcome())).toEqual([
+        { kind: 'rows', rows: [{ n: 1 }] },
+        { kind: 'rows', rows: [{ n: 2 }] },
+        { kind: 'empty' },
+        { kind: 'rows', rows: [{ n: 2 }] },
+      ]);
+      for (const call of calls) expect(call.answer).toHaveBeenCalledTimes(1);
+    });
+
+    it('give a refused call its own refusal and a missing one no entry', async () => {
+      const [, good, refused, missing] = ask(['a()', 'good()', 'bad(', 'gone()']);
+      http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
+      await turnEnds();
+      http
+        .expectOne(() => true)
+        .flush({
+          code: 'XHD_1111',
+          objResponse: JSON.stringify({ 'good()': [{ n: 1 }] }),
+          refusals: { 'bad(': { code: 'XHD_4001', message: 'malformed' } },
+        });
+      expect(good!.outcome()).toEqual({ kind: 'rows', rows: [{ n: 1 }] });
+      expect(refused!.outcome()).toEqual({ kind: 'refused', message: 'refused with code XHD_4001' });
+      expect(missing!.outcome().kind).toBe('noEntry');
+    });
+
+    it.each([
+      {
+        description: 'is lost',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+        kind: 'lost',
+      },
+      {
+        description: 'is refused as a whole',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ code: 'XHD_4000', objResponse: null }),
+        kind: 'refused',
+      },
+      {
+        description: 'cannot be decoded',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ code: 'XHD_1111', objResponse: '{"b()":' }),
+        kind: 'noEntry',
+      },
+    ])(
+      'take every call down its failure path when the shared answer $description',
+      async ({ answer, kind }) => {
+        const calls = ask(['a()', 'b()', 'c()']);
+        http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
+        await turnEnds();
+        answer(http.expectOne(() => true));
+        expect(calls.slice(1).map((call) => call.outcome().kind)).toEqual([kind, kind]);
+        expect(consoleError).toHaveBeenCalledTimes(kind === 'lost' ? 1 : 0);
+      },
+    );
+
+    it('answer the others when one callback throws', async () => {
+      vi.useFakeTimers();
+      try {
+        const calls = ask(['a()', 'b()', 'c()']);
+        calls[1]!.answer.mockImplementation(() => {
+          throw new Error('page fault');
+        });
+        http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
+        await turnEnds();
+        http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"b()":[],"c()":[]}' });
+        expect(calls[2]!.outcome()).toEqual({ kind: 'empty' });
+        expect(() => vi.runAllTimers()).toThrow('page fault');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it(`carry at most ${MAX_CALLS_PER_REQUEST} calls a request`, async () => {
+      const texts = Array.from({ length: MAX_CALLS_PER_REQUEST + 2 }, (_, i) => `n(${i})`);
+      ask(texts);
+      http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{}' });
+      await turnEnds();
+      const requests = http.match(() => true);
+      expect(requests.map((request) => bodyOf(request).length)).toEqual([MAX_CALLS_PER_REQUEST, 1]);
+      for (const request of requests) request.flush({ code: 'XHD_1111', objResponse: '{}' });
+    });
+
+    it('start a new turn after the last one ended', async () => {
+      ask(['a()']);
+      http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
+      await turnEnds();
+      http.expectNone(() => true);
+      ask(['b()']);
+      expect(bodyOf(http.expectOne(() => true))).toEqual(['b()']);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 
 import { AppConfigTable } from './app-config';
-import { ServiceAnswer } from './protocol-answer';
+import { isSuccessCode, ServiceAnswer, SharedStoreAnswer } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
@@ -36,6 +36,33 @@ export interface InsertRequestBody {
 
 export type AnswerCallback = (answer?: ServiceAnswer) => void;
 
+/** The most call texts one request carries; the service takes up to 200. */
+export const MAX_CALLS_PER_REQUEST = 100;
+
+interface PendingCall {
+  callText: string;
+  answer: AnswerCallback;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Runs every callback even when one throws; the error is raised again on its own afterwards. */
+function answerEach(
+  calls: readonly PendingCall[],
+  answerOf: (call: PendingCall) => ServiceAnswer | undefined,
+) {
+  for (const call of calls) {
+    try {
+      call.answer(answerOf(call));
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 /** A console line never carries the request address: its query string holds the service key. */
 function describeFailure(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
@@ -49,6 +76,11 @@ function describeFailure(error: unknown): string {
 /**
  * The protocol client: the only code that sends requests to the catalogue service. It keeps no state
  * between requests besides its settings; every request has its own envelope.
+ *
+ * Calls asked in the same turn of the event loop share one request: the first goes out at once, alone,
+ * and those asked after it before the turn ends travel together in the next request, each under its
+ * own call text. A screen's lists and the lookups of their rows then cost two round trips on a slow
+ * network instead of one per call, and one redraw instead of one per answer.
  */
 export class WsQn58Client {
   readonly url: string;
@@ -110,12 +142,70 @@ export class WsQn58Client {
     return convertSerialize(record);
   }
 
+  /** Calls waiting for the end of the turn, when one went out alone during it; else undefined. */
+  private waiting: PendingCall[] | undefined;
+
   wsRequestStore(envelope: RequestEnvelope, answer: AnswerCallback): void {
+    const callText = envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
+    if (this.waiting && typeof callText === 'string') {
+      this.waiting.push({ callText, answer });
+      return;
+    }
+    if (typeof callText === 'string') {
+      const turn: PendingCall[] = [];
+      this.waiting = turn;
+      void Promise.resolve().then(() => {
+        if (this.waiting === turn) this.sendWaiting();
+      });
+    }
     this.post('wsRequestStore', 'executeStore', envelope, answer);
   }
 
   wsRequestInsert(envelope: RequestEnvelope, answer: AnswerCallback): void {
     this.post('wsRequestInsert', 'insertQn58db', envelope, answer);
+  }
+
+  /** Ends the turn now: sends the calls waiting for its end. */
+  sendWaiting(): void {
+    const calls = this.waiting ?? [];
+    this.waiting = undefined;
+    for (let from = 0; from < calls.length; from += MAX_CALLS_PER_REQUEST) {
+      const share = calls.slice(from, from + MAX_CALLS_PER_REQUEST);
+      if (share.length === 1) {
+        this.post('wsRequestStore', 'executeStore', { listStore: [share[0]!.callText] }, share[0]!.answer);
+      } else {
+        this.postShared(share);
+      }
+    }
+  }
+
+  /** One request for several calls; every call's callback is answered once, with its own share. */
+  private postShared(calls: readonly PendingCall[]): void {
+    const listStore = [...new Set(calls.map((call) => call.callText))];
+    this.post('wsRequestStore', 'executeStore', { listStore }, (answer) => {
+      if (answer === undefined || !isSuccessCode(answer.code)) {
+        answerEach(calls, () => answer);
+        return;
+      }
+      let decoded: unknown;
+      try {
+        decoded = typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
+      } catch {
+        decoded = undefined;
+      }
+      const refusals = isRecord((answer as Record<string, unknown>)['refusals'])
+        ? ((answer as Record<string, unknown>)['refusals'] as Record<string, unknown>)
+        : {};
+      answerEach(calls, ({ callText }) => {
+        const refusal = Object.prototype.hasOwnProperty.call(refusals, callText)
+          ? refusals[callText]
+          : undefined;
+        if (isRecord(refusal)) {
+          return { code: refusal['code'], objResponse: null, message: refusal['message'] } as ServiceAnswer;
+        }
+        return new SharedStoreAnswer(answer.code, decoded);
+      });
+    });
   }
 
   private post(routine: string, operation: string, body: RequestEnvelope, answer: AnswerCallback): void {
