@@ -1,10 +1,30 @@
 import { Component } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
 
-/** One deal card around what the page puts inside. */
+/**
+ * One deal card around what the page puts inside: a plain block drawn like the platform's cards. A
+ * screen holds dozens of them, so the card is markup and style only, with no element of its own to
+ * start.
+ */
 @Component({
   selector: 'item-card-content',
-  imports: [IonCard],
-  template: `<ion-card><ng-content></ng-content></ion-card>`,
+  template: `<div class="item-card"><ng-content></ng-content></div>`,
+  styles: `
+    :host {
+      display: block;
+      min-width: 0;
+    }
+    .item-card {
+      position: relative;
+      height: 100%;
+      overflow: hidden;
+      contain: content;
+      border-radius: 6px;
+      background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
+      color: var(--ion-card-color, var(--ion-item-color, var(--ion-color-step-600, #666666)));
+      font-size: 0.875rem;
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.12);
+      -webkit-font-smoothing: antialiased;
+    }
+  `,
 })
 export class ItemCardContentComponent {}
