@@ -155,7 +155,10 @@ export interface HomeColdStart {
   /** Every lookup of both grids' first page. */
   allLookups: { expected: number; landed: number; lastLanded: number };
   calls: {
+    /** Requests the browser sent to the catalogue service, and those the page sent. */
     seenByBrowser: number;
+    requests: number;
+    /** Catalogue calls those requests carried. */
     seenByPage: number;
     failed: number;
     /** The app's first catalogue call left: the app has started. */
@@ -182,14 +185,15 @@ const GRIDS = [
 const LOOKUP =
   /^(usp_getImageByCompID|usp_tbl_users_favorite_deals_GetDealLikes|usp_tbl_users_favorite_deals_checkFavoriteDeal)\((.*)\)$/;
 
-function callText(body: string): string {
+/** The call texts one request carries: one, or several asked in the same turn. */
+function callTexts(body: string): string[] {
   try {
     const parsed = JSON.parse(body) as { listStore?: unknown };
-    return Array.isArray(parsed.listStore) && typeof parsed.listStore[0] === 'string'
-      ? parsed.listStore[0]
-      : '';
+    return Array.isArray(parsed.listStore)
+      ? parsed.listStore.filter((text): text is string => typeof text === 'string')
+      : [];
   } catch {
-    return '';
+    return [];
   }
 }
 
@@ -226,15 +230,16 @@ export async function measureHomeColdStart(
     page.on('response', (response) => {
       const request = response.request();
       if (!request.url().includes('/executeStore')) return;
-      const call = callText(request.postData() ?? '');
-      const grid = GRIDS.find((g) => call.startsWith(`${g.procedure}(`));
-      if (!grid) return;
-      reading.push(
-        response
-          .text()
-          .then((text) => void gridRows.set(grid.name, answerRows(text, call)))
-          .catch(() => void gridRows.set(grid.name, [])),
-      );
+      for (const call of callTexts(request.postData() ?? '')) {
+        const grid = GRIDS.find((g) => call.startsWith(`${g.procedure}(`));
+        if (!grid) continue;
+        reading.push(
+          response
+            .text()
+            .then((text) => void gridRows.set(grid.name, answerRows(text, call)))
+            .catch(() => void gridRows.set(grid.name, [])),
+        );
+      }
     });
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
 
@@ -251,15 +256,26 @@ export async function measureHomeColdStart(
           const record = (window as unknown as { __homeBench?: PageRecord }).__homeBench;
           if (!record) return null;
           const lookup = new RegExp(source);
-          return {
-            drawn: record.card.frame !== undefined,
-            calls: record.calls.length,
-            settled: record.calls.filter(
-              (c) => (c.landed !== undefined || c.failed) && lookup.test(c.body.slice(15, -3)),
-            ).length,
-          };
+          let calls = 0;
+          const settled = new Set<string>();
+          for (const c of record.calls) {
+            let texts: unknown[] = [];
+            try {
+              texts = (JSON.parse(c.body) as { listStore?: unknown[] }).listStore ?? [];
+            } catch {
+              // Not a call the app makes.
+            }
+            calls += texts.length;
+            if (c.landed === undefined && !c.failed) continue;
+            for (const text of texts) {
+              const match = typeof text === 'string' ? lookup.exec(text) : null;
+              // A lookup is its procedure and the row's id, its last argument.
+              if (match) settled.add(`${match[1]}:${match[2]!.split(',').pop()}`);
+            }
+          }
+          return { drawn: record.card.frame !== undefined, calls, settled: settled.size };
         }, lookupSource);
-        const expected = [...gridRows.values()].reduce((sum, rows) => sum + lookupsOf(rows), 0);
+        const expected = distinctLookups([...gridRows.values()].flat());
         state =
           `first deal card ${now?.drawn ? 'drawn' : 'not drawn'}, ${gridRows.size} of ${GRIDS.length} grid lists read, ` +
           `${now?.settled ?? 0} of ${expected} lookups answered; catalogue calls: ${now?.calls ?? 0} seen by the page, ` +
@@ -283,11 +299,17 @@ export async function measureHomeColdStart(
   }
 }
 
-function lookupsOf(rows: { deal_id?: unknown; company_id?: unknown }[]): number {
-  return rows.reduce(
-    (sum, row) => sum + (row.deal_id === undefined ? 0 : 2) + (row.company_id === undefined ? 0 : 1),
-    0,
-  );
+/** How many distinct lookups the rows need: a shop asked for twice is asked once. */
+function distinctLookups(rows: { deal_id?: unknown; company_id?: unknown }[]): number {
+  const keys = new Set<string>();
+  for (const row of rows) {
+    if (row.company_id !== undefined) keys.add(`usp_getImageByCompID:${String(row.company_id)}`);
+    if (row.deal_id !== undefined) {
+      keys.add(`usp_tbl_users_favorite_deals_GetDealLikes:${String(row.deal_id)}`);
+      keys.add(`usp_tbl_users_favorite_deals_checkFavoriteDeal:${String(row.deal_id)}`);
+    }
+  }
+  return keys.size;
 }
 
 function summarise(
@@ -296,47 +318,42 @@ function summarise(
   firstPaint: number,
   seenByBrowser: number,
 ): HomeColdStart {
-  const calls = record.calls.map((c) => ({ ...c, text: callText(c.body) }));
-  // A grid sends its rows' lookups in one go, row by row: the shop logo, the deal's like count, its
-  // like check. So each grid's lookups are one unbroken run of the calls in the order they were
-  // sent, which tells them apart even when a deal stands in both grids.
+  // Every call text stands alone, with the times of the request that carried it.
+  const calls = record.calls.flatMap((c) => callTexts(c.body).map((text) => ({ ...c, text })));
+  // A grid asks its rows' lookups once its list has landed: the shop logo, the deal's like count and
+  // its like check. A lookup counts as landed when a call with its text, sent after that list, has
+  // its answer; the same text asked for two grids (a deal in both) counts for each.
   const lookups = calls.filter((c) => LOOKUP.test(c.text));
-  const grids: GridLookups[] = GRIDS.map(({ name }) => {
+  const grids: GridLookups[] = GRIDS.map(({ name, procedure }) => {
     const rows = gridRows.get(name) ?? [];
+    // The lookups leave in the same task that reads the list, which can come before the watch
+    // notes the list's arrival, so the list's sending is the mark.
+    const listSent = calls.find((c) => c.text.startsWith(`${procedure}(`))?.sent ?? Infinity;
     const expected = rows.flatMap((row) => [
       ...(row.company_id === undefined ? [] : [`usp_getImageByCompID(${String(row.company_id)})`]),
       ...(row.deal_id === undefined
         ? []
         : [`usp_tbl_users_favorite_deals_GetDealLikes(${String(row.deal_id)})`, `,${String(row.deal_id)})`]),
     ]);
-    const matches = (at: number) =>
-      expected.every((text, i) => {
-        const sent = lookups[at + i]?.text ?? '';
-        return text.startsWith(',')
-          ? sent.startsWith('usp_tbl_users_favorite_deals_checkFavoriteDeal(') && sent.endsWith(text)
-          : sent === text;
-      });
-    let start = -1;
-    for (let at = 0; expected.length > 0 && at + expected.length <= lookups.length; at++) {
-      if (matches(at)) {
-        start = at;
-        break;
-      }
-    }
-    const mine = start < 0 ? [] : lookups.slice(start, start + expected.length);
-    const landed = mine.filter((c) => c.landed !== undefined);
+    const sameCall = (text: string, sent: string) =>
+      text.startsWith(',')
+        ? sent.startsWith('usp_tbl_users_favorite_deals_checkFavoriteDeal(') && sent.endsWith(text)
+        : sent === text;
+    const landedAt = expected.map((text) => {
+      const times = lookups
+        .filter((c) => c.sent > listSent && c.landed !== undefined && sameCall(text, c.text))
+        .map((c) => c.landed!);
+      return times.length ? Math.min(...times) : undefined;
+    });
+    const landed = landedAt.filter((at): at is number => at !== undefined);
     return {
       name,
       rows: rows.length,
       expected: expected.length,
       landed: landed.length,
-      lastLanded:
-        landed.length === expected.length && expected.length > 0
-          ? Math.max(...landed.map((c) => c.landed!))
-          : NaN,
+      lastLanded: landed.length === expected.length && expected.length > 0 ? Math.max(...landed) : NaN,
     };
   });
-  const landedLookups = lookups.filter((c) => c.landed !== undefined);
   const landedCalls = calls.filter((c) => c.landed !== undefined);
   const card = {
     dom: record.card.dom ?? NaN,
@@ -351,11 +368,12 @@ function summarise(
     grids,
     allLookups: {
       expected: grids.reduce((sum, g) => sum + g.expected, 0),
-      landed: landedLookups.length,
-      lastLanded: Math.max(0, ...landedLookups.map((c) => c.landed!)),
+      landed: grids.reduce((sum, g) => sum + g.landed, 0),
+      lastLanded: Math.max(...grids.map((g) => g.lastLanded)),
     },
     calls: {
       seenByBrowser,
+      requests: record.calls.length,
       seenByPage: calls.length,
       failed: calls.filter((c) => c.failed).length,
       firstSent: calls.length ? Math.min(...calls.map((c) => c.sent)) : NaN,

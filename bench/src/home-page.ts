@@ -170,8 +170,9 @@ async function coldStart(home: RunningService, blank: RunningService) {
           `lookups landed: ${featured?.name} ${ms(featured?.lastLanded)} (${featured?.landed}/${featured?.expected}), ` +
           `${deals?.name} ${ms(deals?.lastLanded)} (${deals?.landed}/${deals?.expected}), ` +
           `all ${ms(measured.allLookups.lastLanded)} (${measured.allLookups.landed}/${measured.allLookups.expected}); ` +
-          `catalogue calls ${measured.calls.seenByPage} (browser saw ${measured.calls.seenByBrowser}, ` +
-          `${measured.calls.failed} failed), last answer ${ms(measured.calls.lastLanded)}`,
+          `catalogue calls ${measured.calls.seenByPage} in ${measured.calls.requests} requests ` +
+          `(browser saw ${measured.calls.seenByBrowser} requests, ${measured.calls.failed} calls failed), ` +
+          `last answer ${ms(measured.calls.lastLanded)}`,
       );
     }
   } finally {
