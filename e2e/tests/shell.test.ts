@@ -45,6 +45,13 @@ test.describe('tab shell', () => {
       await expect(bar.locator(`i.${icon} svg path`)).toHaveAttribute('d', fontAwesomeOutline(file)!);
     }
     expect(fonts.filter((url) => /fa-[a-z-]+\.woff2/.test(url))).toEqual([]);
+    // The start-up frame, drawn by the page alone with the same tab titles and icons, is gone.
+    await expect(page.locator('#start-shell')).toHaveCount(0);
+    const startPage = await (await page.request.get('/')).text();
+    for (const title of ['Ưu đãi', 'Theo dõi', 'Người dùng']) expect(startPage).toContain(title);
+    for (const file of ['gift.svg', 'star.svg', 'circle-user.svg']) {
+      expect(startPage).toContain(`d="${fontAwesomeOutline(file)!}"`);
+    }
     // The settings script of the service came before the bundle.
     const settings = await page.evaluate(
       () => (window as { KAVIRTA_SETTINGS?: Record<string, string> }).KAVIRTA_SETTINGS,

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -14,6 +15,7 @@ import { isNativePlatform } from './providers/native-platform';
 import { NavigationService } from './providers/navigation.service';
 import { ConnectionStatus, NetworkService } from './providers/network.service';
 import { PushService } from './providers/push.service';
+import { removeStartShellWhenDrawn } from './start-shell';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -43,6 +45,7 @@ export class MyApp {
   private readonly push = inject(PushService);
 
   constructor() {
+    removeStartShellWhenDrawn(inject(Router).events);
     void this.platform.ready().then(() => this.styleNativeShell());
     this.initTranslate();
   }
