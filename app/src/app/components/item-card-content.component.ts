@@ -12,6 +12,9 @@ import { Component } from '@angular/core';
     :host {
       display: block;
       min-width: 0;
+      /* A card out of sight is not laid out or drawn until it comes near: a screen holds dozens. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 350px;
     }
     .item-card {
       position: relative;
