@@ -1,0 +1,46 @@
+// After a web build: lets the browser fetch the code of the start pages (the tab shell and the home
+// page) together with the main bundle, instead of discovering it module by module once the main
+// bundle runs. The pages still load on first use; their files are only asked for earlier. Reads the
+// build's stats file (esbuild's metafile), writes <link rel="modulepreload"> tags into index.html,
+// and removes the stats file so that it is not served.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const START_PAGES = ['src/app/pages/tabs/tabs.page.ts', 'src/app/pages/home/home.page.ts'];
+const MARK = '<!-- start pages -->';
+
+const www = join(dirname(fileURLToPath(import.meta.url)), '..', 'www');
+const statsFile = join(www, 'stats.json');
+const indexFile = join(www, 'index.html');
+if (!existsSync(statsFile)) throw new Error('the build wrote no stats.json: build with --stats-json');
+const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+rmSync(statsFile);
+
+const scripts = Object.entries(outputs).filter(([file]) => file.endsWith('.js'));
+const chunkOf = (source) => {
+  const found = scripts.find(([, output]) => Object.keys(output.inputs ?? {}).includes(source));
+  if (!found) throw new Error(`no built file holds ${source}`);
+  return found[0];
+};
+/** A file and every file it imports statically, directly or not. */
+const closure = (file, seen = new Set()) => {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  for (const imported of outputs[file]?.imports ?? []) {
+    if (imported.kind === 'import-statement') closure(imported.path, seen);
+  }
+  return seen;
+};
+
+const entries = scripts.filter(([, output]) => output.entryPoint).map(([file]) => file);
+const loadedAtStart = new Set(entries.flatMap((file) => [...closure(file)]));
+const startFiles = [...new Set(START_PAGES.flatMap((source) => [...closure(chunkOf(source))]))].filter(
+  (file) => !loadedAtStart.has(file),
+);
+
+const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`\\s*${MARK}[^]*?${MARK}`), '');
+const links = startFiles.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+if (!html.includes('</head>')) throw new Error('index.html has no head');
+writeFileSync(indexFile, html.replace('</head>', `${MARK}${links}${MARK}</head>`));
+console.log(`index.html: ${startFiles.length} files of the start pages preloaded`);
