@@ -1,9 +1,19 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 
-// Angular names built files with a content hash ("main-3XK2ZQ7B.js"): they never change.
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpg)$/;
+// The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
+// "chunk--lnwFAte.js", "media/fa-solid-900-AbC_12xy.woff2": those files never change. Files the app
+// keeps under its own names (assets/...) can.
+const HASHED = /^(?:[a-z]+|media\/[^/]+)-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|svg|png|jpg)$/;
+
+/** The caching rule for a file of the web build, by its path inside the build folder. */
+export function cacheControlFor(relativePath: string): string {
+  const name = relativePath.split(path.sep).join('/');
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return name.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+}
 const NOT_APP = /^\/(?:kavirta_api|deal-images|company-logo)\//;
 
 /** The settings the web build reads at start, from the service's environment, never from source. */
@@ -42,14 +52,7 @@ export async function webAppRoutes(
     wildcard: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      res.setHeader(
-        'Cache-Control',
-        HASHED.test(filePath)
-          ? 'public, max-age=31536000, immutable'
-          : filePath.endsWith('.html')
-            ? 'no-cache'
-            : 'public, max-age=3600',
-      );
+      res.setHeader('Cache-Control', cacheControlFor(path.relative(options.config.appDir, filePath)));
     },
   });
   app.setNotFoundHandler((request, reply) => {
