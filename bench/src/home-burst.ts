@@ -1,10 +1,11 @@
-// The whole burst of one home screen's requests sent as the app sends them: all at once, over a
-// browser's six connections to one host, each answer taken in whatever order it comes. Times one
-// burst from the first request sent to the last answer decoded.
+// The whole burst of one home screen's calls sent at once over a browser's six connections to one
+// host, each answer taken in whatever order it comes: one call a request, or as the app sends the
+// calls it asks together (the first alone, the others in requests of up to 100). Times one burst
+// from the first request sent to the last answer decoded.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { call, type Target } from './home-screen-mix.js';
+import { call, callSeveral, type Target } from './home-screen-mix.js';
 
 /** Chromium keeps at most six HTTP/1.1 connections to one host. */
 export const BROWSER_CONNECTIONS = 6;
@@ -44,6 +45,51 @@ export async function sendBurst(target: Target, calls: string[], connections: nu
     );
     const ms = performance.now() - started;
     return { ms, answers: answers.filter(Boolean).length, failures, rows };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The most calls the app puts in one request. */
+export const CALLS_PER_SHARED_REQUEST = 100;
+
+/** The burst as the app sends calls asked in the same turn: the first alone, then the rest together. */
+export async function sendSharedBurst(
+  target: Target,
+  calls: string[],
+  connections: number,
+): Promise<BurstResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const failures: string[] = [];
+  const rows = new Map<string, Record<string, unknown>[] | undefined>();
+  const requests = [calls.slice(0, 1)];
+  for (let from = 1; from < calls.length; from += CALLS_PER_SHARED_REQUEST) {
+    requests.push(calls.slice(from, from + CALLS_PER_SHARED_REQUEST));
+  }
+  try {
+    const started = performance.now();
+    let answers = 0;
+    await Promise.all(
+      requests.map((texts) =>
+        callSeveral(target, [...new Set(texts)], 10_000, agent).then(
+          (answer) => {
+            for (const text of texts) {
+              const found = answer.rows.get(text);
+              if (answer.status !== 200 || !answer.code?.includes('XHD_1111') || !found) {
+                failures.push(`${text}: ${answer.status} ${answer.code ?? 'without a code'}`);
+              } else {
+                answers++;
+              }
+              rows.set(text, found);
+            }
+          },
+          (error: Error) => {
+            failures.push(`${texts.length} calls: ${error.message}`);
+          },
+        ),
+      ),
+    );
+    return { ms: performance.now() - started, answers, failures, rows };
   } finally {
     agent.destroy();
   }

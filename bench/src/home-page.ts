@@ -27,7 +27,13 @@ import {
   measureHomeColdStart,
   THROTTLING_TEXT,
 } from './cold-start.js';
-import { BROWSER_CONNECTIONS, type BurstResult, sendBurst } from './home-burst.js';
+import {
+  BROWSER_CONNECTIONS,
+  type BurstResult,
+  CALLS_PER_SHARED_REQUEST,
+  sendBurst,
+  sendSharedBurst,
+} from './home-burst.js';
 import { buildHomeScreenMix, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
 import { type RunningService, startService } from './service.js';
@@ -283,51 +289,66 @@ async function burst(home: RunningService) {
   // The ids of the screen's rows come from a service seeded like the measured one, so that the
   // measured service answers nothing before its first burst.
   const mix = await buildHomeScreenMix({ port: home.port, key: home.key, gzip: true });
-  const service = await freshService('the service for the burst', path.join(tempDir!, 'no-app'));
-  const target = { port: service.port, key: service.key, gzip: true };
   console.log(
     `3. Home screen burst: ${mix.calls.length} calls (${LIST_CALLS.length} lists + ${mix.shops} shop like counts + ` +
       `3 x ${mix.deals} deal lookups) sent at once over ${counts.burstConnections} connections, ` +
-      `accept-encoding gzip, answers in any order; ${counts.burstRuns} bursts, the first on the cold service`,
+      `accept-encoding gzip, answers in any order; ${counts.burstRuns} bursts on a fresh service each way, ` +
+      `the first on the cold service`,
   );
-  const results: BurstResult[] = [];
-  try {
-    for (let run = 0; run < counts.burstRuns; run++) {
-      results.push(
-        await withTimeout(sendBurst(target, mix.calls, counts.burstConnections), 15_000, 'a burst'),
-      );
+  const ways = [
+    {
+      name: `as the app sends them (the first call alone, the others in requests of up to ${CALLS_PER_SHARED_REQUEST})`,
+      send: sendSharedBurst,
+      judged: true,
+    },
+    { name: 'one call a request', send: sendBurst, judged: false },
+  ];
+  for (const way of ways) {
+    const service = await freshService('the service for the burst', path.join(tempDir!, 'no-app'));
+    const target = { port: service.port, key: service.key, gzip: true };
+    const results: BurstResult[] = [];
+    try {
+      for (let run = 0; run < counts.burstRuns; run++) {
+        results.push(
+          await withTimeout(way.send(target, mix.calls, counts.burstConnections), 15_000, 'a burst'),
+        );
+      }
+    } finally {
+      await service.child.stop();
     }
-  } finally {
-    await service.child.stop();
+    // The measured service must answer the rows the ids were read from: same seed, same catalogue.
+    const cold = results[0]!;
+    const sameRows = [LIST_CALLS[5]!, LIST_CALLS[6]!].every((text) => {
+      const ids = (cold.rows.get(text) ?? []).map((row) => row['deal_id']);
+      return ids.length > 0 && mix.calls.includes(`usp_tbl_users_favorite_deals_GetDealLikes(${ids[0]})`);
+    });
+    const times = results.map((r) => r.ms);
+    const warm = times.slice(1);
+    const failures = results.flatMap((r) => r.failures);
+    console.log(`  ${way.name}:`);
+    console.log(
+      `    burst times: min ${ms(Math.min(...times))}, median ${ms(median(times))}, max ${ms(Math.max(...times))}; ` +
+        `cold (first) ${ms(cold.ms)}` +
+        (warm.length ? `, warm median ${ms(median(warm))}` : ''),
+    );
+    console.log(`    each: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+    const check = way.judged
+      ? verdict
+      : (met: boolean, text: string) => console.log(`      ${met ? 'under' : 'over'}: ${text}`);
+    check(
+      median(times) < TARGETS.burstMs,
+      `the home screen's burst completes in under ${TARGETS.burstMs} ms (median): ${ms(median(times))}`,
+    );
+    check(
+      cold.ms < TARGETS.burstMs,
+      `the first burst on the cold service, under ${TARGETS.burstMs} ms: ${ms(cold.ms)}`,
+    );
+    verdict(
+      failures.length === 0 && sameRows && results.every((r) => r.answers === mix.calls.length),
+      `every answer 200 with code XHD_1111 and the rows the calls were built from: ` +
+        `${failures.length} failed${failures.length ? ` (first: ${failures[0]})` : ''}`,
+    );
   }
-  // The measured service must answer the rows the ids were read from: same seed, same catalogue.
-  const cold = results[0]!;
-  const sameRows = [LIST_CALLS[5]!, LIST_CALLS[6]!].every((text) => {
-    const ids = (cold.rows.get(text) ?? []).map((row) => row['deal_id']);
-    return ids.length > 0 && mix.calls.includes(`usp_tbl_users_favorite_deals_GetDealLikes(${ids[0]})`);
-  });
-  const times = results.map((r) => r.ms);
-  const warm = times.slice(1);
-  const failures = results.flatMap((r) => r.failures);
-  console.log(
-    `  burst times: min ${ms(Math.min(...times))}, median ${ms(median(times))}, max ${ms(Math.max(...times))}; ` +
-      `cold (first) ${ms(cold.ms)}` +
-      (warm.length ? `, warm median ${ms(median(warm))}` : ''),
-  );
-  console.log(`  each: ${times.map((t) => t.toFixed(0)).join(' ')}`);
-  verdict(
-    median(times) < TARGETS.burstMs,
-    `the home screen's burst completes in under ${TARGETS.burstMs} ms (median): ${ms(median(times))}`,
-  );
-  verdict(
-    cold.ms < TARGETS.burstMs,
-    `the first burst on the cold service, under ${TARGETS.burstMs} ms: ${ms(cold.ms)}`,
-  );
-  verdict(
-    failures.length === 0 && sameRows && results.every((r) => r.answers === mix.calls.length),
-    `every answer 200 with code XHD_1111 and the rows the calls were built from: ` +
-      `${failures.length} failed${failures.length ? ` (first: ${failures[0]})` : ''}`,
-  );
 }
 
 function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {

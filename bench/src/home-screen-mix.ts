@@ -32,21 +32,38 @@ export function requestHeaders(gzip: boolean): Record<string, string> {
     : { 'content-type': 'application/json' };
 }
 
-export function callBody(callText: string): string {
-  return JSON.stringify({ listStore: [callText] });
+export function callBody(callText: string | readonly string[]): string {
+  return JSON.stringify({ listStore: typeof callText === 'string' ? [callText] : callText });
 }
 
 /**
  * Sends one stored-procedure call and decodes its answer, rows included; through `agent` when given
  * (to hold a burst to a browser's connections), else through Node's shared one.
  */
-export function call(
+export async function call(
   target: Target,
   callText: string,
   timeoutMs = 5000,
   agent?: http.Agent,
 ): Promise<Answer> {
-  const body = callBody(callText);
+  const answer = await callSeveral(target, [callText], timeoutMs, agent);
+  return { ...answer, rows: answer.rows.get(callText) };
+}
+
+export interface SharedAnswer extends Omit<Answer, 'rows'> {
+  /** The rows of each call that was answered, by its call text. */
+  rows: Map<string, Record<string, unknown>[]>;
+}
+
+/** Sends several stored-procedure calls in one request, as the app sends those asked together. */
+export function callSeveral(
+  target: Target,
+  callTexts: readonly string[],
+  timeoutMs = 5000,
+  agent?: http.Agent,
+): Promise<SharedAnswer> {
+  const body = callBody(callTexts);
+  const callText = callTexts.length === 1 ? callTexts[0]! : `${callTexts.length} calls`;
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -74,10 +91,13 @@ export function call(
                   : wire;
             const json = JSON.parse(decoded.toString('utf8')) as { code?: unknown; objResponse?: unknown };
             const code = typeof json.code === 'string' ? json.code : undefined;
-            let rows: Record<string, unknown>[] | undefined;
+            const rows = new Map<string, Record<string, unknown>[]>();
             if (code?.includes(SUCCESS) && typeof json.objResponse === 'string') {
-              const member = (JSON.parse(json.objResponse) as Record<string, unknown>)[callText];
-              if (Array.isArray(member)) rows = member as Record<string, unknown>[];
+              const members = JSON.parse(json.objResponse) as Record<string, unknown>;
+              for (const text of callTexts) {
+                const member = members[text];
+                if (Array.isArray(member)) rows.set(text, member as Record<string, unknown>[]);
+              }
             }
             resolve({
               status: response.statusCode ?? 0,
