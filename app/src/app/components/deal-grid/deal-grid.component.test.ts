@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
-import { DealGridComponent } from './deal-grid.component';
+import { CARDS_PER_FRAME, DealGridComponent } from './deal-grid.component';
 
 @Component({
   imports: [DealGridComponent],
@@ -76,5 +76,49 @@ describe('DealGridComponent icons', () => {
     settle();
     expect(heart().dataset['icon']).toBe('heart-outline');
     expect(heart().classList.contains('swap')).toBe(true);
+  });
+});
+
+describe('DealGridComponent drawing a page of cards', () => {
+  it(`draws ${CARDS_PER_FRAME} cards at once and the others a frame at a time, and starts over when emptied`, () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const rows = (from: number, count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => ({ deal_id: from + i, deal_name_lang1: `Ưu đãi ${from + i}` }) as ListedDeal,
+      );
+    const list = { data: rows(1, 20) } as unknown as PagedDealList;
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.componentInstance.list.set(list);
+    const cards = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.deal-card')].map((card) =>
+        Number(card.getAttribute('data-deal-id')),
+      );
+    };
+    const nextFrame = () => frames.splice(0).forEach((callback) => callback(0));
+
+    expect(cards()).toEqual(rows(1, CARDS_PER_FRAME).map((row) => row.deal_id));
+    nextFrame();
+    expect(cards()).toHaveLength(2 * CARDS_PER_FRAME);
+    nextFrame();
+    expect(cards()).toEqual(rows(1, 20).map((row) => row.deal_id));
+    nextFrame();
+    expect(frames).toHaveLength(0);
+
+    // The next page appended in place follows the same way, after the cards already drawn.
+    list.data.push(...rows(21, 20));
+    expect(cards()).toHaveLength(20 + CARDS_PER_FRAME);
+    nextFrame();
+    expect(cards()).toHaveLength(20 + 2 * CARDS_PER_FRAME);
+    nextFrame();
+    expect(cards()).toEqual(rows(1, 40).map((row) => row.deal_id));
+
+    list.data.length = 0;
+    expect(cards()).toEqual([]);
+    list.data.push(...rows(50, 20));
+    expect(cards()).toHaveLength(CARDS_PER_FRAME);
+    vi.restoreAllMocks();
   });
 });

@@ -14,6 +14,9 @@ import {
   priceText,
 } from './deal-card-text';
 
+/** Cards drawn at once; the others follow this many a frame, so that a page of cards is not one long task. */
+export const CARDS_PER_FRAME = 8;
+
 /**
  * The grid of deal cards of one paged deal list: shop band, picture, title, prices, the like control
  * and the end date with the like count; two cards a row on narrow screens, four from 541 px. A tap on
@@ -40,6 +43,38 @@ export class DealGridComponent {
   protected readonly endDateText = endDateText;
   protected readonly heartIcon = heartIcon;
   protected readonly likeCountText = likeCountText;
+
+  /** How many of the list's rows are drawn; it grows a frame at a time up to all of them. */
+  private shown = CARDS_PER_FRAME;
+  private growing = false;
+  private drawn?: { data: readonly ListedDeal[]; length: number; shown: number; rows: readonly ListedDeal[] };
+
+  /**
+   * The rows drawn now: the first `CARDS_PER_FRAME` at once and the next ones in the frames after, the
+   * same list each time while nothing changed. Rows appended later follow the same way; a list that
+   * empties starts over.
+   */
+  protected drawnRows(): readonly ListedDeal[] {
+    const data = this.list().data;
+    const drawn = this.drawn;
+    if (data.length === 0) {
+      this.shown = CARDS_PER_FRAME;
+    } else if (drawn && this.shown >= drawn.length && data.length > drawn.length) {
+      // Every row was drawn and more came (the next page): the first of them at once.
+      this.shown = drawn.length + CARDS_PER_FRAME;
+    }
+    if (!drawn || drawn.data !== data || drawn.length !== data.length || drawn.shown !== this.shown) {
+      this.drawn = { data, length: data.length, shown: this.shown, rows: data.slice(0, this.shown) };
+    }
+    if (data.length > this.shown && !this.growing) {
+      this.growing = true;
+      requestAnimationFrame(() => {
+        this.growing = false;
+        this.shown = Math.min(this.shown + CARDS_PER_FRAME, this.list().data.length);
+      });
+    }
+    return this.drawn!.rows;
+  }
 
   /** Each row's liked state when its like control was last tapped: its heart swaps in once that changes. */
   private readonly likedAtTap = new WeakMap<ListedDeal, boolean>();
