@@ -176,6 +176,30 @@ describe('catalogue queries', () => {
     expectFields(featured, DEAL_CARD, 'getTopDeal_Zone');
   });
 
+  it('queries asked in the same turn share requests, and each gets the rows it gets alone', async () => {
+    const queries: ((callback: (rows: unknown) => void) => void)[] = [
+      (cb) => api.getBannerTop(0, 10, cb),
+      (cb) => api.getGallery(cb),
+      (cb) => api.getTopCompany(0, 10, cb),
+      (cb) => api.getTopDeal_Zone(0, 0, 0, 20, cb),
+      (cb) => api.getDealByCatIDPaging_Zone(0, 0, 0, 20, cb),
+      (cb) => api.getDealByCatIDPaging_Zone(0, 0, 0, 20, cb),
+      (cb) => api.getDealByCatIDPaging_Zone(0, 0, 20, 20, cb),
+    ];
+    const alone: unknown[] = [];
+    for (const query of queries) alone.push(await rowsOf(query));
+
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const together = await Promise.all(queries.map((query) => new Promise((resolve) => query(resolve))));
+    const requests = sent.mock.calls.filter(([input]) =>
+      String(input instanceof Request ? input.url : input).includes('/executeStore'),
+    );
+    sent.mockRestore();
+    expect(together).toEqual(alone);
+    // The first call of the turn alone, the others together.
+    expect(requests).toHaveLength(2);
+  });
+
   it('paged deals: pages follow last_index, a category and a city narrow them', async () => {
     const first = await rowsOf((cb) => api.getDealByCatIDPaging_Zone(0, 0, 0, 20, cb));
     expectFields(first, PAGED, 'getDealByCatIDPaging_Zone');
