@@ -74,8 +74,8 @@ function describeFailure(error: unknown): string {
 }
 
 /**
- * The protocol client: the only code that sends requests to the catalogue service. It keeps no state
- * between requests besides its settings; every request has its own envelope.
+ * The protocol client: the only code that sends requests to the catalogue service. Besides its settings
+ * it keeps only the calls waiting for the end of the current turn; every call has its own envelope.
  *
  * Calls asked in the same turn of the event loop share one request: the first goes out at once, alone,
  * and those asked after it before the turn ends travel together in the next request, each under its
