@@ -185,9 +185,14 @@ describe('catalogue queries', () => {
       (cb) => api.getDealByCatIDPaging_Zone(0, 0, 0, 20, cb),
       (cb) => api.getDealByCatIDPaging_Zone(0, 0, 0, 20, cb),
       (cb) => api.getDealByCatIDPaging_Zone(0, 0, 20, 20, cb),
+      // A category that is not an id: the service refuses this one call.
+      (cb) => api.getDealByCatIDPaging_Zone('not-an-id', 0, 0, 20, cb),
     ];
     const alone: unknown[] = [];
     for (const query of queries) alone.push(await rowsOf(query));
+    const linesAlone = consoleError.mock.calls.map((call: unknown[]) => call.join(' '));
+    expect(linesAlone).toEqual(['getDealByCatIDPaging_Zone refused with code XHD_4002']);
+    consoleError.mockClear();
 
     const sent = vi.spyOn(globalThis, 'fetch');
     const together = await Promise.all(queries.map((query) => new Promise((resolve) => query(resolve))));
@@ -196,6 +201,9 @@ describe('catalogue queries', () => {
     );
     sent.mockRestore();
     expect(together).toEqual(alone);
+    // The refused call is told apart from the others in the shared answer, as it was alone.
+    expect(consoleError.mock.calls.map((call: unknown[]) => call.join(' '))).toEqual(linesAlone);
+    consoleError.mockClear();
     // The first call of the turn alone, the others together.
     expect(requests).toHaveLength(2);
   });

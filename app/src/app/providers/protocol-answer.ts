@@ -35,8 +35,17 @@ export function isSuccessCode(code: unknown): boolean {
   return typeof code === 'string' && code.includes(SUCCESS_MARK);
 }
 
-function isRow(value: unknown): value is Row {
+export function isRecord(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The object that an answer's `objResponse` text holds: undefined when it is not a text; throws when
+ * the text is not JSON.
+ */
+export function decodeObjResponse(answer: ServiceAnswer): unknown {
+  if (answer instanceof SharedStoreAnswer) return answer.decoded;
+  return typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
 }
 
 /**
@@ -50,16 +59,15 @@ export function readStoreAnswer(answer: ServiceAnswer | undefined, callText: str
   }
   let decoded: unknown;
   try {
-    if (answer instanceof SharedStoreAnswer) decoded = answer.decoded;
-    else decoded = typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
+    decoded = decodeObjResponse(answer);
   } catch {
     return { kind: 'noEntry', message: 'the answer cannot be decoded' };
   }
-  if (!isRow(decoded) || !Object.prototype.hasOwnProperty.call(decoded, callText)) {
+  if (!isRecord(decoded) || !Object.prototype.hasOwnProperty.call(decoded, callText)) {
     return { kind: 'noEntry', message: 'the answer holds no entry for the call' };
   }
   const rows = decoded[callText];
-  if (!Array.isArray(rows) || !rows.every(isRow)) {
+  if (!Array.isArray(rows) || !rows.every(isRecord)) {
     return { kind: 'noEntry', message: 'the entry for the call is not a list of rows' };
   }
   return rows.length === 0 ? { kind: 'empty' } : { kind: 'rows', rows };
@@ -72,7 +80,7 @@ export function readInsertAnswer(answer: ServiceAnswer | undefined): InsertOutco
   if (answer === undefined) return { ok: false, message: 'no answer' };
   if (!isSuccessCode(answer.code)) return { ok: false, message: `refused with code ${String(answer.code)}` };
   const records = answer.objResponse;
-  if (!Array.isArray(records) || records.length === 0 || !isRow(records[0])) {
+  if (!Array.isArray(records) || records.length === 0 || !isRecord(records[0])) {
     return { ok: false, message: 'the answer holds no inserted row' };
   }
   return { ok: true, idMaster: records[0]['idMaster'] };

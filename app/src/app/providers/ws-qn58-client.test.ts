@@ -183,8 +183,10 @@ describe('protocol client', () => {
         .expectOne(() => true)
         .flush({
           code: 'XHD_1111',
-          objResponse: JSON.stringify({ 'good()': [{ n: 1 }] }),
-          refusals: { 'bad(': { code: 'XHD_4001', message: 'malformed' } },
+          objResponse: JSON.stringify({
+            'good()': [{ n: 1 }],
+            refusals: { 'bad(': { code: 'XHD_4001', message: 'malformed' } },
+          }),
         });
       expect(good!.outcome()).toEqual({ kind: 'rows', rows: [{ n: 1 }] });
       expect(refused!.outcome()).toEqual({ kind: 'refused', message: 'refused with code XHD_4001' });

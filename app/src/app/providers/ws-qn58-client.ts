@@ -1,7 +1,13 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 
 import { AppConfigTable } from './app-config';
-import { isSuccessCode, ServiceAnswer, SharedStoreAnswer } from './protocol-answer';
+import {
+  decodeObjResponse,
+  isRecord,
+  isSuccessCode,
+  ServiceAnswer,
+  SharedStoreAnswer,
+} from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
@@ -43,9 +49,6 @@ interface PendingCall {
   callText: string;
   answer: AnswerCallback;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Runs every callback even when one throws; the error is raised again on its own afterwards. */
 function answerEach(
@@ -189,13 +192,12 @@ export class WsQn58Client {
       }
       let decoded: unknown;
       try {
-        decoded = typeof answer.objResponse === 'string' ? JSON.parse(answer.objResponse) : undefined;
+        decoded = decodeObjResponse(answer);
       } catch {
         decoded = undefined;
       }
-      const refusals = isRecord((answer as Record<string, unknown>)['refusals'])
-        ? ((answer as Record<string, unknown>)['refusals'] as Record<string, unknown>)
-        : {};
+      // Beside the calls' rows, the decoded answer names the refused calls under "refusals".
+      const refusals = isRecord(decoded) && isRecord(decoded['refusals']) ? decoded['refusals'] : {};
       answerEach(calls, ({ callText }) => {
         const refusal = Object.prototype.hasOwnProperty.call(refusals, callText)
           ? refusals[callText]
