@@ -5,10 +5,13 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { call, callSeveral, type Target } from './home-screen-mix.js';
+import { callSeveral, type Target } from './home-screen-mix.js';
 
 /** Chromium keeps at most six HTTP/1.1 connections to one host. */
 export const BROWSER_CONNECTIONS = 6;
+
+/** The most calls the app puts in one request. */
+export const CALLS_PER_SHARED_REQUEST = 100;
 
 export interface BurstResult {
   ms: number;
@@ -19,56 +22,31 @@ export interface BurstResult {
   rows: Map<string, Record<string, unknown>[] | undefined>;
 }
 
-export async function sendBurst(target: Target, calls: string[], connections: number): Promise<BurstResult> {
-  // New connections for every burst, as a phone opening the app has.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const failures: string[] = [];
-  const rows = new Map<string, Record<string, unknown>[] | undefined>();
-  try {
-    const started = performance.now();
-    const answers = await Promise.all(
-      calls.map((text) =>
-        call(target, text, 10_000, agent).then(
-          (answer) => {
-            if (answer.status !== 200 || !answer.code?.includes('XHD_1111')) {
-              failures.push(`${text}: ${answer.status} ${answer.code ?? 'without a code'}`);
-            }
-            rows.set(text, answer.rows);
-            return answer;
-          },
-          (error: Error) => {
-            failures.push(`${text}: ${error.message}`);
-            return undefined;
-          },
-        ),
-      ),
-    );
-    const ms = performance.now() - started;
-    return { ms, answers: answers.filter(Boolean).length, failures, rows };
-  } finally {
-    agent.destroy();
-  }
-}
+/** Every call in a request of its own. */
+export const oneCallARequest = (calls: string[]): string[][] => calls.map((text) => [text]);
 
-/** The most calls the app puts in one request. */
-export const CALLS_PER_SHARED_REQUEST = 100;
-
-/** The burst as the app sends calls asked in the same turn: the first alone, then the rest together. */
-export async function sendSharedBurst(
-  target: Target,
-  calls: string[],
-  connections: number,
-): Promise<BurstResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const failures: string[] = [];
-  const rows = new Map<string, Record<string, unknown>[] | undefined>();
+/** As the app sends calls asked in the same turn: the first alone, then the rest together. */
+export function asTheAppSends(calls: string[]): string[][] {
   const requests = [calls.slice(0, 1)];
   for (let from = 1; from < calls.length; from += CALLS_PER_SHARED_REQUEST) {
     requests.push(calls.slice(from, from + CALLS_PER_SHARED_REQUEST));
   }
+  return requests;
+}
+
+/** Sends the requests at once, each carrying its calls (a text given twice travels once). */
+export async function sendBurst(
+  target: Target,
+  requests: string[][],
+  connections: number,
+): Promise<BurstResult> {
+  // New connections for every burst, as a phone opening the app has.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const failures: string[] = [];
+  const rows = new Map<string, Record<string, unknown>[] | undefined>();
+  let answers = 0;
   try {
     const started = performance.now();
-    let answers = 0;
     await Promise.all(
       requests.map((texts) =>
         callSeveral(target, [...new Set(texts)], 10_000, agent).then(
@@ -84,7 +62,7 @@ export async function sendSharedBurst(
             }
           },
           (error: Error) => {
-            failures.push(`${texts.length} calls: ${error.message}`);
+            failures.push(`${texts.length === 1 ? texts[0] : `${texts.length} calls`}: ${error.message}`);
           },
         ),
       ),

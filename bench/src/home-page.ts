@@ -30,9 +30,10 @@ import {
 import {
   BROWSER_CONNECTIONS,
   type BurstResult,
+  asTheAppSends,
   CALLS_PER_SHARED_REQUEST,
+  oneCallARequest,
   sendBurst,
-  sendSharedBurst,
 } from './home-burst.js';
 import { buildHomeScreenMix, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
@@ -298,10 +299,10 @@ async function burst(home: RunningService) {
   const ways = [
     {
       name: `as the app sends them (the first call alone, the others in requests of up to ${CALLS_PER_SHARED_REQUEST})`,
-      send: sendSharedBurst,
+      requests: asTheAppSends,
       judged: true,
     },
-    { name: 'one call a request', send: sendBurst, judged: false },
+    { name: 'one call a request', requests: oneCallARequest, judged: false },
   ];
   for (const way of ways) {
     const service = await freshService('the service for the burst', path.join(tempDir!, 'no-app'));
@@ -310,7 +311,11 @@ async function burst(home: RunningService) {
     try {
       for (let run = 0; run < counts.burstRuns; run++) {
         results.push(
-          await withTimeout(way.send(target, mix.calls, counts.burstConnections), 15_000, 'a burst'),
+          await withTimeout(
+            sendBurst(target, way.requests(mix.calls), counts.burstConnections),
+            15_000,
+            'a burst',
+          ),
         );
       }
     } finally {
