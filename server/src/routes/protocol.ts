@@ -108,15 +108,9 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     }
     const procedure = procedures.get(call.name);
     if (!procedure) return refusal(CODES.unknownProcedure, `unknown procedure ${call.name}`);
-    let args;
-    try {
-      args = bindArguments(procedure, call.args);
-    } catch (error) {
-      if (error instanceof ArgumentError) return refusal(CODES.badArguments, error.message);
-      throw error;
-    }
     let rows;
     try {
+      const args = bindArguments(procedure, call.args);
       rows = await procedure.run(
         {
           db: app.db,
@@ -129,7 +123,8 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         args,
       );
     } catch (error) {
-      // A procedure checks what it reads from its arguments, too (a category that is not an id).
+      // Binding checks the arguments; a procedure checks what it reads from them, too (a category
+      // that is not an id).
       if (error instanceof ArgumentError) return refusal(CODES.badArguments, error.message);
       throw error;
     }
