@@ -1,6 +1,8 @@
 import type { Type } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
 
+import type { PageParamsData } from './providers/nav-params';
+
 /**
  * The page table: every screen is reached by its page name; the segment is its address part.
  * Pages load on first use. Each tab holds its own stack, so every page that can be pushed inside a
@@ -26,14 +28,34 @@ export type PageName =
   | 'LoginPage'
   | 'NoconnectionPage';
 
+/** A value of a page address: the key of the row a page was opened with. */
+export type AddressValue = string | number | null | undefined;
+
 export interface PageEntry {
   readonly segment: string;
   readonly load: () => Promise<Type<unknown>>;
+  /**
+   * The keys a page carries in its address, taken from the parameters it is opened with, so that a
+   * reload or a shared link rebuilds it from the keys alone (absent values are left out).
+   */
+  readonly address?: (params: PageParamsData) => Readonly<Record<string, AddressValue>>;
+}
+
+/** A row field of a parameter, for the address functions below. */
+function field(params: PageParamsData, param: string, name: string): AddressValue {
+  const row = params[param];
+  if (row === null || typeof row !== 'object') return undefined;
+  const value = (row as Record<string, unknown>)[name];
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   TabsPage: { segment: 'tabs', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
-  HomePage: { segment: 'home', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  HomePage: {
+    segment: 'home',
+    load: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    address: (params) => ({ cat: params['guidCategory'] as AddressValue }),
+  },
   HomePopfiltercityPage: {
     segment: 'home-popfiltercity',
     load: () =>
@@ -42,16 +64,30 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   HighlightPage: {
     segment: 'highlight',
     load: () => import('./pages/highlight/highlight.page').then((m) => m.HighlightPage),
+    address: (params) => ({ id: field(params, 'item', 'nl_id') }),
   },
   CompanyPage: {
     segment: 'company',
     load: () => import('./pages/home/company/company.page').then((m) => m.CompanyPage),
+    address: (params) => ({ shop: field(params, 'deal_info', 'company_id') }),
   },
-  MapPage: { segment: 'map', load: () => import('./pages/map/map.page').then((m) => m.MapPage) },
+  MapPage: {
+    segment: 'map',
+    load: () => import('./pages/map/map.page').then((m) => m.MapPage),
+    address: (params) => ({
+      shop: field(params, 'company', 'company_id') ?? field(params, 'address', 'company_id'),
+      lat: field(params, 'address', 'company_address_lat'),
+      lng: field(params, 'address', 'company_address_long'),
+    }),
+  },
   HomeDealdetailv2Page: {
     segment: 'home-dealdetailv2',
     load: () =>
       import('./pages/home/home-dealdetailv2/home-dealdetailv2.page').then((m) => m.HomeDealdetailv2Page),
+    address: (params) => ({
+      deal: field(params, 'deal_info', 'deal_id'),
+      shop: field(params, 'deal_info', 'company_id'),
+    }),
   },
   DealdetailPage: {
     segment: 'dealdetail',

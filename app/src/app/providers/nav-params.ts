@@ -5,10 +5,24 @@ import { ActivatedRoute } from '@angular/router';
 export type PageParamsData = Readonly<Record<string, unknown>>;
 
 export class PageParams {
-  constructor(readonly data: PageParamsData = {}) {}
+  /**
+   * @param data the parameters handed over in memory; empty when the page was opened from its
+   *   address alone (a reload, a shared link)
+   * @param address the keys the page's address carries, by name
+   */
+  constructor(
+    readonly data: PageParamsData = {},
+    readonly address: Readonly<Record<string, string>> = {},
+  ) {}
 
   get<T = unknown>(name: string): T | undefined {
     return this.data[name] as T | undefined;
+  }
+
+  /** A key of the page's address, or undefined when the address has none by that name. */
+  key(name: string): string | undefined {
+    const value = this.address[name];
+    return value === undefined || value === '' ? undefined : value;
   }
 }
 
@@ -43,6 +57,14 @@ export class PageParamsStore {
   get(key: string | null | undefined): PageParams {
     return (key && this.records.get(key)) || new PageParams();
   }
+
+  /**
+   * Gives back the record of an address key, with the keys of the address beside it. A new PageParams
+   * is made around the same `data` object, so rows still reach the page by reference.
+   */
+  withAddress(key: string | null | undefined, address: Readonly<Record<string, string>>): PageParams {
+    return new PageParams(this.get(key).data, address);
+  }
 }
 
 export const PAGE_PARAMS_STORE = new InjectionToken<PageParamsStore>('PAGE_PARAMS_STORE', {
@@ -62,5 +84,10 @@ export function injectNavParams(): PageParams {
   const route = inject(ActivatedRoute, { optional: true });
   const store = inject(PAGE_PARAMS_STORE);
   // A tab root's own record sits on the tab's segment, whose parameters its empty-path route inherits.
-  return store.get(route?.snapshot.paramMap.get(NAV_KEY));
+  const paramMap = route?.snapshot.paramMap;
+  const address: Record<string, string> = {};
+  for (const name of paramMap?.keys ?? []) {
+    if (name !== NAV_KEY) address[name] = paramMap?.get(name) ?? '';
+  }
+  return store.withAddress(paramMap?.get(NAV_KEY), address);
 }

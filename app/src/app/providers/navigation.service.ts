@@ -34,10 +34,14 @@ export class NavigationService {
     if (name === ROOT_PAGE) {
       return this.setRoot(name, params);
     }
-    const key = this.store.put(params);
     const tab = this.currentTabSegments();
     const commands: Command[] = tab ? tab.flatMap(segmentCommands) : [];
-    return this.navCtrl.navigateForward(['/', ...commands, PAGES[name].segment, { [NAV_KEY]: key }]);
+    return this.navCtrl.navigateForward([
+      '/',
+      ...commands,
+      PAGES[name].segment,
+      this.pageMatrix(name, params),
+    ]);
   }
 
   /** Leaves the page on top of the innermost stack that has more than one page. */
@@ -50,8 +54,7 @@ export class NavigationService {
    * under it new, so the tab shell and its first tab load again.
    */
   setRoot(name: PageName, params?: PageParamsData): Promise<boolean> {
-    const key = this.store.put(params);
-    const commands: Command[] = ['/', PAGES[name].segment, { [NAV_KEY]: key }];
+    const commands: Command[] = ['/', PAGES[name].segment, this.pageMatrix(name, params)];
     if (name === ROOT_PAGE) {
       const roots = tabRootNames(Boolean(CustomerInfo.getInstance().loginName));
       commands.push(PAGES[roots[selectedTabIndex(params?.['openTab'])] ?? roots[0]].segment);
@@ -73,7 +76,7 @@ export class NavigationService {
     // The tab bar knows a tab by its bare segment: a parameter key on it would leave no tab selected,
     // so the key is added only for a page that is given parameters.
     if (params && Object.keys(params).length) {
-      commands.push({ [NAV_KEY]: this.store.put(params) });
+      commands.push(this.pageMatrix(name, params));
     }
     return this.navCtrl.navigateRoot(['/', ...commands], { animated: false });
   }
@@ -119,6 +122,16 @@ export class NavigationService {
       return sheet.dismiss(result);
     }
     return (await this.overlays.modal()).dismiss(result);
+  }
+
+  /** The matrix parameters of a page's address: its record's key, then the keys of its row. */
+  private pageMatrix(name: PageName, params: PageParamsData | undefined): Record<string, string> {
+    const matrix: Record<string, string> = { [NAV_KEY]: this.store.put(params) };
+    const keys = params ? PAGES[name].address?.(params) : undefined;
+    for (const [key, value] of Object.entries(keys ?? {})) {
+      if (value !== undefined && value !== null && value !== '') matrix[key] = String(value);
+    }
+    return matrix;
   }
 
   private forgetSheet(sheet: HTMLIonModalElement): void {
