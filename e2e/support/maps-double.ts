@@ -228,16 +228,7 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
     private readonly entry: MapsDoubleRecord['infoWindows'][number];
     private readonly bubble: HTMLElement;
     constructor(options?: Any) {
-      const content = options?.['content'];
-      const isNode = content instanceof Node;
-      this.entry = {
-        contentIsNode: isNode,
-        html: isNode
-          ? ((content as Element).outerHTML ?? (content as Node).textContent ?? '')
-          : String(content ?? ''),
-        text: isNode ? ((content as Node).textContent ?? '') : String(content ?? ''),
-        opened: [],
-      };
+      this.entry = { contentIsNode: false, html: '', text: '', opened: [] };
       record.infoWindows.push(this.entry);
       this.bubble = document.createElement('div');
       this.bubble.className = 'maps-double-bubble';
@@ -246,7 +237,17 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
         'position:absolute;transform:translate(-50%,calc(-100% - 30px));background:#fff;padding:10px 14px;' +
           'border-radius:8px;box-shadow:0 2px 7px 1px rgba(0,0,0,.3);max-width:260px;',
       );
+      this.setContent(options?.['content']);
+    }
+    setContent(content: unknown): void {
+      const isNode = content instanceof Node;
+      this.entry.contentIsNode = isNode;
+      this.entry.html = isNode
+        ? ((content as Element).outerHTML ?? (content as Node).textContent ?? '')
+        : String(content ?? '');
+      this.entry.text = isNode ? ((content as Node).textContent ?? '') : String(content ?? '');
       // A text is what the real library would read as markup; the app is meant never to hand one over.
+      this.bubble.replaceChildren();
       if (isNode) this.bubble.append(content as Node);
       else this.bubble.textContent = String(content ?? '');
     }

@@ -75,7 +75,7 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-loading')).toContainText('Đang xác thực tài khoản...');
     await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Khách demođến với Kavirta');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+    await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
     await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     // The e-mail and the digest of the password went without the blanks.
     expect(calls.filter((call) => call.startsWith('usp_tbl_users_CheckLogin'))).toEqual([
@@ -93,7 +93,7 @@ test.describe('sign-in screen', () => {
     });
 
     await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
-    await expect(page).toHaveURL(/\/tabs;nav=\d+\/user$/);
+    await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/user$/);
     await expect(page.locator('page-user .user-name')).toHaveText('Khách demo');
     await expect(page.locator('page-user .user-email')).toHaveText(DEMO_EMAIL);
   });
@@ -133,7 +133,7 @@ test.describe('sign-in screen', () => {
       await standIn.locator('ion-button.stand-in-confirm').click();
 
       await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thuđến với Kavirta');
-      await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+      await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect.poll(() => userIdsOf(email)).toEqual([{ user_id: expect.anything() }]);
 

@@ -23,4 +23,20 @@ describe('PageParamsStore', () => {
     expect(store.get(null).get('openTab')).toBeUndefined();
     expect(store.get('nope').data).toEqual({});
   });
+
+  it('never answers a key of an earlier run of the app with a record of this one', () => {
+    const before = new PageParamsStore(500, 'a');
+    const after = new PageParamsStore(500, 'b');
+    const kept = before.put({ deal_info: { deal_id: 1 } });
+    after.put({ deal_info: { deal_id: 2 } });
+    expect(after.get(kept).data).toEqual({});
+  });
+
+  it('reads the keys of an address beside the record, an empty key as none', () => {
+    const store = new PageParamsStore();
+    const row = { deal_id: 7 };
+    const params = store.withAddress(store.put({ deal_info: row }), { deal: '7', shop: '' });
+    expect(params.get('deal_info')).toBe(row);
+    expect([params.key('deal'), params.key('shop'), params.key('cat')]).toEqual(['7', undefined, undefined]);
+  });
 });

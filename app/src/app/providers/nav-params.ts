@@ -41,10 +41,17 @@ export class PageParamsStore {
   private readonly records = new Map<string, PageParams>();
   private next = 0;
 
-  constructor(private readonly limit = 500) {}
+  /**
+   * @param run names this run of the app in every key, so that an address kept from an earlier run
+   *   (history after a reload, a shared link) never finds a record of this one
+   */
+  constructor(
+    private readonly limit = 500,
+    private readonly run = Date.now().toString(36),
+  ) {}
 
   put(data: PageParamsData | undefined): string {
-    const key = String(++this.next);
+    const key = `${this.run}.${++this.next}`;
     this.records.set(key, new PageParams(data ?? {}));
     while (this.records.size > this.limit) {
       const oldest = this.records.keys().next().value;
@@ -90,4 +97,21 @@ export function injectNavParams(): PageParams {
     if (name !== NAV_KEY) address[name] = paramMap?.get(name) ?? '';
   }
   return store.withAddress(paramMap?.get(NAV_KEY), address);
+}
+
+/** The address of the first tab's root, where a page with nothing under it goes back to. */
+export const FIRST_TAB_HREF = '/tabs/home';
+
+/**
+ * The address the back control of the page being made leads to when the page has nothing under it
+ * (it was opened from its address): the root of the tab it stands in, else the first tab's root.
+ * Call in a field initialiser or constructor of a page.
+ */
+export function injectBackHref(): string {
+  const route = inject(ActivatedRoute, { optional: true });
+  const paths = (route?.snapshot.pathFromRoot ?? []).flatMap((step) =>
+    step.url.map((segment) => segment.path),
+  );
+  const [shell, tab] = paths;
+  return shell === 'tabs' && tab ? `/tabs/${tab}` : FIRST_TAB_HREF;
 }

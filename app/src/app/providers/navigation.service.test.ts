@@ -91,6 +91,35 @@ describe('NavigationService', () => {
     expect(store().get(keyOf(commands)).get('deal_info')).toBe(row);
   });
 
+  it.each([
+    {
+      page: 'HomeDealdetailv2Page' as const,
+      params: { deal_info: { deal_id: 12, company_id: 3 } },
+      keys: { deal: '12', shop: '3' },
+    },
+    { page: 'HomeDealdetailv2Page' as const, params: { deal_info: { company_id: 3 } }, keys: { shop: '3' } },
+    { page: 'HighlightPage' as const, params: { item: { nl_id: '73' } }, keys: { id: '73' } },
+    { page: 'CompanyPage' as const, params: { deal_info: { company_id: 3 } }, keys: { shop: '3' } },
+    {
+      page: 'MapPage' as const,
+      params: {
+        address: { company_address_lat: '10.77', company_address_long: 106.7 },
+        company: { company_id: 3 },
+      },
+      keys: { shop: '3', lat: '10.77', lng: '106.7' },
+    },
+    { page: 'HomePage' as const, params: { guidCategory: 5, nameCategory: 'Ăn uống' }, keys: { cat: '5' } },
+    // A row without its key, or a field that is not a key, adds nothing to the address.
+    { page: 'CompanyPage' as const, params: { deal_info: { company_id: { id: 3 } } }, keys: {} },
+    { page: 'SettingPage' as const, params: { deal_info: { company_id: 3 } }, keys: {} },
+  ])('carries the keys of the row of $page in its address', async ({ page, params, keys }) => {
+    await nav().push(page, params);
+    const last = forward[0]?.at(-1) as Record<string, string>;
+    const { nav: key, ...rest } = last;
+    expect(rest).toEqual(keys);
+    expect(store().get(key).data).toBe(params);
+  });
+
   it('pushes on the root stack outside the tab shell', async () => {
     url = '/search;nav=2';
     await nav().push('SearchPopfilterPage');

@@ -22,7 +22,7 @@ import {
 import { ApiService } from '../../providers/api.service';
 import { AppConfig } from '../../providers/app-config';
 import { CommonService } from '../../providers/common.service';
-import { injectNavParams } from '../../providers/nav-params';
+import { injectBackHref, injectNavParams } from '../../providers/nav-params';
 import { NavigationService } from '../../providers/navigation.service';
 import type { CollectionRow } from '../../providers/rows';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
@@ -55,12 +55,17 @@ export class HighlightPage {
 
   private readonly content = viewChild.required(IonContent);
 
-  readonly item = injectNavParams().get<CollectionRow>('item');
+  private readonly params = injectNavParams();
+  readonly backHref = injectBackHref();
+  /** The collection's row; opened from its address alone, it is found again among the collections. */
+  item = this.params.get<CollectionRow>('item');
   readonly appSettings = AppConfig;
 
   private readonly sources = collectionSources(this.api);
   /** The collection's load operation; none for a collection the app has no source for. */
-  private readonly collection: CollectionLoad | undefined = collectionLoad(this.item?.nl_id);
+  private readonly collection: CollectionLoad | undefined = collectionLoad(
+    this.item?.nl_id ?? this.params.key('id'),
+  );
 
   readonly listPromotion = new PagedDealList(this.sources[this.collection ?? 'getAllDeal'], {
     api: this.api,
@@ -69,6 +74,10 @@ export class HighlightPage {
   });
 
   constructor() {
+    const id = this.params.key('id');
+    if (!this.item && id !== undefined) {
+      this.api.getGallery((rows) => (this.item = rows.find((row) => row.nl_id === id)));
+    }
     if (this.collection) this[this.collection](0, this.listPromotion.take);
   }
 

@@ -41,7 +41,7 @@ import { ApiService } from '../../providers/api.service';
 import { AppConfig } from '../../providers/app-config';
 import { CommonService } from '../../providers/common.service';
 import { EventsService } from '../../providers/events.service';
-import { injectNavParams } from '../../providers/nav-params';
+import { injectBackHref, injectNavParams } from '../../providers/nav-params';
 import { NavigationService } from '../../providers/navigation.service';
 import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/rows';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
@@ -93,8 +93,10 @@ export class HomePage implements OnDestroy {
   private readonly bannerCarousel = viewChild<ElementRef<HTMLElement>>('bannerCarousel');
 
   /** The category of the category form; absent (null or missing) on the root page. */
-  readonly guidCategory = this.navParams.get<Id | null>('guidCategory') ?? undefined;
-  readonly nameCategory = this.navParams.get<string>('nameCategory') ?? '';
+  readonly guidCategory = this.navParams.get<Id | null>('guidCategory') ?? this.navParams.key('cat');
+  /** Opened from its address alone, the category form finds its title among the categories. */
+  nameCategory = this.navParams.get<string>('nameCategory') ?? '';
+  readonly backHref = injectBackHref();
   readonly isRoot = this.guidCategory === undefined;
 
   selected_city: CityRow = initialCity(localStore());
@@ -185,7 +187,13 @@ export class HomePage implements OnDestroy {
       this.bannerRound++;
       if (rows.length) afterNextRender(() => this.startBanners(), { injector: this.injector });
     });
-    this.api.getListCategory(0, (rows) => (this.tileCategory.items = rows));
+    this.api.getListCategory(0, (rows) => {
+      this.tileCategory.items = rows;
+      if (!this.nameCategory && !this.isRoot) {
+        const own = rows.find((row) => String(row.cat_id) === String(this.guidCategory));
+        this.nameCategory = own?.cat_name_lang1 ?? '';
+      }
+    });
     this.api.getGallery((rows) => (this.listGallery = rows));
     this.listTopComp.load();
     this.listPromotionHightLight.loadFirstPageOnly();

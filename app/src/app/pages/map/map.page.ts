@@ -11,7 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { MapService } from '../../providers/map.service';
-import { injectNavParams } from '../../providers/nav-params';
+import { ApiService } from '../../providers/api.service';
+import { injectBackHref, injectNavParams } from '../../providers/nav-params';
 import type { AddressRow, DealRow } from '../../providers/rows';
 import { infoWindowContent, usableCoordinates } from './map-location';
 
@@ -36,11 +37,16 @@ export const NO_LOCATION_TEXT = 'Không có vị trí trên bản đồ cho đ�
 })
 export class MapPage implements AfterViewInit {
   private readonly mapService = inject(MapService);
+  private readonly api = inject(ApiService);
   private readonly params = injectNavParams();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
+  readonly backHref = injectBackHref();
 
-  readonly address = this.params.get<AddressRow>('address');
-  readonly comp = this.params.get<DealRow>('company');
+  /** Opened from its address alone, the point comes from the address and the texts from the shop's rows. */
+  readonly address =
+    this.params.get<AddressRow>('address') ?? addressOfKeys(this.params.key('lat'), this.params.key('lng'));
+  comp = this.params.get<DealRow>('company');
+  private infoWindow?: google.maps.InfoWindow;
   readonly noLocationText = NO_LOCATION_TEXT;
 
   readonly loading = signal(true);
@@ -49,6 +55,22 @@ export class MapPage implements AfterViewInit {
 
   location?: google.maps.LatLng;
   map?: google.maps.Map;
+
+  constructor() {
+    const shop = this.params.key('shop');
+    if (this.params.get('address') || shop === undefined) return;
+    const address = this.address;
+    this.api.getListAddressComp(shop, (rows) => {
+      const same = rows.find((row) => samePoint(row, address));
+      if (!address || !same) return;
+      address.company_address_line1_lang1 = same.company_address_line1_lang1;
+      this.refreshInfoWindow();
+    });
+    this.api.getDealsBycompID(undefined, shop, ([row]) => {
+      this.comp = row;
+      this.refreshInfoWindow();
+    });
+  }
 
   ngAfterViewInit(): void {
     void this.initMap();
@@ -87,6 +109,28 @@ export class MapPage implements AfterViewInit {
       this.comp?.company_name_lang1,
       address?.company_address_line1_lang1,
     );
-    new InfoWindow({ content }).open({ map: this.map, anchor: marker });
+    this.infoWindow = new InfoWindow({ content });
+    this.infoWindow.open({ map: this.map, anchor: marker });
   }
+
+  /** Texts that arrived after the bubble opened are written into it. */
+  private refreshInfoWindow(): void {
+    this.infoWindow?.setContent(
+      infoWindowContent(document, this.comp?.company_name_lang1, this.address?.company_address_line1_lang1),
+    );
+  }
+}
+
+/** An address row holding only the point of a page address; none when the address names no point. */
+function addressOfKeys(lat: string | undefined, lng: string | undefined): AddressRow | undefined {
+  return lat === undefined || lng === undefined
+    ? undefined
+    : { company_address_lat: lat, company_address_long: lng };
+}
+
+function samePoint(row: AddressRow, address: AddressRow | undefined): boolean {
+  return (
+    Number(row.company_address_lat) === Number(address?.company_address_lat) &&
+    Number(row.company_address_long) === Number(address?.company_address_long)
+  );
 }

@@ -17,7 +17,7 @@ import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/api.service';
 import { distinctArray } from '../../../providers/common-text';
 import { NavigationService } from '../../../providers/navigation.service';
-import { injectNavParams } from '../../../providers/nav-params';
+import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
 import type { AddressRow, DealRow } from '../../../providers/rows';
 
 /**
@@ -47,14 +47,25 @@ export class CompanyPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
 
-  readonly deal_info = injectNavParams().get<DealRow>('deal_info');
+  private readonly params = injectNavParams();
+  readonly backHref = injectBackHref();
+  /** The caller's row; opened from its address alone, the shop's first deal row stands in for it. */
+  deal_info = this.params.get<DealRow>('deal_info');
   /** Absent until the service answers with at least one address. */
   readonly listAddress = signal<AddressRow[] | undefined>(undefined);
 
   constructor() {
     addIcons({ home, globe, mail, heart });
-    if (this.deal_info) {
-      this.api.getListAddressComp(this.deal_info.company_id, (rows) => {
+    const shop = this.deal_info?.company_id ?? this.params.key('shop');
+    if (!this.deal_info && shop !== undefined) {
+      this.api.getDealsBycompID(undefined, shop, ([row]) => {
+        if (!row) return;
+        this.deal_info = row;
+        this.api.getLogoComp(shop, (logo) => (row['comp_image'] = logo.comp_image ?? ''));
+      });
+    }
+    if (shop !== undefined) {
+      this.api.getListAddressComp(shop, (rows) => {
         // One line per address text; the first row of each keeps its coordinates for the map.
         this.listAddress.set(distinctArray(rows, 'company_address_line1_lang1'));
       });
