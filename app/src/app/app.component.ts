@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -13,6 +13,7 @@ import { CommonService } from './providers/common.service';
 import { EventsService } from './providers/events.service';
 import { isNativePlatform } from './providers/native-platform';
 import { NavigationService } from './providers/navigation.service';
+import { OverlayBack } from './providers/overlay-back';
 import { ConnectionStatus, NetworkService } from './providers/network.service';
 import { PushService } from './providers/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
@@ -45,7 +46,13 @@ export class MyApp {
   private readonly push = inject(PushService);
 
   constructor() {
-    removeStartShellWhenDrawn(inject(Router).events);
+    const router = inject(Router);
+    removeStartShellWhenDrawn(router.events);
+    const overlayBack = new OverlayBack(window);
+    overlayBack.start();
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) overlayBack.navigationStarted();
+    });
     void this.platform.ready().then(() => this.styleNativeShell());
     this.initTranslate();
   }
