@@ -89,4 +89,17 @@ test.describe('pages opened from their address', () => {
     await expect(onView(page, 'page-highlight').locator('ion-title')).toHaveText('Siêu khuyến mãi');
     await expect(onView(page, 'page-highlight').locator('.deal-card').first()).toBeVisible();
   });
+
+  for (const [address, lands] of [
+    ['/tabs/home/home-popfiltercity', /\/tabs\/home$/],
+    ['/tabs/follow/follow-popfiltercompany', /\/tabs\/follow$/],
+    ['/search-popfilter', /\/tabs(;[^/]*)?\/home$/],
+  ] as const) {
+    test(`a sheet asked by its address ${address} shows its tab's root instead`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page).toHaveURL(lands);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+    });
+  }
 });

@@ -3,31 +3,6 @@ import type { Route, Routes } from '@angular/router';
 
 import type { PageParamsData } from './providers/nav-params';
 
-/**
- * The page table: every screen is reached by its page name; the segment is its address part.
- * Pages load on first use. Each tab holds its own stack, so every page that can be pushed inside a
- * tab is also registered under each tab's address (`/tabs/<tab>/<segment>`); a page reached by its
- * bare address (`/<segment>`) stands alone on the root stack.
- */
-export type PageName =
-  | 'TabsPage'
-  | 'HomePage'
-  | 'HomePopfiltercityPage'
-  | 'HighlightPage'
-  | 'CompanyPage'
-  | 'MapPage'
-  | 'HomeDealdetailv2Page'
-  | 'DealdetailPage'
-  | 'HomeDealdetailPage'
-  | 'FollowPage'
-  | 'FollowPopfiltercompanyPage'
-  | 'SearchPage'
-  | 'SearchPopfilterPage'
-  | 'UserPage'
-  | 'SettingPage'
-  | 'LoginPage'
-  | 'NoconnectionPage';
-
 /** A value of a page address: the key of the row a page was opened with. */
 export type AddressValue = string | number | null | undefined;
 
@@ -39,6 +14,11 @@ export interface PageEntry {
    * reload or a shared link rebuilds it from the keys alone (absent values are left out).
    */
   readonly address?: (params: PageParamsData) => Readonly<Record<string, AddressValue>>;
+  /**
+   * Shown only as a sheet, whose parameters and result live with its opener: asked by its address,
+   * the tab's root (or the first tab's) is shown instead of an empty sheet.
+   */
+  readonly sheetOnly?: true;
 }
 
 /** A row field of a parameter, for the address functions below. */
@@ -49,7 +29,13 @@ function field(params: PageParamsData, param: string, name: string): AddressValu
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
-export const PAGES: Readonly<Record<PageName, PageEntry>> = {
+/**
+ * The page table: every screen is reached by its page name; the segment is its address part.
+ * Pages load on first use. Each tab holds its own stack, so every page that can be pushed inside a
+ * tab is also registered under each tab's address (`/tabs/<tab>/<segment>`); a page reached by its
+ * bare address (`/<segment>`) stands alone on the root stack.
+ */
+const PAGE_TABLE = {
   TabsPage: { segment: 'tabs', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
   HomePage: {
     segment: 'home',
@@ -60,6 +46,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
     segment: 'home-popfiltercity',
     load: () =>
       import('./pages/home/home-popfiltercity/home-popfiltercity.page').then((m) => m.HomePopfiltercityPage),
+    sheetOnly: true,
   },
   HighlightPage: {
     segment: 'highlight',
@@ -107,6 +94,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
       import('./pages/follow/follow-popfiltercompany/follow-popfiltercompany.page').then(
         (m) => m.FollowPopfiltercompanyPage,
       ),
+    sheetOnly: true,
   },
   SearchPage: {
     segment: 'search',
@@ -116,6 +104,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
     segment: 'search-popfilter',
     load: () =>
       import('./pages/search/search-popfilter/search-popfilter.page').then((m) => m.SearchPopfilterPage),
+    sheetOnly: true,
   },
   UserPage: { segment: 'user', load: () => import('./pages/user/user.page').then((m) => m.UserPage) },
   SettingPage: {
@@ -127,7 +116,12 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
     segment: 'noconnection',
     load: () => import('./pages/noconnection/noconnection.page').then((m) => m.NoconnectionPage),
   },
-};
+} satisfies Record<string, PageEntry>;
+
+/** A page's name: a key of the page table, so a page is registered in one place. */
+export type PageName = keyof typeof PAGE_TABLE;
+
+export const PAGES: Readonly<Record<PageName, PageEntry>> = PAGE_TABLE;
 
 /** The five names the shell itself navigates by. */
 export const ROOT_PAGE: PageName = 'TabsPage';
@@ -142,18 +136,17 @@ export const TAB_ROOTS: readonly PageName[] = [TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, 
 const PAGE_NAMES = Object.keys(PAGES) as PageName[];
 const STACKED_PAGES = PAGE_NAMES.filter((name) => name !== ROOT_PAGE);
 
-export function pageNameOfSegment(segment: string): PageName | undefined {
-  return PAGE_NAMES.find((name) => PAGES[name].segment === segment);
-}
-
-function pageRoute(name: PageName, path = PAGES[name].segment): Route {
+/** A page's route; a sheet's address leads to `fallback`, the root of the stack it was asked in. */
+function pageRoute(name: PageName, fallback: string, path = PAGES[name].segment): Route {
+  if (PAGES[name].sheetOnly) return { path, redirectTo: fallback };
   return { path, loadComponent: PAGES[name].load, title: 'Kavirta' };
 }
 
 function tabRoute(root: PageName): Route {
+  const tabRoot = `/${PAGES[ROOT_PAGE].segment}/${PAGES[root].segment}`;
   return {
     path: PAGES[root].segment,
-    children: [pageRoute(root, ''), ...STACKED_PAGES.map((name) => pageRoute(name))],
+    children: [pageRoute(root, tabRoot, ''), ...STACKED_PAGES.map((name) => pageRoute(name, tabRoot))],
   };
 }
 
@@ -167,6 +160,6 @@ export const routes: Routes = [
       { path: '', redirectTo: PAGES[TAB1_ROOT].segment, pathMatch: 'full' },
     ],
   },
-  ...STACKED_PAGES.map((name) => pageRoute(name)),
+  ...STACKED_PAGES.map((name) => pageRoute(name, `/${PAGES[ROOT_PAGE].segment}`)),
   { path: '**', redirectTo: PAGES[ROOT_PAGE].segment },
 ];
