@@ -50,7 +50,7 @@ export const accountProcedures = [
         .selectFrom('tbl_users_favorite_deals')
         .select('id')
         .where('user_id', '=', userId)
-        .where('deal_id', '=', deal as number)
+        .where('deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
@@ -66,7 +66,7 @@ export const accountProcedures = [
         .selectFrom('tbl_users_favorite')
         .select('id')
         .where('user_id', '=', userId)
-        .where('company_id', '=', company as number)
+        .where('company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
@@ -81,7 +81,7 @@ export const accountProcedures = [
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite_deals')
         .where('user_id', '=', userId)
-        .where('deal_id', '=', deal as number)
+        .where('deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
@@ -97,7 +97,7 @@ export const accountProcedures = [
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite')
         .where('user_id', '=', userId)
-        .where('company_id', '=', company as number)
+        .where('company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
@@ -108,7 +108,7 @@ export const accountProcedures = [
     const row = await ctx.db
       .selectFrom('tbl_users_favorite_deals')
       .select((e) => e.fn.countAll<number>().as('n'))
-      .where('deal_id', '=', (deal as number | null) ?? -1)
+      .where('deal_id', '=', deal ?? -1)
       .executeTakeFirst();
     return [{ deal_id: deal, deal_like: Number(row?.n ?? 0) }];
   }),
@@ -117,7 +117,7 @@ export const accountProcedures = [
     const row = await ctx.db
       .selectFrom('tbl_users_favorite')
       .select((e) => e.fn.countAll<number>().as('n'))
-      .where('company_id', '=', (company as number | null) ?? -1)
+      .where('company_id', '=', company ?? -1)
       .executeTakeFirst();
     return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];
   }),

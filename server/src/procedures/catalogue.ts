@@ -85,7 +85,7 @@ export const catalogueProcedures = [
     const rows = await ctx.db
       .selectFrom('tbl_deals')
       .select(['deal_id', 'deal_img_name'])
-      .where('deal_id', '=', dealId as number)
+      .where('deal_id', '=', dealId)
       .execute();
     return rows.map((r) => ({
       deal_id: r.deal_id,
@@ -98,7 +98,7 @@ export const catalogueProcedures = [
     const rows = await ctx.db
       .selectFrom('tbl_company')
       .select(['company_id', 'company_logo_lang1'])
-      .where('company_id', '=', companyId as number)
+      .where('company_id', '=', companyId)
       .execute();
     return rows.map((r) => ({
       company_id: r.company_id,
@@ -186,7 +186,7 @@ export const catalogueProcedures = [
             .end()
             .as('deal_like'),
         )
-        .where('d.company_id', '=', companyId as number)
+        .where('d.company_id', '=', companyId)
         .where('d.deal_end_time', '>=', ctx.now)
         .orderBy('d.deal_end_time')
         .orderBy('d.deal_id')
@@ -211,7 +211,7 @@ export const catalogueProcedures = [
               'company_address_lat',
               'company_address_long',
             ])
-            .where('company_id', '=', id as number)
+            .where('company_id', '=', id)
             .orderBy('address_id')
             .execute(),
   ),
@@ -339,7 +339,7 @@ export const catalogueProcedures = [
         ? []
         : dealSelect(ctx)
             .select((eb) => dealLikeCount(eb))
-            .where('d.deal_id', '=', dealId as number)
+            .where('d.deal_id', '=', dealId)
             .execute(),
   ),
 
@@ -358,16 +358,13 @@ export const catalogueProcedures = [
       dealId === null
         ? []
         : current(ctx)
-            .where('d.deal_id', '<>', dealId as number)
+            .where('d.deal_id', '<>', dealId)
             .where('d.deal_id', 'in', (eb) =>
               eb
                 .selectFrom('tbl_deal_to_category as dc')
                 .select('dc.deal_id')
                 .where('dc.cat_id', 'in', (e) =>
-                  e
-                    .selectFrom('tbl_deal_to_category')
-                    .select('cat_id')
-                    .where('deal_id', '=', dealId as number),
+                  e.selectFrom('tbl_deal_to_category').select('cat_id').where('deal_id', '=', dealId),
                 ),
             )
             .orderBy('deal_like', 'desc')

@@ -13,6 +13,14 @@ import type { CallArgument } from '../protocol/call-text.js';
  */
 export type ParamKind = 'text' | 'int' | 'number' | 'flag';
 export type ArgValue = string | number | null;
+
+/** The value a bound argument of each kind has (absent is null; a flag is never absent). */
+export interface KindValues {
+  text: string | null;
+  int: number | null;
+  number: number | null;
+  flag: 0 | 1;
+}
 export type Row = Record<string, unknown>;
 
 export interface ProcedureContext {
@@ -44,10 +52,11 @@ export class ArgumentError extends Error {}
 export function defineProcedure<const P extends readonly { name: string; kind: ParamKind }[]>(
   name: string,
   params: P,
-  run: (ctx: ProcedureContext, args: { [K in keyof P]: ArgValue }) => Promise<Row[]>,
+  run: (ctx: ProcedureContext, args: { [K in keyof P]: KindValues[P[K]['kind']] }) => Promise<Row[]>,
   effect: ProcedureEffect = 'read',
 ): Procedure {
-  return { name, params: [...params], effect, run: run as Procedure['run'] };
+  // bindArguments gives each argument the value of its parameter's kind, so the typed form holds.
+  return { name, params: [...params], effect, run: run as unknown as Procedure['run'] };
 }
 
 export function bindArguments(procedure: Procedure, args: CallArgument[]): ArgValue[] {

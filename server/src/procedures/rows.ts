@@ -149,9 +149,3 @@ export function likePattern(text: string): string {
 }
 
 export const likeEscape = sql`'\\'`;
-
-/** Numeric fields whose database form may be text (PostgreSQL bigint) answered as numbers. */
-export function numbersOf<T extends Row>(row: T, fields: string[]): T {
-  for (const f of fields) if (row[f] !== null && row[f] !== undefined) (row as Row)[f] = Number(row[f]);
-  return row;
-}
