@@ -106,12 +106,21 @@ test.describe('home page', () => {
     const home = await openHome(page);
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem('selected_city'))).not.toBeNull();
     const calls = recordCalls(page);
+    // Chosen far down the old city's list, the new city's page shows from its top.
+    const content = home.locator('ion-content');
+    const scrollTop = () =>
+      content.evaluate(async (element: ScrollingContent & { getScrollElement(): Promise<HTMLElement> }) => {
+        return (await element.getScrollElement()).scrollTop;
+      });
+    await content.evaluate((element: ScrollingContent) => element.scrollToPoint(0, 1500, 0));
+    await expect.poll(scrollTop).toBeGreaterThan(1000);
 
     await home.locator('.logo-city').click();
     const chooser = page.locator('ion-modal');
     await chooser.locator('ion-radio', { hasText: 'Đồng Nai' }).click();
     await chooser.locator('ion-button', { hasText: 'Xác nhận' }).click();
     await expect(chooser).toHaveCount(0);
+    await expect.poll(scrollTop).toBe(0);
 
     await expect(home.locator('.logo-city .city')).toHaveText('Đồng Nai ▼');
     const city = await allPages((start) => `usp_tbl_deals_getDealByCatID_Zone("0",13,${start},20)`);

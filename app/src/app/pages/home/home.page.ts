@@ -220,6 +220,8 @@ export class HomePage implements OnDestroy {
     const { data } = await chooser.onDidDismiss<unknown>();
     if (!isCityRow(data)) return;
     this.selected_city = data;
+    // The new city's sections are read from the top, not from where the old city's list was left.
+    void this.content().scrollToTop(0);
     this.listPromotion_onRefresh(REFRESH_MARKER);
   }
 
