@@ -9,6 +9,7 @@ import {
   SharedStoreAnswer,
 } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
+import { reportFailure } from './failure-line';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
 export interface StoreProp {
@@ -275,7 +276,7 @@ export class WsQn58Client {
     const fail = (error: unknown) => {
       if (answered) return;
       answered = true;
-      console.error(`${routine} ${describeFailure(error)}`);
+      reportFailure(routine, describeFailure(error));
       const status = error instanceof HttpErrorResponse && error.status !== 0 ? error.status : undefined;
       answer(undefined, status);
     };
