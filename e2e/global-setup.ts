@@ -6,5 +6,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const service = await startService();
   process.env['KAVIRTA_E2E_URL'] = service.url;
   process.env['KAVIRTA_E2E_KEY'] = service.key;
+  process.env['KAVIRTA_E2E_DEMO_PASSWORD'] = service.demoPassword;
   return service.stop;
 }

@@ -142,9 +142,10 @@ afterEach(() => {
 
 describe('settings script', () => {
   it('gives every setting the app reads, the service address and the picture hosts of the same origin', () => {
-    for (const name of SETTING_NAMES.filter((setting) => setting !== 'map_marker_icon')) {
-      expect(typeof catalogue.settings[name], name).toBe('string');
-    }
+    // The service's list of settings and the app's are the same list.
+    expect(Object.keys(catalogue.settings)).toEqual([...SETTING_NAMES]);
+    for (const name of SETTING_NAMES) expect(typeof catalogue.settings[name], name).toBe('string');
+    expect(config.shared_calls).toBe(true);
     expect(config.URL_API).toBe(`${catalogue.origin}/kavirta_api/DANH_MUC/`);
     expect(config.URL_DEAL_IMAGES).toBe(`${catalogue.origin}/deal-images/`);
     expect(config.URL_COMPANY_LOGO).toBe(`${catalogue.origin}/company-logo/`);

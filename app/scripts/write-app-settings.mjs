@@ -1,11 +1,15 @@
 // Writes app-settings.js into the web copies of the phone projects (after `cap sync`), from the same
-// settings the service reads (the environment, then the repository's .env). A phone app has no service
-// beside it, so the service's public address is required; the key is the given one or the one the
-// service generated. www/ itself is left alone: there the service answers app-settings.js.
+// settings the service reads (the environment, then the repository's .env), through the service's own
+// list of them (run with tsx, which reads the service's TypeScript). A phone app has no service beside
+// it, so the service's public address (or all three addresses) must be given; the key is the given one
+// or the one the service generated. www/ itself is left alone: there the service answers app-settings.js.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+
+import { appSettingsScript } from '../../server/src/app-settings.ts';
+import { loadConfig } from '../../server/src/config.ts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');
@@ -17,41 +21,25 @@ if (existsSync(envFile)) {
   }
 }
 
-const publicUrl = (env.KAVIRTA_PUBLIC_URL ?? '').replace(/\/+$/, '');
-if (!/^https?:\/\//.test(publicUrl)) {
-  console.error('KAVIRTA_PUBLIC_URL must give the address of the catalogue service the phone app talks to');
-  process.exit(1);
-}
-
-let key = (env.KAVIRTA_SERVICE_KEY ?? '').trim();
-if (!key) {
-  const keyFile = join(resolve(repoRoot, env.KAVIRTA_DATA_DIR || '.data'), 'service-key');
-  key = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : '';
-}
-if (!/^[A-Za-z0-9]{63}$/.test(key)) {
+const addresses = ['KAVIRTA_URL_API', 'KAVIRTA_URL_DEAL_IMAGES', 'KAVIRTA_URL_COMPANY_LOGO'];
+if (!/^https?:\/\//.test(env.KAVIRTA_PUBLIC_URL ?? '') && !addresses.every((name) => env[name])) {
   console.error(
-    'KAVIRTA_SERVICE_KEY (or the service-key file in KAVIRTA_DATA_DIR) must hold the 63-character key',
+    `KAVIRTA_PUBLIC_URL (or ${addresses.join(', ')}) must give the address of the catalogue service the phone app talks to`,
   );
   process.exit(1);
 }
 
-const settings = {
-  URL_API: `${publicUrl}/kavirta_api/DANH_MUC/`,
-  sKey: key,
-  URL_DEAL_IMAGES: `${publicUrl}/deal-images/`,
-  URL_COMPANY_LOGO: `${publicUrl}/company-logo/`,
-  google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
-  oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',
-  oneSignal_gg_project_number: env.KAVIRTA_ONESIGNAL_PROJECT_NUMBER ?? '',
-  google_client_id: env.KAVIRTA_GOOGLE_CLIENT_ID ?? '',
-  facebook_app_id: env.KAVIRTA_FACEBOOK_APP_ID ?? '',
-  partner_email: env.KAVIRTA_PARTNER_EMAIL ?? '',
-  partner_messenger: env.KAVIRTA_PARTNER_MESSENGER ?? '',
-};
-const script = `window.KAVIRTA_SETTINGS = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`;
+let config;
+try {
+  config = loadConfig(env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+const script = appSettingsScript(config.appSettings);
 for (const folder of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
   if (existsSync(join(appDir, folder))) {
     writeFileSync(join(appDir, folder, 'app-settings.js'), script);
-    console.log(`app: wrote ${folder}/app-settings.js for ${publicUrl}`);
+    console.log(`app: wrote ${folder}/app-settings.js for ${config.appSettings.URL_API}`);
   }
 }

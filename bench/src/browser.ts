@@ -1,7 +1,6 @@
 // The headless Chromium every browser benchmark uses: Debian's build, found through CHROME_PATH or
 // on PATH, with the flags that keep it from reaching out or spending time on its own work.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from '../../server/test/child-service.js';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -13,11 +12,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('no Chromium found on PATH or in CHROME_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('no Chromium found on PATH or in CHROME_PATH');
+  return found;
 }

@@ -3,6 +3,7 @@
 // 750 kbps up, a 412 x 823 screen. Every time is read in the page, in ms from the start of its
 // navigation (performance.now), so that the throttled page and the benchmark share one clock.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerRows } from '../../server/test/child-service.js';
 
 export const THROTTLING = {
   cpuSlowdown: 4,
@@ -198,12 +199,9 @@ function callTexts(body: string): string[] {
 }
 
 /** The rows of a list answer, as the service writes them: objResponse is JSON keyed by the call. */
-function answerRows(text: string, call: string): { deal_id?: unknown; company_id?: unknown }[] {
+function gridRowsOf(text: string, call: string): { deal_id?: unknown; company_id?: unknown }[] {
   try {
-    const answer = JSON.parse(text) as { objResponse?: unknown };
-    if (typeof answer.objResponse !== 'string') return [];
-    const member = (JSON.parse(answer.objResponse) as Record<string, unknown>)[call];
-    return Array.isArray(member) ? member : [];
+    return answerRows(JSON.parse(text) as { objResponse?: unknown }, call) ?? [];
   } catch {
     return [];
   }
@@ -236,7 +234,7 @@ export async function measureHomeColdStart(
         reading.push(
           response
             .text()
-            .then((text) => void gridRows.set(grid.name, answerRows(text, call)))
+            .then((text) => void gridRows.set(grid.name, gridRowsOf(text, call)))
             .catch(() => void gridRows.set(grid.name, [])),
         );
       }

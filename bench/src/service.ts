@@ -2,7 +2,7 @@
 // port of 127.0.0.1, with a data folder the caller gives (a fresh one seeds the demo catalogue).
 import path from 'node:path';
 
-import { type Child, freePort, repoRoot, startNode, waitForReady } from './children.js';
+import { type Child, repoRoot, startService as startChildService } from '../../server/test/child-service.js';
 
 export const SERVICE_ENTRY = path.join(repoRoot, 'server', 'dist', 'server.js');
 
@@ -28,26 +28,10 @@ export interface RunningService {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    KAVIRTA_DATA_DIR: options.dataDir,
-    KAVIRTA_SERVICE_KEY: options.key,
-    KAVIRTA_PUBLIC_URL: url,
-    KAVIRTA_APP_DIR: options.appDir,
-    // Set, though empty, so that a .env file cannot point the run at PostgreSQL.
-    DATABASE_URL: '',
-  };
-  const started = Date.now();
-  const child = startNode(
-    options.name ?? 'the service',
-    options.entry ?? SERVICE_ENTRY,
-    env,
-    options.nodeFlags ?? [],
-  );
-  await waitForReady(child, port, '/health', options.readyTimeoutMs ?? 60_000);
-  return { child, port, url, key: options.key, readyMs: Date.now() - started };
+  const { child, port, url, key, readyMs } = await startChildService({
+    ...options,
+    entry: options.entry ?? SERVICE_ENTRY,
+    readyTimeoutMs: options.readyTimeoutMs ?? 60_000,
+  });
+  return { child, port, url, key, readyMs };
 }

@@ -12,6 +12,13 @@ export const test = base.extend({
 
 export { expect } from '@playwright/test';
 
+/** The demo user's password, as the global setup told the service it. */
+export function demoPassword(): string {
+  const password = process.env['KAVIRTA_E2E_DEMO_PASSWORD'];
+  if (!password) throw new Error('the global setup did not start the service');
+  return password;
+}
+
 /** A signed-in user record in its stored form, written before the app starts. */
 export const storedUser = {
   _loginName: 'demo@kavirta.vn',

@@ -11,10 +11,9 @@ import {
   screenshot,
   type ScrollingContent,
 } from '../support/deals';
-import { expect, test } from './fixtures';
+import { demoPassword, expect, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
-const DEMO_PASSWORD = 'kavirta2026';
 const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
 
 /** The home page on view (a pushed category page hides the root one under it). */
@@ -252,7 +251,7 @@ test.describe('home page', () => {
     const sheet = page.locator('ion-modal page-login');
     await expect(sheet).toBeVisible();
     await sheet.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
-    await sheet.locator('ion-input[name="password"] input').fill(DEMO_PASSWORD);
+    await sheet.locator('ion-input[name="password"] input').fill(demoPassword());
     await sheet.locator('ion-button.login-button').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 

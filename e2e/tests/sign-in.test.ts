@@ -3,10 +3,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { callService, recordCalls, type ScrollingContent } from '../support/deals';
-import { expect, storedUser, test } from './fixtures';
+import { demoPassword, expect, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
-const DEMO_PASSWORD = 'kavirta2026';
 const FAILED = 'Đăng nhập không thành công.Vui lòng thử lại.';
 
 function userIdsOf(email: string): Promise<unknown[]> {
@@ -69,7 +68,7 @@ test.describe('sign-in screen', () => {
     await openThirdTab(page);
     const login = page.locator('page-login');
     await login.locator('ion-input[name="username"] input').fill(`  ${DEMO_EMAIL}  `);
-    await login.locator('ion-input[name="password"] input').fill(` ${DEMO_PASSWORD}\t`);
+    await login.locator('ion-input[name="password"] input').fill(` ${demoPassword()}\t`);
     await login.locator('ion-button.login-button').click();
 
     await expect(page.locator('ion-loading')).toContainText('Đang xác thực tài khoản...');
@@ -79,7 +78,7 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     // The e-mail and the digest of the password went without the blanks.
     expect(calls.filter((call) => call.startsWith('usp_tbl_users_CheckLogin'))).toEqual([
-      `usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(DEMO_PASSWORD)}")`,
+      `usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(demoPassword())}")`,
     ]);
     const stored = await page.evaluate(() =>
       JSON.parse(window.localStorage.getItem('CustomerInfo') ?? 'null'),

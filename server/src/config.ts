@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAppSettings } from './app-settings.js';
 
 export interface Config {
   host: string;
@@ -12,16 +13,8 @@ export interface Config {
   publicUrl: string;
   demoPassword: string;
   appDir: string;
-  /** Settings handed to the app's web build; empty texts when not set. */
-  appSettings: {
-    google_api_key: string;
-    oneSignal_appID: string;
-    oneSignal_gg_project_number: string;
-    google_client_id: string;
-    facebook_app_id: string;
-    partner_email: string;
-    partner_messenger: string;
-  };
+  /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
+  appSettings: Readonly<Record<string, string>>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
@@ -67,23 +60,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.KAVIRTA_DATA_DIR || path.join(repoRoot, '.data'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.KAVIRTA_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const key = serviceKey(env, dataDir);
   return {
     host,
     port,
     dataDir,
-    serviceKey: serviceKey(env, dataDir),
+    serviceKey: key,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
     demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
-    appSettings: {
-      google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
-      oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',
-      oneSignal_gg_project_number: env.KAVIRTA_ONESIGNAL_PROJECT_NUMBER ?? '',
-      google_client_id: env.KAVIRTA_GOOGLE_CLIENT_ID ?? '',
-      facebook_app_id: env.KAVIRTA_FACEBOOK_APP_ID ?? '',
-      partner_email: env.KAVIRTA_PARTNER_EMAIL ?? '',
-      partner_messenger: env.KAVIRTA_PARTNER_MESSENGER ?? '',
-    },
+    appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
   };
 }

@@ -17,6 +17,7 @@ import { OverlayBack } from './providers/overlay-back';
 import { ConnectionStatus, NetworkService } from './providers/network.service';
 import { PushService } from './providers/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
+import { reportFailure } from './providers/failure-line';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -63,9 +64,7 @@ export class MyApp {
    * start-up: the screens show what they have and their own failures instead.
    */
   checkNetwork(): void {
-    void this.network
-      .initializeNetworkEvents()
-      .catch((err: unknown) => console.log('checkNetwork ' + String(err)));
+    void this.network.initializeNetworkEvents().catch((err: unknown) => reportFailure('checkNetwork', err));
     this.network.getNetworkStatus().subscribe((status) => {
       if (status === ConnectionStatus.Offline) {
         this.showOffline();
@@ -114,7 +113,7 @@ export class MyApp {
         await StatusBar.setBackgroundColor({ color: '#66000000' });
       }
     } catch (err) {
-      console.log('styleNativeShell ' + (err instanceof Error ? err.message : String(err)));
+      reportFailure('styleNativeShell', err);
     }
   }
 

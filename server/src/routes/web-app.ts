@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appSettingsScript } from '../app-settings.js';
 import type { Config } from '../config.js';
 
 // The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
@@ -16,24 +17,12 @@ export function cacheControlFor(relativePath: string): string {
 }
 const NOT_APP = /^\/(?:kavirta_api|deal-images|company-logo)\//;
 
-/** The settings the web build reads at start, from the service's environment, never from source. */
-export function appSettingsScript(config: Config): string {
-  const settings = {
-    URL_API: `${config.publicUrl}/kavirta_api/DANH_MUC/`,
-    sKey: config.serviceKey,
-    URL_DEAL_IMAGES: `${config.publicUrl}/deal-images/`,
-    URL_COMPANY_LOGO: `${config.publicUrl}/company-logo/`,
-    ...config.appSettings,
-  };
-  return `window.KAVIRTA_SETTINGS = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`;
-}
-
 /** The app's web build at "/", its settings, and index.html for page addresses that reload. */
 export async function webAppRoutes(
   app: FastifyInstance,
   options: { config: Config; hasApp: boolean },
 ): Promise<void> {
-  const script = appSettingsScript(options.config);
+  const script = appSettingsScript(options.config.appSettings);
   app.get('/app-settings.js', async (_request, reply) =>
     reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
   );

@@ -2,6 +2,7 @@ import { Component, NgZone, effect, inject, input, signal } from '@angular/core'
 
 import { countdownEnd, countdownLine } from '../providers/countdown';
 import { TimerService } from '../providers/timer.service';
+import { reportFailure } from '../providers/failure-line';
 
 /** The time left before a deal ends, ticking every second until the element is removed. */
 @Component({
@@ -26,7 +27,7 @@ export class CountdownComponent {
       try {
         end = countdownEnd(date);
       } catch (error) {
-        console.error(`qn58-countdown ${error instanceof Error ? error.message : String(error)}`);
+        reportFailure('qn58-countdown', error);
         return;
       }
       // Ticks run outside the zone: the signal redraws this element without checking the whole app.

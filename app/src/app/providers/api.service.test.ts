@@ -498,7 +498,7 @@ describe('ApiService', () => {
       http.expectNone(STORE);
       expect(callback).toHaveBeenCalledExactlyOnceWith({});
       expect(consoleError).toHaveBeenCalledExactlyOnceWith(
-        'getDetailDealByID a bare argument is not a number',
+        'getDetailDealByID a bare argument is not a plain token',
       );
     });
   });

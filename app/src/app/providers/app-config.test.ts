@@ -19,6 +19,31 @@ describe('settings', () => {
     expect(config.URL_DEAL_IMAGES).toBe('deal-images/');
     expect(config.URL_COMPANY_LOGO).toBe('company-logo/');
     expect(config.map_marker_icon).toBe(DEFAULT_MAP_MARKER_ICON);
+    // Without the setting every call travels alone, as any catalogue service takes it.
+    expect(config.shared_calls).toBe(false);
+  });
+
+  it.each([
+    { shared_calls: 'on', shared: true },
+    { shared_calls: 'off', shared: false },
+    { shared_calls: 'true', shared: false },
+  ])('share calls only when the setting is "on": $shared_calls', ({ shared_calls, shared }) => {
+    expect(buildAppConfig(readDeploymentSettings({ shared_calls })).shared_calls).toBe(shared);
+  });
+
+  it('take the service and the two picture hosts each from its own setting', () => {
+    const config = buildAppConfig(
+      readDeploymentSettings({
+        URL_API: 'https://api.example.vn/kavirta_api/DANH_MUC/',
+        URL_DEAL_IMAGES: 'https://img.example.vn/deal-images',
+        URL_COMPANY_LOGO: 'https://cdn.example.vn/company-logo/',
+      }),
+    );
+    expect([config.URL_API, config.URL_DEAL_IMAGES, config.URL_COMPANY_LOGO]).toEqual([
+      'https://api.example.vn/kavirta_api/DANH_MUC/',
+      'https://img.example.vn/deal-images/',
+      'https://cdn.example.vn/company-logo/',
+    ]);
   });
 
   it('take the deployment values, trimmed, with the address ending in "/"', () => {

@@ -22,6 +22,8 @@ export interface AppConfigTable {
   /** Picture-host prefixes (deal pictures, shop logos). */
   readonly URL_DEAL_IMAGES: string;
   readonly URL_COMPANY_LOGO: string;
+  /** Whether calls asked in the same turn share requests; off, every call travels alone. */
+  readonly shared_calls: boolean;
   /** The service key sent with every request. */
   readonly sKey: string;
   readonly google_client_id: string;
@@ -49,6 +51,7 @@ export function buildAppConfig(settings: DeploymentSettings): AppConfigTable {
     oneSignal_gg_project_number: settings.oneSignal_gg_project_number,
     URL_DEAL_IMAGES: withTrailingSlash(settings.URL_DEAL_IMAGES) || 'deal-images/',
     URL_COMPANY_LOGO: withTrailingSlash(settings.URL_COMPANY_LOGO) || 'company-logo/',
+    shared_calls: settings.shared_calls === 'on',
     sKey: settings.sKey,
     google_client_id: settings.google_client_id,
     facebook_app_id: settings.facebook_app_id,

@@ -13,6 +13,11 @@ export interface DeploymentSettings {
   readonly URL_DEAL_IMAGES: string;
   /** Prefix of shop logos, ending in "company-logo/". */
   readonly URL_COMPANY_LOGO: string;
+  /**
+   * "on" when the service takes several call texts in one request (ours does); anything else sends every
+   * call alone, one call text a request, as every catalogue service takes it.
+   */
+  readonly shared_calls: string;
   readonly google_api_key: string;
   readonly oneSignal_appID: string;
   readonly oneSignal_gg_project_number: string;
@@ -31,6 +36,7 @@ export const SETTING_NAMES = [
   'sKey',
   'URL_DEAL_IMAGES',
   'URL_COMPANY_LOGO',
+  'shared_calls',
   'google_api_key',
   'oneSignal_appID',
   'oneSignal_gg_project_number',

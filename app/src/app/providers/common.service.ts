@@ -8,6 +8,7 @@ import { isNativePlatform } from './native-platform';
 import type { PageParamsData } from './nav-params';
 import { NavigationService } from './navigation.service';
 import { OverlayControllers } from './overlay-controllers';
+import { reportFailure } from './failure-line';
 
 export type { PhoneEntry } from './common-text';
 
@@ -17,10 +18,6 @@ export interface ScrollableContent {
 }
 
 const SHARE_SUBJECT = 'Chia sẻ từ Kavirta';
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Fade of the inset popup sheets, 0.25 s in and out. The sheet stays where it is centred: the
@@ -158,7 +155,7 @@ export class CommonService {
         dialogTitle: SHARE_SUBJECT,
       });
     } catch (err) {
-      console.log('ShareFile ' + errorMessage(err));
+      reportFailure('ShareFile', err);
     }
   }
 
@@ -194,7 +191,7 @@ export class CommonService {
       })
       .catch((err: unknown) => {
         this.creatingLoading = false;
-        console.log('loadPanel.show ' + errorMessage(err));
+        reportFailure('loadPanel.show', err);
       });
   }
 
@@ -231,7 +228,7 @@ export class CommonService {
         },
       });
     } catch (err) {
-      console.log('inAppBrowser.create ' + errorMessage(err));
+      reportFailure('inAppBrowser.create', err);
     }
   }
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { FACEBOOK_FACILITY, FacebookProfile } from './social-sign-in';
+import { reportFailure } from './failure-line';
 
 export type { FacebookProfile } from './social-sign-in';
 
@@ -20,7 +21,7 @@ export class FacebookLoginService {
     try {
       await this.login();
     } catch (error) {
-      console.error('Error logging into Facebook', error instanceof Error ? error.message : error);
+      reportFailure('Error logging into Facebook', error);
       throw error;
     }
     return this.facility.me(['id', 'name', 'email']);

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 import { PositionRecord, POSITION_KEY, ageCachedPosition, readCachedPosition } from './location-cache';
+import { reportFailure } from './failure-line';
 
 export type { PositionRecord } from './location-cache';
 
@@ -53,8 +54,7 @@ export class LocationService {
         routine(record);
       },
       // No position (permission refused, no fix): nothing is stored and the routine is not called.
-      (error: unknown) =>
-        console.error(`getCurrentPosition ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => reportFailure('getCurrentPosition', error),
     );
   }
 }

@@ -5,6 +5,7 @@ import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { APP_CONFIG } from './app-config';
 import { LocationService } from './location.service';
 import { MapCentre, MapSize, SCT_MAP_STYLES, staticMapAddress } from './map-picture';
+import { reportFailure } from './failure-line';
 
 export interface DistanceRecord {
   /** The driving distance as the maps platform writes it (for example "3,2 km"). */
@@ -65,7 +66,7 @@ export class MapService {
       );
     } catch (error) {
       // The address carries the maps key, so only the error's message is written.
-      console.error(`getImageFromCoord ${error instanceof Error ? error.message : String(error)}`);
+      reportFailure('getImageFromCoord', error);
       return undefined;
     }
   }
@@ -115,11 +116,7 @@ export class MapService {
             },
           );
         })
-        .catch((error: unknown) =>
-          console.error(
-            `calcDistanceTwoPointFromCoord ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+        .catch((error: unknown) => reportFailure('calcDistanceTwoPointFromCoord', error));
     });
   }
 
@@ -132,7 +129,7 @@ export class MapService {
         await importLibrary('core');
         return true;
       } catch (error) {
-        console.error(`initMap ${error instanceof Error ? error.message : String(error)}`);
+        reportFailure('initMap', error);
         return false;
       }
     })();

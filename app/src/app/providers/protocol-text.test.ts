@@ -36,6 +36,12 @@ describe('call texts', () => {
     },
     { description: 'an empty bare text as nothing', name: 'p', args: ['', 7], expected: 'p(,7)' },
     {
+      description: 'bare ids and flags that are safe tokens in their text form',
+      name: 'p',
+      args: ['C07', 'abc', 'a_b-c.d', ' x1 '],
+      expected: 'p(C07,abc,a_b-c.d,x1)',
+    },
+    {
       description: 'absent texts as null between double quotes',
       name: 'p',
       args: [quotedText(null), quotedText(undefined), userText(''), userText(null)],
@@ -91,7 +97,9 @@ describe('call texts', () => {
     { description: 'a bare text that would add an argument', args: ['1,2'] },
     { description: 'a bare text that would close the call', args: ['1)'] },
     { description: 'a bare text with a quote', args: ['"x"x"'] },
-    { description: 'a bare word', args: ['abc'] },
+    { description: 'a bare text with a blank inside', args: ['a b'] },
+    { description: 'a bare text that would end the call and add more', args: ['1);x('] },
+    { description: 'a bare text with a backslash', args: ['a\\b'] },
     { description: 'a number that is not finite', args: [Number.NaN] },
   ])('refuses $description', ({ args }) => {
     expect(() => storedCallText('p', args)).toThrow(CallTextError);

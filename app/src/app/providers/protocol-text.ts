@@ -15,8 +15,9 @@ export class CallTextError extends Error {
 }
 
 const SINGLE_QUOTED_NULL = "'null'";
-// A bare (unquoted) argument must not be able to change the call's shape, so only numbers pass.
-const BARE_NUMBER = /^-?\d+(\.\d+)?$/;
+// A bare (unquoted) argument (an id, a flag, a coordinate) goes out in its ordinary text form when it is a
+// safe token; anything else could end the argument or the call early, so it is refused before sending.
+const BARE_TOKEN = /^[A-Za-z0-9_.-]+$/;
 
 export function escapeCallText(text: string): string {
   return text.replace(/[\\"]/g, (mark) => `\\${mark}`);
@@ -47,7 +48,7 @@ function writeArgument(arg: CallArg): string {
   if (isQuotedText(arg)) return arg;
   const bare = arg.trim();
   if (bare === '') return '';
-  if (!BARE_NUMBER.test(bare)) throw new CallTextError('a bare argument is not a number');
+  if (!BARE_TOKEN.test(bare)) throw new CallTextError('a bare argument is not a plain token');
   return bare;
 }
 

@@ -2,6 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 
 import { CommonService } from './common.service';
 import { isNativePlatform } from './native-platform';
+import { reportFailure } from './failure-line';
 
 export type PushRoutine = (payload: unknown) => void;
 
@@ -41,7 +42,7 @@ export class PushService {
         this.zone.run(() => onOpened?.(event.notification));
       });
     } catch (err) {
-      console.log('setup ' + (err instanceof Error ? err.message : String(err)));
+      reportFailure('setup', err);
     }
   }
 }

@@ -43,10 +43,7 @@ describe('social sign-in', () => {
       prompt.mockRejectedValue(new Error('sign-in cancelled'));
       await expect(TestBed.inject(GoogleLoginService).login()).rejects.toThrow('sign-in cancelled');
       await expect(TestBed.inject(FacebookLoginService).login_getInfo()).rejects.toThrow('sign-in cancelled');
-      expect(consoleError).toHaveBeenCalledExactlyOnceWith(
-        'Error logging into Facebook',
-        'sign-in cancelled',
-      );
+      expect(consoleError).toHaveBeenCalledExactlyOnceWith('Error logging into Facebook sign-in cancelled');
     });
   });
 

@@ -141,10 +141,42 @@ describe('protocol client', () => {
     expect(consoleError).toHaveBeenCalledExactlyOnceWith('wsRequestInsert boom');
   });
 
+  describe('with shared calls off', () => {
+    it('sends every call alone at once, one call text a request, and nothing waits for the turn', () => {
+      const answers = ['a(1)', 'b(2)', 'a(1)'].map((callText) => {
+        const answer = vi.fn();
+        client.wsRequestStore(client.convertRequestStore({ listStore: [callText] }), answer);
+        return answer;
+      });
+      const requests = http.match(() => true);
+      expect(requests.map((request) => JSON.stringify(request.request.body))).toEqual([
+        '{"listStore":["a(1)"]}',
+        '{"listStore":["b(2)"]}',
+        '{"listStore":["a(1)"]}',
+      ]);
+      client.sendWaiting();
+      http.expectNone(() => true);
+      for (const request of requests) request.flush({ code: 'XHD_1111', objResponse: '{}' });
+      for (const answer of answers) expect(answer).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('calls asked in the same turn', () => {
     const turnEnds = () => Promise.resolve();
     const bodyOf = (request: ReturnType<HttpTestingController['expectOne']>) =>
       (request.request.body as { listStore: string[] }).listStore;
+    const entries = (rows: Record<string, unknown[]>) => ({
+      code: 'XHD_1111',
+      objResponse: JSON.stringify(rows),
+    });
+
+    beforeEach(() => {
+      client = new WsQn58Client(TestBed.inject(HttpClient), {
+        URL_API,
+        sKey: SERVICE_KEY,
+        shared_calls: true,
+      });
+    });
 
     function ask(callTexts: string[]) {
       return callTexts.map((callText) => {
@@ -161,23 +193,24 @@ describe('protocol client', () => {
       await turnEnds();
       const shared = http.expectOne(() => true);
       expect(bodyOf(shared)).toEqual(['b(2)', 'c(3)']);
-      first.flush({ code: 'XHD_1111', objResponse: JSON.stringify({ 'a(1)': [{ n: 1 }] }) });
-      shared.flush({
-        code: 'XHD_1111',
-        objResponse: JSON.stringify({ 'b(2)': [{ n: 2 }], 'c(3)': [] }),
-      });
-      expect(calls.map((call) => call.outcome())).toEqual([
+      first.flush(entries({ 'a(1)': [{ n: 1 }] }));
+      shared.flush(entries({ 'b(2)': [{ n: 2 }], 'c(3)': [] }));
+      const outcomes = calls.map((call) => call.outcome());
+      expect(outcomes).toEqual([
         { kind: 'rows', rows: [{ n: 1 }] },
         { kind: 'rows', rows: [{ n: 2 }] },
         { kind: 'empty' },
         { kind: 'rows', rows: [{ n: 2 }] },
       ]);
+      // The text asked twice: each caller writes into rows of its own.
+      const rowsOf = (index: number) => (outcomes[index] as { rows: unknown[] }).rows[0];
+      expect(rowsOf(3)).not.toBe(rowsOf(1));
       for (const call of calls) expect(call.answer).toHaveBeenCalledTimes(1);
     });
 
-    it('give a refused call its own refusal and a missing one no entry', async () => {
+    it('give a refused call its own refusal and send a call the answer lacks once more alone', async () => {
       const [, good, refused, missing] = ask(['a()', 'good()', 'bad(', 'gone()']);
-      http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
+      http.expectOne(() => true).flush(entries({ 'a()': [] }));
       await turnEnds();
       http
         .expectOne(() => true)
@@ -190,38 +223,61 @@ describe('protocol client', () => {
         });
       expect(good!.outcome()).toEqual({ kind: 'rows', rows: [{ n: 1 }] });
       expect(refused!.outcome()).toEqual({ kind: 'refused', message: 'refused with code XHD_4001' });
+      expect(missing!.answer).not.toHaveBeenCalled();
+      const again = http.expectOne(() => true);
+      expect(JSON.stringify(again.request.body)).toBe('{"listStore":["gone()"]}');
+      again.flush(entries({}));
       expect(missing!.outcome().kind).toBe('noEntry');
+      http.expectNone(() => true);
     });
 
     it.each([
       {
-        description: 'is lost',
-        answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-        kind: 'lost',
-      },
-      {
         description: 'is refused as a whole',
         answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
           r.flush({ code: 'XHD_4000', objResponse: null }),
-        kind: 'refused',
+        lines: 0,
+      },
+      {
+        description: 'is refused with an HTTP status',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('{}', { status: 400, statusText: 'Bad Request' }),
+        lines: 1,
       },
       {
         description: 'cannot be decoded',
         answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
           r.flush({ code: 'XHD_1111', objResponse: '{"b()":' }),
-        kind: 'noEntry',
+        lines: 0,
       },
-    ])(
-      'take every call down its failure path when the shared answer $description',
-      async ({ answer, kind }) => {
-        const calls = ask(['a()', 'b()', 'c()']);
-        http.expectOne(() => true).flush({ code: 'XHD_1111', objResponse: '{"a()":[]}' });
-        await turnEnds();
-        answer(http.expectOne(() => true));
-        expect(calls.slice(1).map((call) => call.outcome().kind)).toEqual([kind, kind]);
-        expect(consoleError).toHaveBeenCalledTimes(kind === 'lost' ? 1 : 0);
-      },
-    );
+    ])('send every call once more alone when the shared answer $description', async ({ answer, lines }) => {
+      const calls = ask(['a()', 'b()', 'c()', 'b()']);
+      http.expectOne(() => true).flush(entries({ 'a()': [] }));
+      await turnEnds();
+      answer(http.expectOne(() => true));
+      const alone = http.match(() => true);
+      expect(alone.map(bodyOf)).toEqual([['b()'], ['c()']]);
+      alone[0]!.flush(entries({ 'b()': [{ n: 2 }] }));
+      alone[1]!.flush(entries({ 'c()': [{ n: 3 }] }));
+      expect(calls.slice(1).map((call) => call.outcome())).toEqual([
+        { kind: 'rows', rows: [{ n: 2 }] },
+        { kind: 'rows', rows: [{ n: 3 }] },
+        { kind: 'rows', rows: [{ n: 2 }] },
+      ]);
+      const firstRow = (index: number) => (calls[index]!.outcome() as { rows: unknown[] }).rows[0];
+      expect(firstRow(3)).not.toBe(firstRow(1));
+      expect(consoleError).toHaveBeenCalledTimes(lines);
+    });
+
+    it('take every call down its lost path when the shared request is lost', async () => {
+      const calls = ask(['a()', 'b()', 'c()']);
+      http.expectOne(() => true).flush(entries({ 'a()': [] }));
+      await turnEnds();
+      http.expectOne(() => true).error(new ProgressEvent('error'));
+      http.expectNone(() => true);
+      expect(calls.slice(1).map((call) => call.outcome().kind)).toEqual(['lost', 'lost']);
+      expect(consoleError).toHaveBeenCalledTimes(1);
+    });
 
     it('answer the others when one callback throws', async () => {
       vi.useFakeTimers();
@@ -247,7 +303,9 @@ describe('protocol client', () => {
       await turnEnds();
       const requests = http.match(() => true);
       expect(requests.map((request) => bodyOf(request).length)).toEqual([MAX_CALLS_PER_REQUEST, 1]);
-      for (const request of requests) request.flush({ code: 'XHD_1111', objResponse: '{}' });
+      for (const request of requests) {
+        request.flush(entries(Object.fromEntries(bodyOf(request).map((text) => [text, []]))));
+      }
     });
 
     it('start a new turn after the last one ended', async () => {

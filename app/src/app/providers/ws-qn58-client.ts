@@ -9,6 +9,7 @@ import {
   SharedStoreAnswer,
 } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
+import { reportFailure } from './failure-line';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
 export interface StoreProp {
@@ -66,6 +67,25 @@ function answerEach(
   }
 }
 
+function hasMember(record: Readonly<Record<string, unknown>>, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, name);
+}
+
+function memberOf(record: Readonly<Record<string, unknown>>, name: string): unknown {
+  return hasMember(record, name) ? record[name] : undefined;
+}
+
+/** The calls grouped by their call text, in the order the texts were first asked. */
+function byCallText(calls: readonly PendingCall[]): Map<string, PendingCall[]> {
+  const groups = new Map<string, PendingCall[]>();
+  for (const call of calls) {
+    const group = groups.get(call.callText);
+    if (group) group.push(call);
+    else groups.set(call.callText, [call]);
+  }
+  return groups;
+}
+
 /** A console line never carries the request address: its query string holds the service key. */
 function describeFailure(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
@@ -80,21 +100,28 @@ function describeFailure(error: unknown): string {
  * The protocol client: the only code that sends requests to the catalogue service. Besides its settings
  * it keeps only the calls waiting for the end of the current turn; every call has its own envelope.
  *
- * Calls asked in the same turn of the event loop share one request: the first goes out at once, alone,
- * and those asked after it before the turn ends travel together in the next request, each under its
- * own call text. A screen's lists and the lookups of their rows then cost two round trips on a slow
- * network instead of one per call, and one redraw instead of one per answer.
+ * With shared calls off (the `shared_calls` setting), every call travels alone, one call text in
+ * `listStore`, as any catalogue service takes it. With them on, calls asked in the same turn of the event
+ * loop share one request: the first goes out at once, alone, and those asked after it before the turn
+ * ends travel together in the next request, each under its own call text. A screen's lists and the
+ * lookups of their rows then cost two round trips on a slow network instead of one per call. A call
+ * whose text a shared answer lacks, or whose shared request was refused as a whole, is sent once more
+ * alone, so a service that ignores or refuses shared requests still answers every call.
  */
 export class WsQn58Client {
   readonly url: string;
   readonly header: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
   readonly key: Readonly<{ sKey: string; select: string; isTest: boolean }>;
 
+  /** Whether calls asked in the same turn share requests. */
+  readonly sharedCalls: boolean;
+
   constructor(
     private readonly http: HttpClient,
-    config: Pick<AppConfigTable, 'URL_API' | 'sKey'>,
+    config: Pick<AppConfigTable, 'URL_API' | 'sKey'> & Partial<Pick<AppConfigTable, 'shared_calls'>>,
   ) {
     this.url = config.URL_API;
+    this.sharedCalls = config.shared_calls === true;
     this.key = Object.freeze({ sKey: config.sKey, select: 'khuyenmai', isTest: false });
   }
 
@@ -149,7 +176,7 @@ export class WsQn58Client {
   private waiting: PendingCall[] | undefined;
 
   wsRequestStore(envelope: RequestEnvelope, answer: AnswerCallback): void {
-    const callText = envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
+    const callText = this.sharedCalls && envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
     if (this.waiting && typeof callText === 'string') {
       this.waiting.push({ callText, answer });
       return;
@@ -161,11 +188,11 @@ export class WsQn58Client {
         if (this.waiting === turn) this.sendWaiting();
       });
     }
-    this.post('wsRequestStore', 'executeStore', envelope, answer);
+    this.post('wsRequestStore', 'executeStore', envelope, (reply) => (reply ? answer(reply) : answer()));
   }
 
   wsRequestInsert(envelope: RequestEnvelope, answer: AnswerCallback): void {
-    this.post('wsRequestInsert', 'insertQn58db', envelope, answer);
+    this.post('wsRequestInsert', 'insertQn58db', envelope, (reply) => (reply ? answer(reply) : answer()));
   }
 
   /** Ends the turn now: sends the calls waiting for its end. */
@@ -174,49 +201,84 @@ export class WsQn58Client {
     this.waiting = undefined;
     for (let from = 0; from < calls.length; from += MAX_CALLS_PER_REQUEST) {
       const share = calls.slice(from, from + MAX_CALLS_PER_REQUEST);
-      if (share.length === 1) {
-        this.post('wsRequestStore', 'executeStore', { listStore: [share[0]!.callText] }, share[0]!.answer);
-      } else {
-        this.postShared(share);
-      }
+      if (new Set(share.map((call) => call.callText)).size === 1) this.sendAlone(share);
+      else this.postShared(share);
     }
   }
 
-  /** One request for several calls; every call's callback is answered once, with its own share. */
+  /** One request per call text; the callers of a text asked twice each read their own rows. */
+  private sendAlone(calls: readonly PendingCall[]): void {
+    for (const [callText, callers] of byCallText(calls)) {
+      this.post('wsRequestStore', 'executeStore', { listStore: [callText] }, (answer) =>
+        // Every caller decodes the answer's text itself, so none shares a row with another.
+        answerEach(callers, () => answer),
+      );
+    }
+  }
+
+  /**
+   * One request for several calls; every call's callback is answered once, with its own share. A call
+   * the answer holds no entry for, or all of them when the request was refused as a whole, go again
+   * alone.
+   */
   private postShared(calls: readonly PendingCall[]): void {
     const listStore = [...new Set(calls.map((call) => call.callText))];
-    this.post('wsRequestStore', 'executeStore', { listStore }, (answer) => {
-      if (answer === undefined || !isSuccessCode(answer.code)) {
-        answerEach(calls, () => answer);
+    this.post('wsRequestStore', 'executeStore', { listStore }, (answer, status) => {
+      if (answer === undefined && status === undefined) {
+        answerEach(calls, () => undefined);
         return;
       }
       let decoded: unknown;
       try {
-        decoded = decodeObjResponse(answer);
+        decoded = answer !== undefined && isSuccessCode(answer.code) ? decodeObjResponse(answer) : undefined;
       } catch {
         decoded = undefined;
       }
-      // Beside the calls' rows, the decoded answer names the refused calls under "refusals".
-      const refusals = isRecord(decoded) && isRecord(decoded['refusals']) ? decoded['refusals'] : {};
-      answerEach(calls, ({ callText }) => {
-        const refusal = Object.prototype.hasOwnProperty.call(refusals, callText)
-          ? refusals[callText]
-          : undefined;
+      if (!isRecord(decoded)) {
+        this.sendAlone(calls);
+        return;
+      }
+      // Our own service also names the calls it refused, under "refusals", with the code each got.
+      const refusals = isRecord(decoded['refusals']) ? decoded['refusals'] : {};
+      const missing: PendingCall[] = [];
+      const answered: PendingCall[] = [];
+      for (const call of calls) {
+        if (hasMember(decoded, call.callText) || isRecord(memberOf(refusals, call.callText))) {
+          answered.push(call);
+        } else {
+          missing.push(call);
+        }
+      }
+      const seen = new Set<string>();
+      answerEach(answered, ({ callText }) => {
+        const refusal = memberOf(refusals, callText);
         if (isRecord(refusal)) {
           return { code: refusal['code'], objResponse: null, message: refusal['message'] } as ServiceAnswer;
         }
-        return new SharedStoreAnswer(answer.code, decoded);
+        const entry = decoded[callText];
+        // A text asked twice: the later callers get copies, as the pages write into their rows.
+        const own = seen.has(callText) ? structuredClone(entry) : entry;
+        seen.add(callText);
+        return new SharedStoreAnswer(answer!.code, { [callText]: own });
       });
+      if (missing.length > 0) this.sendAlone(missing);
     });
   }
 
-  private post(routine: string, operation: string, body: RequestEnvelope, answer: AnswerCallback): void {
+  /** Posts one request; a failure answers nothing, with the HTTP status when the service sent one. */
+  private post(
+    routine: string,
+    operation: string,
+    body: RequestEnvelope,
+    answer: (answer?: ServiceAnswer, status?: number) => void,
+  ): void {
     let answered = false;
     const fail = (error: unknown) => {
       if (answered) return;
       answered = true;
-      console.error(`${routine} ${describeFailure(error)}`);
-      answer();
+      reportFailure(routine, describeFailure(error));
+      const status = error instanceof HttpErrorResponse && error.status !== 0 ? error.status : undefined;
+      answer(undefined, status);
     };
     try {
       this.http

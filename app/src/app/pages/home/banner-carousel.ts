@@ -3,6 +3,7 @@
  * of the code the first screen waits for. It advances every 3000 ms, loops, centres the slide on view
  * and shows page dots.
  */
+import { reportFailure } from '../../providers/failure-line';
 
 /** Styles of the page dots inside the carousel's own shadow tree (the core element carries none). */
 const DOTS_CSS = `
@@ -39,6 +40,6 @@ export async function startBannerCarousel(element: HTMLElement): Promise<void> {
     });
     carousel.initialize();
   } catch (err) {
-    console.log('startBannerCarousel ' + (err instanceof Error ? err.message : String(err)));
+    reportFailure('startBannerCarousel', err);
   }
 }

@@ -36,6 +36,7 @@ import {
   trimmedCredentials,
   VERIFYING_TEXT,
 } from './login-flow';
+import { reportFailure } from '../../providers/failure-line';
 
 /**
  * The sign-in screen: the third tab's root while nobody is signed in, or a sheet (`loginBack`) over a
@@ -150,7 +151,7 @@ export class LoginPage implements ViewWillEnter {
       (err: unknown) => {
         this.common.loadPanel.hide();
         this.busy = false;
-        console.log('LoginPage.social ' + (err instanceof Error ? err.message : String(err)));
+        reportFailure('LoginPage.social', err);
       },
     );
   }

@@ -1,0 +1,89 @@
+/**
+ * The one list of the app's deployment settings: each setting the app reads at start (in
+ * `window.KAVIRTA_SETTINGS`, from `app-settings.js`) with the environment variable it comes from. The
+ * service's settings script and the phone build's are made from it; the app's setting names and
+ * `.env.example` are checked against it in the tests.
+ */
+
+/** What a setting's value is made from: the variable's text, the service's address and key. */
+export interface SettingContext {
+  /** The service's public address, without a trailing "/". */
+  publicUrl: string;
+  serviceKey: string;
+}
+
+export interface AppSetting {
+  /** The setting's name in the app. */
+  readonly name: string;
+  /** The environment variable that gives it. */
+  readonly env: string;
+  /** The value handed to the app; throws, naming the variable, when the given text cannot be used. */
+  value(given: string, context: SettingContext): string;
+}
+
+const asGiven = (given: string): string => given;
+
+/** An address given as a setting, or the service's own address with `path` when none is given. */
+function address(env: string, path: string) {
+  return (given: string, { publicUrl }: SettingContext): string => {
+    if (given === '') return `${publicUrl}/${path}`;
+    if (!/^https?:\/\/[^/]/.test(given)) throw new Error(`${env} must be an http or https address`);
+    return given.endsWith('/') ? given : `${given}/`;
+  };
+}
+
+const ON = new Set(['on', '1', 'true', 'yes']);
+const OFF = new Set(['off', '0', 'false', 'no']);
+
+/** On or off; on when not given. */
+function onOff(env: string) {
+  return (given: string): string => {
+    const word = given.toLowerCase();
+    if (word === '' || ON.has(word)) return 'on';
+    if (OFF.has(word)) return 'off';
+    throw new Error(`${env} must be on or off`);
+  };
+}
+
+export const APP_SETTINGS: readonly AppSetting[] = [
+  {
+    name: 'URL_API',
+    env: 'KAVIRTA_URL_API',
+    value: address('KAVIRTA_URL_API', 'kavirta_api/DANH_MUC/'),
+  },
+  // The key is checked, or generated, with the service's own configuration (config.ts).
+  { name: 'sKey', env: 'KAVIRTA_SERVICE_KEY', value: (_given, { serviceKey }) => serviceKey },
+  {
+    name: 'URL_DEAL_IMAGES',
+    env: 'KAVIRTA_URL_DEAL_IMAGES',
+    value: address('KAVIRTA_URL_DEAL_IMAGES', 'deal-images/'),
+  },
+  {
+    name: 'URL_COMPANY_LOGO',
+    env: 'KAVIRTA_URL_COMPANY_LOGO',
+    value: address('KAVIRTA_URL_COMPANY_LOGO', 'company-logo/'),
+  },
+  { name: 'shared_calls', env: 'KAVIRTA_SHARED_CALLS', value: onOff('KAVIRTA_SHARED_CALLS') },
+  { name: 'google_api_key', env: 'KAVIRTA_MAPS_KEY', value: asGiven },
+  { name: 'oneSignal_appID', env: 'KAVIRTA_ONESIGNAL_APP_ID', value: asGiven },
+  { name: 'oneSignal_gg_project_number', env: 'KAVIRTA_ONESIGNAL_PROJECT_NUMBER', value: asGiven },
+  { name: 'google_client_id', env: 'KAVIRTA_GOOGLE_CLIENT_ID', value: asGiven },
+  { name: 'facebook_app_id', env: 'KAVIRTA_FACEBOOK_APP_ID', value: asGiven },
+  { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
+  { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },
+  { name: 'map_marker_icon', env: 'KAVIRTA_MAP_MARKER_ICON', value: asGiven },
+];
+
+/** The app's settings from the environment; throws on a value that cannot be used. */
+export function readAppSettings(env: NodeJS.ProcessEnv, context: SettingContext): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const setting of APP_SETTINGS) {
+    settings[setting.name] = setting.value((env[setting.env] ?? '').trim(), context);
+  }
+  return settings;
+}
+
+/** The script that hands the settings to the app, safe to inline in a page. */
+export function appSettingsScript(settings: Readonly<Record<string, string>>): string {
+  return `window.KAVIRTA_SETTINGS = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`;
+}
