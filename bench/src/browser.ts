@@ -2,14 +2,7 @@
 // on PATH, with the flags that keep it from reaching out or spending time on its own work.
 import { findChromium } from '../../server/test/child-service.js';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { CHROMIUM_FLAGS } from '../../server/test/child-service.js';
 
 export function chromiumPath(): string {
   const found = findChromium();

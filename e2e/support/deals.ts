@@ -2,6 +2,8 @@
 // call (asked directly, as the app asks it), the calls the app sends, and the cards a grid shows.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
+import { answerRows } from '../../server/test/child-service.js';
+
 export interface DealRow {
   deal_id: number;
   deal_name_lang1: string;
@@ -24,7 +26,7 @@ export async function callService<T = DealRow>(callText: string): Promise<T[]> {
   });
   const body = (await answer.json()) as { code: string; objResponse: string };
   expect(body.code).toContain('XHD_1111');
-  return (JSON.parse(body.objResponse) as Record<string, T[]>)[callText] ?? [];
+  return (answerRows(body, callText) ?? []) as T[];
 }
 
 /** Every deal of a paged source, page after page from the service, as the paging rule walks it. */

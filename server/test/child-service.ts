@@ -51,6 +51,16 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** The flags that keep the headless Chromium of the tests and benchmarks from reaching out or working on its own. */
+export const CHROMIUM_FLAGS: string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { generateServiceKey, loadConfig, type Config } from '../src/config.js';
+import { answerRows } from './child-service.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -80,11 +81,7 @@ export async function startService(options: BuildOptions = {}): Promise<TestServ
         payload: { listStore: [text] },
       });
       const body = res.json() as Answer;
-      const rows =
-        typeof body.objResponse === 'string'
-          ? (JSON.parse(body.objResponse) as Record<string, Record<string, unknown>[]>)[text]
-          : undefined;
-      return { status: res.statusCode, body, rows };
+      return { status: res.statusCode, body, rows: answerRows(body, text) };
     },
     async insert(collection, rows) {
       const res = await app.inject({

@@ -68,16 +68,20 @@ export interface StoreQuery<A extends readonly unknown[], V> {
   readonly gives?: (value: V) => void;
 }
 
-type QuerySpec<A extends readonly unknown[], V> = Omit<StoreQuery<A, V>, 'shape' | 'gives'>;
+type QueryDeclaration<A extends readonly unknown[], V> = Omit<StoreQuery<A, V>, 'shape' | 'gives'>;
 
 /** A query whose callback gets the list of rows. */
-export function rowsQuery<T, A extends readonly unknown[] = []>(spec: QuerySpec<A, T[]>): StoreQuery<A, T[]> {
-  return { ...spec, shape: 'rows' };
+export function rowsQuery<T, A extends readonly unknown[] = []>(
+  declared: QueryDeclaration<A, T[]>,
+): StoreQuery<A, T[]> {
+  return { ...declared, shape: 'rows' };
 }
 
 /** A query whose callback gets the first row, or what its failure plan gives. */
-export function firstRowQuery<T, A extends readonly unknown[] = []>(spec: QuerySpec<A, T>): StoreQuery<A, T> {
-  return { ...spec, shape: 'firstRow' };
+export function firstRowQuery<T, A extends readonly unknown[] = []>(
+  declared: QueryDeclaration<A, T>,
+): StoreQuery<A, T> {
+  return { ...declared, shape: 'firstRow' };
 }
 
 /** An insert of one row into a table, built from the query's parameters and the user's id. */
