@@ -187,4 +187,173 @@ test.describe('deal screen', () => {
     await screenshot(page, testInfo.outputPath('deal-768.png'));
     expect(errors).toEqual([]);
   });
+
+  test('swiping to the third deal and back asks its related deals once; a tab tap asks them again', async ({
+    page,
+  }) => {
+    const entry = await homeDealOfShopWith(3);
+    const calls = recordCalls(page);
+    const screen = await openFromHome(page, entry);
+    const ids = await tabs(screen).evaluateAll((all) => all.map((tab) => tab.getAttribute('data-deal-id')));
+    const third = ids[2]!;
+    const relatedOf = (id: string) => calls.filter((text) => text === `${RELATED}(${id})`).length;
+    // No page but the entry's is built at first.
+    await expect(screen.locator('.deal-page .summary')).toHaveCount(1);
+
+    await drag(page, screen, -0.6);
+    await expect(tabs(screen).nth(1)).toHaveClass(/active/);
+    await drag(page, screen, -0.6);
+    await expect(tabs(screen).nth(2)).toHaveClass(/active/);
+    await settled(screen);
+    await expect(screen.locator('.header-title .deal-name')).toHaveText(
+      (await tabs(screen).nth(2).textContent())!.trim(),
+    );
+    await expect(dealPage(screen, third).locator('.summary')).toBeVisible();
+    expect(await indicatorPlace(screen)).toEqual({
+      x: (await tabPlace(screen, 2)).x,
+      width: (await tabPlace(screen, 2)).width,
+    });
+    await expect.poll(() => relatedOf(third)).toBe(1);
+
+    await drag(page, screen, 0.6);
+    await expect(tabs(screen).nth(1)).toHaveClass(/active/);
+    await drag(page, screen, -0.6);
+    await expect(tabs(screen).nth(2)).toHaveClass(/active/);
+    await settled(screen);
+    expect(relatedOf(third)).toBe(1);
+    expect(calls.filter((text) => text === `usp_getImageByDealID(${third})`).length).toBe(1);
+    // Three pages were shown, so three are built, whatever the shop's count.
+    await expect(screen.locator('.deal-page .summary')).toHaveCount(3);
+
+    // A tap on the tab on view asks again, and so does a tap on another tab.
+    await tabs(screen).nth(2).click();
+    await expect.poll(() => relatedOf(third)).toBe(2);
+    await tabs(screen).nth(0).click();
+    await expect(tabs(screen).nth(0)).toHaveClass(/active/);
+    await tabs(screen).nth(2).click();
+    await expect(tabs(screen).nth(2)).toHaveClass(/active/);
+    await expect.poll(() => relatedOf(third)).toBe(3);
+    await settled(screen);
+    expect(await indicatorPlace(screen)).toEqual(await tabPlace(screen, 2));
+    // The strip scrolled so that the active tab stands at its left edge, as far as it can scroll.
+    const scroll = await screen.locator('.tab-strip').evaluate((strip) => ({
+      left: Math.round(strip.scrollLeft),
+      max: strip.scrollWidth - strip.clientWidth,
+    }));
+    expect(scroll.left).toBe(Math.min((await tabPlace(screen, 2)).x, scroll.max));
+  });
+
+  test('a like while signed out asks to sign in; after signing in the deal is liked and every heart and the star refreshed', async ({
+    page,
+  }) => {
+    const entry = await homeDealOfShopWith(3);
+    const screen = await openFromHome(page, entry);
+    const like = dealPage(screen, entry.deal_id).locator('.action.like');
+    await expect(like).toHaveAttribute('data-icon', 'heart-outline');
+    const calls = recordCalls(page);
+    await like.click();
+    const email = `deal-${randomUUID().slice(0, 8)}@example.vn`;
+    await signInWithStandIn(page, email);
+
+    await expect(like).toHaveAttribute('data-icon', 'heart');
+    const check = await callService<{ fl: number }>(
+      `usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${entry.deal_id})`,
+    );
+    expect(Number(check[0]?.fl)).toBe(1);
+    // The refresh: the shop's list again for the new user, each related heart and the star, after the like.
+    await expect
+      .poll(() => calls.some((text) => text === `${SHOP_DEALS}(${entry.company_id},"${email}")`))
+      .toBe(true);
+    const insertAt = calls.findIndex((text) => text.startsWith('usp_tbl_users_getUserIDFromEmail'));
+    const refreshAt = calls.findIndex((text) => text === `${SHOP_DEALS}(${entry.company_id},"${email}")`);
+    expect(refreshAt).toBeGreaterThan(insertAt);
+    const related = await dealPage(screen, entry.deal_id)
+      .locator('.related-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-deal-id')));
+    await expect
+      .poll(() =>
+        related.every((id) =>
+          calls.includes(`usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${id})`),
+        ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => calls.includes(`usp_tbl_users_favorite_checkFavoriteComp("${email}",${entry.company_id})`))
+      .toBe(true);
+    await expect(screen.locator('.follow-star')).toHaveAttribute('data-icon', 'md-star-outline');
+    // The like did not open the related row nor the shop page.
+    await expect(screen).toBeVisible();
+    await expect(page).toHaveURL(/home-dealdetailv2;[^/]*$/);
+  });
+
+  test('the star follows and unfollows the shop; the header opens the shop page but its star does not', async ({
+    page,
+  }) => {
+    const entry = await homeDealOfShopWith(1);
+    const screen = await openFromHome(page, entry);
+    const star = screen.locator('.follow-star');
+    await expect(star).toHaveAttribute('data-icon', 'md-star-outline');
+    await star.click();
+    const email = `follow-${randomUUID().slice(0, 8)}@example.vn`;
+    await signInWithStandIn(page, email);
+    await expect(star).toHaveAttribute('data-icon', 'md-star');
+    const followed = () =>
+      callService<{ fl: number }>(
+        `usp_tbl_users_favorite_checkFavoriteComp("${email}",${entry.company_id})`,
+      ).then((rows) => Number(rows[0]?.fl));
+    expect(await followed()).toBe(1);
+    await expect(page).toHaveURL(/home-dealdetailv2;[^/]*$/);
+
+    await star.click();
+    await expect(star).toHaveAttribute('data-icon', 'md-star-outline');
+    await expect.poll(followed).not.toBe(1);
+    await star.click();
+    await expect(star).toHaveAttribute('data-icon', 'md-star');
+    await expect.poll(followed).toBe(1);
+    await expect(page).toHaveURL(/home-dealdetailv2;[^/]*$/);
+
+    await screen.locator('.header-title').click();
+    await expect(page).toHaveURL(new RegExp(`/company;nav=\\d+;shop=${entry.company_id}$`));
+    await expect(page.locator('page-company .company-name ion-label')).toHaveText(entry.company_name_lang1);
+  });
+
+  test('"Web" and "Chia sẻ" open the link and the share sheet, or say the deal has none', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', {
+        value: (data: unknown) => (shared.push(data), Promise.resolve()),
+        configurable: true,
+      });
+    });
+    await page
+      .context()
+      .route(/\.example\//, (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+    const linked = await homeDealOfShopWith(1, true);
+    let screen = await openFromHome(page, linked);
+    const actions = dealPage(screen, linked.deal_id).locator('.actions');
+    const popup = page.waitForEvent('popup');
+    await actions.locator('.action.web').click();
+    const browser = await popup;
+    expect(browser.url()).toBe(linked.deal_link);
+    // The opened page would leave the app's page in the background, where its frames are throttled.
+    await browser.close();
+    await page.bringToFront();
+    await actions.locator('.action.share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ title: 'Chia sẻ từ Kavirta', text: 'Khuyến mại cực hot', url: linked.deal_link }]);
+
+    const unlinked = await homeDealOfShopWith(1, false);
+    screen = await openFromHome(page, unlinked);
+    const none = dealPage(screen, unlinked.deal_id).locator('.actions');
+    await none.locator('.action.web').click();
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Hiện tại chưa có thông tin liên kết web!');
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveCount(0);
+    await none.locator('.action.share').click();
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Hiện ưu đãi chưa có thông tin chia sẻ!');
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
+  });
 });
