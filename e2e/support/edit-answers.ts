@@ -5,16 +5,20 @@ import type { Page, Route } from '@playwright/test';
 
 export type Row = Record<string, unknown>;
 
-/** Edits the rows of every call of the procedure; answers the rows the service gave, call by call. */
+/**
+ * Edits the rows of every call of the procedures (one editor for all of them, since calls asked
+ * together travel in one request); answers the rows the service gave, call by call.
+ */
 export async function editAnswers(
   page: Page,
-  procedure: string,
+  procedure: string | readonly string[],
   edit: (rows: Row[], call: string) => Row[],
 ): Promise<Row[][]> {
+  const procedures = typeof procedure === 'string' ? [procedure] : procedure;
   const seen: Row[][] = [];
   await page.route('**/kavirta_api/DANH_MUC/executeStore**', async (route: Route) => {
     const calls = (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
-    const mine = calls.filter((text) => text.startsWith(`${procedure}(`));
+    const mine = calls.filter((text) => procedures.some((name) => text.startsWith(`${name}(`)));
     if (mine.length === 0) return route.fallback();
     const response = await route.fetch();
     const answer = (await response.json()) as { code: string; objResponse: string };

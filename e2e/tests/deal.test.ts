@@ -356,4 +356,228 @@ test.describe('deal screen', () => {
     await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Hiện ưu đãi chưa có thông tin chia sẻ!');
     expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
   });
+
+  test('a deal from a collection opens; a related deal opens a new deal screen on top, and back returns', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.locator('page-home .collection-tile', { hasText: 'Tất cả ưu đãi' }).click();
+    const card = page.locator('page-highlight deal-grid .deal-card').first();
+    const id = await card.getAttribute('data-deal-id');
+    const name = (await card.locator('.deal-title').textContent())!.trim();
+    await card.click();
+    await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/home/home-dealdetailv2;nav=\\d+;deal=${id};`));
+    const first = screenOf(page);
+    await settled(first);
+    await expect(first.locator('.header-title .deal-name')).toHaveText(name);
+    await expect(tabs(first).first()).toHaveAttribute('data-deal-id', id!);
+
+    const related = dealPage(first, id!).locator('.related-row').first();
+    const relatedId = await related.getAttribute('data-deal-id');
+    const relatedName = (await related.locator('.related-name').textContent())!.trim();
+    await related.click();
+    await expect(page.locator('page-home-dealdetailv2')).toHaveCount(2);
+    const second = screenOf(page);
+    await settled(second);
+    await expect(second.locator('.header-title .deal-name')).toHaveText(relatedName);
+    await expect(tabs(second).first()).toHaveAttribute('data-deal-id', relatedId!);
+
+    await second.locator('ion-back-button').click();
+    await expect(page.locator('page-home-dealdetailv2')).toHaveCount(1);
+    await expect(page.locator('page-home-dealdetailv2 .header-title .deal-name')).toHaveText(name);
+    // The closed screen's countdown is gone with it.
+    await expect(page.locator('qn58-countdown')).toHaveCount(1);
+  });
+
+  test('rich text keeps its formatting and never runs; a long shop name and 12 deals; opened by its address alone', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => ((window as unknown as { __ran: number[] }).__ran = []));
+    const hostile =
+      '<p><b class="bold">Đậm</b> và <i>nghiêng</i></p><img src="x" onerror="window.__ran.push(1)">' +
+      '<script>window.__ran.push(2)</script><a class="script-link" href="javascript:window.__ran.push(3)">liên kết</a>' +
+      '<svg><animate onbegin="window.__ran.push(4)" attributeName="x" dur="1s"/></svg>' +
+      '<div onclick="window.__ran.push(5)" class="clickable">bấm</div>';
+    const longName = 'Trung Tâm Thương Mại Và Dịch Vụ Ẩm Thực Hải Sản Tươi Sống Bên Bờ Sông Sài Gòn';
+    const entry = await homeDealOfShopWith(3);
+    await editAnswers(page, [DETAIL, SHOP_DEALS], (rows, call) => {
+      if (call.startsWith(DETAIL)) {
+        return rows.map((row) => ({
+          ...row,
+          deal_highlights_lang1: hostile,
+          deal_desc_lang1: hostile,
+          company_profile_lang1: hostile,
+          company_facebook_url: '',
+          company_name_lang1: longName,
+        }));
+      }
+      // Twelve deals: the shop's own, then copies under new ids.
+      const more: Row[] = [];
+      for (let i = 0; more.length + rows.length < 12; i++) {
+        const base = rows[i % rows.length]!;
+        more.push({
+          ...base,
+          deal_id: 90000 + i,
+          deal_name_lang1: `${String(base['deal_name_lang1'])} (${i + 2})`,
+        });
+      }
+      return [...rows, ...more];
+    });
+    await page.goto(`/tabs/home/home-dealdetailv2;deal=${entry.deal_id};shop=${entry.company_id}`);
+    const screen = screenOf(page);
+    await settled(screen);
+    await expect(tabs(screen)).toHaveCount(12);
+    await expect(tabs(screen).first()).toHaveAttribute('data-deal-id', String(entry.deal_id));
+    await expect(screen.locator('.header-title .shop-name')).toHaveText(longName);
+    const shopName = screen.locator('.header-title .shop-name');
+    expect(await shopName.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect(shopName).toHaveCSS('text-overflow', 'ellipsis');
+    const highlights = dealPage(screen, entry.deal_id).locator('.highlights');
+    await expect(highlights.locator('b.bold')).toHaveText('Đậm');
+    await expect(
+      highlights.locator('script, [onerror], [onclick], [onbegin], a[href^="javascript"]'),
+    ).toHaveCount(0);
+    await highlights.locator('.clickable').click({ force: true });
+    await screenshot(page, testInfo.outputPath('deal-long-name-12-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('deal-long-name-12-768.png'));
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await dealPage(screen, entry.deal_id).locator('.detail-link').click();
+    const detail = page.locator('page-dealdetail');
+    await expect(detail.locator('.terms .rich b.bold')).toHaveText('Đậm');
+    await detail.locator('.detail-tab', { hasText: 'Hotline' }).click();
+    await detail.locator('.facebook-line').click();
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chưa có thông tin facebook công ty');
+    await detail.locator('.detail-tab', { hasText: 'Thương hiệu' }).click();
+    await expect(detail.locator('.brand .brand-name')).toHaveText(longName);
+    await expect(detail.locator('.brand .profile b.bold')).toHaveText('Đậm');
+    await expect(detail.locator('script, [onerror], [onclick], [onbegin]')).toHaveCount(0);
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => (window as unknown as { __ran: number[] }).__ran)).toEqual([]);
+
+    // A reload keeps the detail page: rebuilt from its address, and its back button leads to the tab's root.
+    await expect(page).toHaveURL(
+      new RegExp(`/dealdetail;nav=\\d+;deal=${entry.deal_id};shop=${entry.company_id}$`),
+    );
+    await page.reload();
+    await expect(page.locator('page-dealdetail ion-title')).toHaveText(entry.deal_name_lang1);
+    await page.locator('page-dealdetail ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+    await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+  });
+
+  test('an address that names no deal or shop leads to the tab’s root', async ({ page }) => {
+    for (const address of [
+      '/tabs/home/home-dealdetailv2;deal=abc',
+      '/tabs/home/home-dealdetailv2;deal=999999999',
+      '/tabs/home/dealdetail',
+      '/tabs/home/home-dealdetail;deal=x',
+    ]) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+      await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+    }
+  });
+});
+
+test.describe('deal detail page', () => {
+  test.use({ geolocation: { latitude: 10.7769, longitude: 106.7009 }, permissions: ['geolocation'] });
+
+  test('"Chi tiết" shows terms, places with distances and the map picture, dial links and the brand', async ({
+    page,
+  }, testInfo) => {
+    await installMapsDouble(page);
+    const pictures: string[] = [];
+    await page.route(/maps\.googleapis\.com\/maps\/api\/staticmap/, async (route) => {
+      pictures.push(route.request().url());
+      await route.fulfill({
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="360"><rect width="720" height="360" fill="#cde"/></svg>',
+      });
+    });
+    await page
+      .context()
+      .route(/\.example\//, (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+    let entry: ShopDeal | undefined;
+    let addresses: Row[] = [];
+    for (const row of await callService<ShopDeal>(HOME_DEALS)) {
+      addresses = await callService<Row>(`usp_tbl_company_address_GetAddressComp(${row.company_id})`);
+      if (new Set(addresses.map((a) => a['company_address_line1_lang1'])).size >= 2) {
+        entry = row;
+        break;
+      }
+    }
+    expect(entry).toBeDefined();
+    const [detailRow] = await callService<ShopDeal>(`${DETAIL}(${entry!.deal_id})`);
+    const screen = await openFromHome(page, entry!);
+    await dealPage(screen, entry!.deal_id).locator('.detail-link').click();
+    await expect(page).toHaveURL(
+      new RegExp(`/dealdetail;nav=\\d+;deal=${entry!.deal_id};shop=${entry!.company_id}$`),
+    );
+    const detail = page.locator('page-dealdetail');
+    await expect(detail.locator('ion-title')).toHaveText(entry!.deal_name_lang1);
+    await expect(detail.locator('.detail-tab')).toHaveText(['Thể lệ', 'Địa điểm', 'Hotline', 'Thương hiệu']);
+    await expect(detail.locator('.detail-tab').first()).toHaveClass(/active/);
+    await expect(detail.locator('.terms .rich')).not.toBeEmpty();
+
+    await detail.locator('.detail-tab', { hasText: 'Địa điểm' }).click();
+    await expect(detail.locator('.detail-tab').nth(1)).toHaveClass(/active/);
+    const lines = [...new Set(addresses.map((a) => String(a['company_address_line1_lang1'])))];
+    await expect(detail.locator('.address-line .address-text')).toHaveText(lines);
+    await expect(detail.locator('.address-line .distance')).toHaveText(lines.map(() => /^\d+,\d km\s*$/));
+    const picture = detail.locator('.map-picture img');
+    const centreOf = async () => new URL((await picture.getAttribute('src'))!).searchParams.get('center');
+    const first = addresses[0]!;
+    const second = addresses.find((a) => a['company_address_line1_lang1'] === lines[1])!;
+    await expect.poll(centreOf).toBe(`${first['company_address_lat']},${first['company_address_long']}`);
+    expect(new URL((await picture.getAttribute('src'))!).searchParams.get('size')).toBe('720x360');
+    await detail.locator('.address-line').nth(1).click();
+    await expect.poll(centreOf).toBe(`${second['company_address_lat']},${second['company_address_long']}`);
+    await expect(picture).toHaveJSProperty('complete', true);
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('detail-places-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('detail-places-768.png'));
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await detail.locator('.map-picture').click();
+    await expect(page).toHaveURL(/\/map;nav=\d+/);
+    await expect
+      .poll(async () => (await mapsRecord(page))?.maps[0]?.center)
+      .toEqual({ lat: Number(second['company_address_lat']), lng: Number(second['company_address_long']) });
+    await page.locator('page-map ion-back-button').click();
+    await expect(page.locator('page-map')).toHaveCount(0);
+
+    await detail.locator('.detail-tab', { hasText: 'Hotline' }).click();
+    await expect(detail.locator('.hotline-title')).toHaveText('Số điện thoại:');
+    const numbers = String(detailRow!['company_phone']).split('-');
+    await expect(detail.locator('.phone-line')).toHaveText(numbers.map((n) => n.trim()));
+    const dial = numbers.map((n) => (n.trim().startsWith('+') ? 'tel:+' : 'tel:') + n.replace(/\D/g, ''));
+    expect(
+      await detail.locator('a.phone-line').evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+    ).toEqual(dial);
+    const popup = page.waitForEvent('popup');
+    await detail.locator('.facebook-line').click();
+    const facebook = await popup;
+    expect(facebook.url()).toBe(String(detailRow!['company_facebook_url']));
+    await facebook.close();
+    await page.bringToFront();
+
+    await detail.locator('.detail-tab', { hasText: 'Thương hiệu' }).click();
+    await expect(detail.locator('.brand-name')).toHaveText(String(detailRow!['company_name_lang1']));
+    await expect(detail.locator('.brand-address')).toHaveText(String(detailRow!['company_address1_lang1']));
+    await expect(detail.locator('.brand-email')).toHaveText(String(detailRow!['company_email']));
+    await expect(detail.locator('.brand .profile')).not.toBeEmpty();
+  });
+
+  test('without a maps key the places page says there is no map', async ({ page }) => {
+    const entry = await homeDealOfShopWith(1);
+    const screen = await openFromHome(page, entry);
+    await dealPage(screen, entry.deal_id).locator('.detail-link').click();
+    const detail = page.locator('page-dealdetail');
+    await detail.locator('.detail-tab', { hasText: 'Địa điểm' }).click();
+    await expect(detail.locator('.map-picture.no-map')).toHaveText('Bản đồ không khả dụng');
+    await expect(detail.locator('.address-line').first()).toBeVisible();
+  });
 });
