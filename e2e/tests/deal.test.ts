@@ -581,3 +581,35 @@ test.describe('deal detail page', () => {
     await expect(detail.locator('.address-line').first()).toBeVisible();
   });
 });
+
+test.describe('single-shop deal page', () => {
+  test('is reached by its address, switches the deal on show by its names, and its buttons stay inert', async ({
+    page,
+  }) => {
+    const entry = await homeDealOfShopWith(3, true);
+    const deals = withAskedFirst(await shopDeals(entry.company_id), entry.deal_id);
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    await page.goto(`/tabs/home/home-dealdetail;deal=${entry.deal_id};shop=${entry.company_id}`);
+    const single = page.locator('page-home-dealdetail');
+    await expect(single.locator('ion-title')).toHaveText(entry.deal_name_lang1);
+    await expect(single.locator('.name-strip .deal-name')).toHaveText(deals.map((d) => d.deal_name_lang1));
+    await expect(single.locator('.list-item .item-name')).toHaveText(deals.map((d) => d.deal_name_lang1));
+    await expect(single.locator('.summary .end-date')).toHaveText(entry.deal_end_time.slice(0, 10));
+    await expect(single.locator('.summary .sell')).toHaveText(`${entry.sell_price}₫`);
+    await expect(single.locator('.summary img.picture')).toHaveAttribute('src', /deal-images\//);
+
+    const other = deals[1]!;
+    await single.locator('.name-strip .deal-name').nth(1).click();
+    await expect(single.locator('ion-title')).toHaveText(other.deal_name_lang1);
+    await expect(single.locator('.name-strip .deal-name').nth(1)).toHaveClass(/active/);
+    await expect(single.locator('.list-item')).toHaveCount(deals.length);
+
+    const address = page.url();
+    for (const button of await single.locator('button.inert, .item-heart').all()) await button.click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    expect(popups).toEqual([]);
+    await expect(page.locator('ion-toast, ion-alert, ion-modal')).toHaveCount(0);
+  });
+});
