@@ -168,13 +168,17 @@ async function tapToPainted(
   );
   return page.evaluate(() => {
     const state = window as unknown as { __tap: number; __inPage: number; __painted: number };
-    return { inPage: state.__inPage - state.__tap, painted: state.__painted - state.__tap };
+    // A frame's time is its start, which can fall a little before the tap's event time: read as 0.
+    return {
+      inPage: Math.max(0, state.__inPage - state.__tap),
+      painted: Math.max(0, state.__painted - state.__tap),
+    };
   });
 }
 
 async function tapPart(browser: Browser, service: RunningService) {
   console.log('');
-  console.log(`1. Tap on a home card to the deal painted: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
+  console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
   type Tap = { inPage: number; painted: number };
   const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[] };
   const both = (tap: Tap) => `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;

@@ -1,4 +1,4 @@
-import { entryPlan, tabRootAddress } from './page-entry';
+import { entryPlan, routeAddress, tabRootAddress } from './page-entry';
 
 describe('deal page entry', () => {
   const row = { deal_id: 5, company_id: 1 };
@@ -29,5 +29,18 @@ describe('deal page entry', () => {
     ['', '/tabs/home'],
   ])('the tab root of %s is %s', (url, root) => {
     expect(tabRootAddress(url)).toBe(root);
+  });
+
+  it('reads the tab of the route the page was made for, not the address the router still shows', () => {
+    const route = {
+      pathFromRoot: [
+        { url: [] },
+        { url: [{ path: 'tabs' }] },
+        { url: [{ path: 'follow' }] },
+        { url: [{ path: 'x' }] },
+      ],
+    };
+    expect(tabRootAddress(routeAddress(route, '/tabs/home/company'))).toBe('/tabs/follow');
+    expect(routeAddress(undefined, '/tabs/user/x')).toBe('/tabs/user/x');
   });
 });

@@ -8,7 +8,7 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,7 +29,7 @@ import { MapService, NO_MAP_TEXT } from '../../../providers/map.service';
 import { injectNavParams } from '../../../providers/nav-params';
 import { NavigationService } from '../../../providers/navigation.service';
 import type { DealRow } from '../../../providers/rows';
-import { entryPlan, tabRootAddress } from '../page-entry';
+import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
 import { DealDetail, type DetailAddress, MAP_PICTURE_SIZE, NO_DETAIL } from './deal-detail';
 
 interface PagesElement extends HTMLElement {
@@ -66,7 +66,9 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
   private readonly params = injectNavParams();
   private readonly pages = viewChild<ElementRef<PagesElement>>('pages');
 
-  readonly rootHref = tabRootAddress(inject(Router).url);
+  readonly rootHref = tabRootAddress(
+    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
+  );
   protected readonly noMapText = NO_MAP_TEXT;
   protected readonly noDetailText = NO_DETAIL;
   protected activeIndex = 0;

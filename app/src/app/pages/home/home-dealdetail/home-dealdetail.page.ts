@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +18,7 @@ import { ApiService } from '../../../providers/api.service';
 import { AppConfig } from '../../../providers/app-config';
 import { stringParseFromDate } from '../../../providers/common-text';
 import { injectNavParams } from '../../../providers/nav-params';
-import { entryPlan, tabRootAddress } from '../page-entry';
+import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
 import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 
 /**
@@ -46,7 +46,9 @@ export class HomeDealdetailPage {
   private readonly navCtrl = inject(NavController);
   private readonly params = injectNavParams();
 
-  readonly rootHref = tabRootAddress(inject(Router).url);
+  readonly rootHref = tabRootAddress(
+    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
+  );
   readonly deals = new SingleShopDeals(this.api);
   protected readonly discountLabel = discountLabel;
 
