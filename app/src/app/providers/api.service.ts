@@ -41,6 +41,9 @@ export interface FailurePlan {
   empty: FailureAnswer;
 }
 
+/** How long a favourite insert waits for a user registration still running before it goes on. */
+export const REGISTRATION_WAIT_MS = 10_000;
+
 /** Pauses before the first, second and third repeat of a call; after the third the call is given up. */
 export const REPEAT_PAUSES_MS: readonly number[] = [500, 1000, 2000];
 
@@ -112,6 +115,8 @@ function errorMessage(error: unknown): string {
 export class ApiService {
   readonly _wsQN58 = new WsQn58Client(inject(HttpClient), inject(APP_CONFIG));
   private readonly md5 = inject(MD5);
+  /** A user registration that has not answered yet (after a first Google or Facebook sign-in). */
+  private registering?: Promise<void>;
 
   readonly Login = {
     checkLogin: (
@@ -491,8 +496,17 @@ export class ApiService {
   }
 
   /** Registers the signed-in user (after a Google or Facebook sign-in) unless the service knows the e-mail. */
-  private insertUser(callback: InsertCallback): void {
+  private insertUser(answer: InsertCallback): void {
     const record = CustomerInfo.getInstance();
+    let registered!: () => void;
+    const registering = new Promise<void>((resolve) => (registered = resolve));
+    this.registering = registering;
+    const callback: InsertCallback = (ok, idMaster) => {
+      if (this.registering === registering) this.registering = undefined;
+      registered();
+      if (idMaster === undefined) answer(ok);
+      else answer(ok, idMaster);
+    };
     this.getUserIdByEmail(record.loginName, (known) => {
       if (hasValue(known.user_id)) {
         callback(true);
@@ -531,13 +545,23 @@ export class ApiService {
       callback(false);
       return;
     }
-    this.getUserIdByEmail(CustomerInfo.getInstance().email, (user) => {
-      if (!hasValue(user.user_id)) {
-        callback(false);
-        return;
-      }
-      this.runInsert(name, table, () => row(user.user_id as Id), callback);
-    });
+    const insert = () =>
+      this.getUserIdByEmail(CustomerInfo.getInstance().email, (user) => {
+        if (!hasValue(user.user_id)) {
+          callback(false);
+          return;
+        }
+        this.runInsert(name, table, () => row(user.user_id as Id), callback);
+      });
+    // Right after a first Google or Facebook sign-in the service may not know the user yet: the like
+    // or follow waits for the registration (for a bounded time), or it would find no user and be lost.
+    const registering = this.registering;
+    if (!registering) {
+      insert();
+      return;
+    }
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
+    void Promise.race([registering, bound]).then(insert);
   }
 
   // ---- the query algorithm -----------------------------------------------------------------------------
