@@ -37,6 +37,8 @@ export interface MapsDoubleRecord {
   }[];
   /** Calls of anything the double does not offer: the app asked for more than it should need. */
   unknown: string[];
+  /** Every driving-distance request, with the distance text answered (null when none was). */
+  distances?: { from: DoublePoint | null; to: DoublePoint | null; text: string | null }[];
 }
 
 /**
@@ -54,6 +56,7 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
     markers: [],
     infoWindows: [],
     unknown: [],
+    distances: [],
   };
   win['__mapsDouble'] = record;
   const query = new URL(scriptAddress).searchParams;
@@ -273,14 +276,45 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
     }
   }
 
+  // Driving distances: the straight-line distance between the two points, written as the library
+  // writes a metric distance ("2,4 km"), answered a moment later as the real service does.
+  class DistanceMatrixService {
+    getDistanceMatrix(request: Any, callback: (response: unknown, status: string) => void): void {
+      const from = toPoint((request['origins'] as unknown[] | undefined)?.[0]);
+      const to = toPoint((request['destinations'] as unknown[] | undefined)?.[0]);
+      const entry = { from, to, text: null as string | null };
+      (record.distances ??= []).push(entry);
+      if (!from || !to) {
+        setTimeout(() => callback(null, 'INVALID_REQUEST'), 0);
+        return;
+      }
+      const rad = (degrees: number) => (degrees * Math.PI) / 180;
+      const h =
+        Math.sin(rad(to.lat - from.lat) / 2) ** 2 +
+        Math.cos(rad(from.lat)) * Math.cos(rad(to.lat)) * Math.sin(rad(to.lng - from.lng) / 2) ** 2;
+      const metres = Math.round(2 * 6_371_000 * Math.asin(Math.sqrt(h)));
+      entry.text = `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+      const element = {
+        status: 'OK',
+        distance: { text: entry.text, value: metres },
+        duration: { text: `${Math.max(1, Math.round(metres / 500))} phút`, value: Math.round(metres / 8) },
+      };
+      setTimeout(() => callback({ rows: [{ elements: [element] }] }, 'OK'), 0);
+    }
+  }
+
   const libraries: Record<string, Any> = {
     core: { LatLng },
     maps: { Map: MapView, InfoWindow, StyledMapType },
     marker: { Marker },
+    routes: { DistanceMatrixService },
   };
   const google = (win['google'] ?? (win['google'] = {})) as Any;
   const maps = (google['maps'] ?? (google['maps'] = {})) as Any;
-  Object.assign(maps, libraries['core'], libraries['maps'], libraries['marker']);
+  Object.assign(maps, libraries['core'], libraries['maps'], libraries['marker'], libraries['routes'], {
+    TravelMode: { DRIVING: 'DRIVING' },
+    UnitSystem: { METRIC: 0 },
+  });
   maps['importLibrary'] = (name: string) => {
     record.libraries.push(name);
     const library = libraries[name];

@@ -79,10 +79,18 @@ const PAGE_TABLE = {
   DealdetailPage: {
     segment: 'dealdetail',
     load: () => import('./pages/home/dealdetail/dealdetail.page').then((m) => m.DealdetailPage),
+    address: (params) => ({
+      deal: field(params, 'item', 'deal_id'),
+      shop: field(params, 'item', 'company_id'),
+    }),
   },
   HomeDealdetailPage: {
     segment: 'home-dealdetail',
     load: () => import('./pages/home/home-dealdetail/home-dealdetail.page').then((m) => m.HomeDealdetailPage),
+    address: (params) => ({
+      deal: field(params, 'deal_info', 'deal_id'),
+      shop: field(params, 'deal_info', 'deal_company') ?? field(params, 'deal_info', 'company_id'),
+    }),
   },
   FollowPage: {
     segment: 'follow',

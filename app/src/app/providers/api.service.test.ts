@@ -3,7 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 import { md5 } from 'js-md5';
 
-import { ApiService, REPEAT_PAUSES_MS } from './api.service';
+import { ApiService, REGISTRATION_WAIT_MS, REPEAT_PAUSES_MS } from './api.service';
 import { APP_CONFIG, buildAppConfig } from './app-config';
 import { readDeploymentSettings } from './app-settings';
 import { CustomerInfo } from './customer-info';
@@ -637,6 +637,39 @@ describe('ApiService', () => {
   });
 
   describe('Login.insertUser', () => {
+    it.each([
+      {
+        description: 'until the new user is stored',
+        registration: (lookup: TestRequest) => {
+          fail(lookup, 'empty');
+          http.expectOne(INSERT).flush({ code: 'XHD_1111', objResponse: [{ idMaster: 9 }] });
+        },
+        wait: 0,
+      },
+      {
+        description: 'at most 10 s when the registration never answers',
+        registration: (lookup: TestRequest) => fail(lookup, 'noEntry'),
+        wait: REGISTRATION_WAIT_MS,
+      },
+    ])('holds a like or follow asked during a registration $description', async ({ registration, wait }) => {
+      signIn();
+      const liked = vi.fn();
+      api.Login.insertUser(() => undefined);
+      const lookup = nextCall();
+      api.insertFavoritedComp(5, liked);
+      api._wsQN58.sendWaiting();
+      http.expectNone(STORE);
+      registration(lookup);
+      await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1));
+      if (wait) http.expectNone(STORE);
+      await vi.advanceTimersByTimeAsync(1);
+      const user = nextCall();
+      expect(callTextOf(user)).toBe(`usp_tbl_users_getUserIDFromEmail("${EMAIL}")`);
+      user.flush(success(callTextOf(user), [{ user_id: 9 }]));
+      http.expectOne(INSERT).flush({ code: 'XHD_1111', objResponse: [{ idMaster: 10 }] });
+      expect(liked).toHaveBeenCalledExactlyOnceWith(true, 10);
+    });
+
     it('sends no insert for a known e-mail and answers true without id', () => {
       signIn();
       const callback = vi.fn();

@@ -38,6 +38,9 @@ export type {
   RecordCallback,
 } from './query-runner';
 export { REPEAT_PAUSES_MS } from './query-runner';
+
+/** How long a favourite insert waits for a user registration still running before it goes on. */
+export const REGISTRATION_WAIT_MS = 10_000;
 export type { IdArg } from './catalogue-queries';
 
 function hasValue(value: unknown): boolean {
@@ -55,6 +58,8 @@ export class ApiService {
   readonly _wsQN58 = new WsQn58Client(inject(HttpClient), inject(APP_CONFIG));
   private readonly md5 = inject(MD5);
   private readonly queries = new QueryRunner(this._wsQN58);
+  /** A user registration that has not answered yet (after a first Google or Facebook sign-in). */
+  private registering?: Promise<void>;
 
   readonly Login = {
     checkLogin: (
@@ -261,8 +266,17 @@ export class ApiService {
   }
 
   /** Registers the signed-in user (after a Google or Facebook sign-in) unless the service knows the e-mail. */
-  private insertUser(callback: InsertCallback): void {
+  private insertUser(answer: InsertCallback): void {
     const record = CustomerInfo.getInstance();
+    let registered!: () => void;
+    const registering = new Promise<void>((resolve) => (registered = resolve));
+    this.registering = registering;
+    const callback: InsertCallback = (ok, idMaster) => {
+      if (this.registering === registering) this.registering = undefined;
+      registered();
+      if (idMaster === undefined) answer(ok);
+      else answer(ok, idMaster);
+    };
     this.getUserIdByEmail(record.loginName, (known) => {
       if (hasValue(known.user_id)) {
         callback(true);
@@ -300,14 +314,24 @@ export class ApiService {
       callback(false);
       return;
     }
-    this.getUserIdByEmail(CustomerInfo.getInstance().email, (user) => {
-      const userId = user.user_id;
-      if (userId === undefined || !hasValue(userId)) {
-        callback(false);
-        return;
-      }
-      this.queries.insert(insert.name, insert.table, () => insert.row(userId, id), callback);
-    });
+    const run = () =>
+      this.getUserIdByEmail(CustomerInfo.getInstance().email, (user) => {
+        const userId = user.user_id;
+        if (userId === undefined || !hasValue(userId)) {
+          callback(false);
+          return;
+        }
+        this.queries.insert(insert.name, insert.table, () => insert.row(userId, id), callback);
+      });
+    // Right after a first Google or Facebook sign-in the service may not know the user yet: the like
+    // or follow waits for the registration (for a bounded time), or it would find no user and be lost.
+    const registering = this.registering;
+    if (!registering) {
+      run();
+      return;
+    }
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
+    void Promise.race([registering, bound]).then(run);
   }
 }
 

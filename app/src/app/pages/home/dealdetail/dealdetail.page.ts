@@ -1,21 +1,163 @@
-import { Component } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { call, home, location, logoFacebook, mail } from 'ionicons/icons';
 
+import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
+import { IconComponent } from '../../../components/icon.component';
+import { SpinnerComponent } from '../../../components/spinner.component';
+import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
+import { ApiService } from '../../../providers/api.service';
+import { CommonService } from '../../../providers/common.service';
+import { MapService, NO_MAP_TEXT } from '../../../providers/map.service';
 import { injectNavParams } from '../../../providers/nav-params';
+import { NavigationService } from '../../../providers/navigation.service';
+import type { DealRow } from '../../../providers/rows';
+import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { DealDetail, type DetailAddress, MAP_PICTURE_SIZE, NO_DETAIL } from './deal-detail';
 
-/** Stands with its title bar until its screen is built. */
+interface PagesElement extends HTMLElement {
+  initialize(): void;
+  swiper?: { activeIndex: number; slideTo(index: number, speed?: number): void };
+}
+
+/** The detail behind a deal's "Chi tiết": terms, places with a map picture, hotline and brand. */
 @Component({
   selector: 'page-dealdetail',
   templateUrl: './dealdetail.page.html',
   styleUrl: './dealdetail.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    HeaderTitleCenterComponent,
+    IconComponent,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    SafeHtmlPipe,
+    SpinnerComponent,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class DealdetailPage {
-  private readonly navParams = injectNavParams();
-  readonly title = String(this.navParams.get<Record<string, unknown>>('item')?.['deal_name_lang1'] ?? '');
+export class DealdetailPage implements AfterViewInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly GoogleMapService = inject(MapService);
+  private readonly nav = inject(NavigationService);
+  private readonly navCtrl = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly params = injectNavParams();
+  private readonly pages = viewChild<ElementRef<PagesElement>>('pages');
+
+  readonly rootHref = tabRootAddress(
+    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
+  );
+  protected readonly noMapText = NO_MAP_TEXT;
+  protected readonly noDetailText = NO_DETAIL;
+  protected activeIndex = 0;
+  private pendingSlide?: number;
+  private destroyed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  readonly detail = new DealDetail({
+    api: this.api,
+    mapPicture: (latitude, longitude) =>
+      this.GoogleMapService.getImageFromCoord({ latitude, longitude }, MAP_PICTURE_SIZE),
+    distance: (latitude, longitude) =>
+      this.GoogleMapService.calcDistanceCurrentToDestination(latitude, longitude),
+    openInAppBrowser: (link) => void this.common.inAppBrowser.create(link),
+    toast: (message) => void this.common.toast.show(message),
+    later: (ms, routine) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        routine();
+      }, ms);
+      this.timers.add(timer);
+    },
+    slideTo: (index) => this.slideTo(index),
+  });
+
+  constructor() {
+    addIcons({ call, home, location, logoFacebook, mail });
+    const plan = entryPlan<DealRow>(this.params.get('item'), {
+      deal: this.params.key('deal'),
+      shop: this.params.key('shop'),
+    });
+    if (plan.kind === 'row' && plan.row.deal_id !== undefined) {
+      this.detail.open(plan.row.deal_id, plan.row.company_id);
+    } else if (plan.kind === 'deal') {
+      this.detail.open(plan.deal, plan.shop);
+    } else {
+      void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+    }
+  }
+
+  ngAfterViewInit(): void {
+    void this.startPages();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  private async startPages(): Promise<void> {
+    try {
+      const { register } = await import('../home-dealdetailv2/deal-swiper');
+      register();
+      const element = this.pages()?.nativeElement;
+      if (!element || this.destroyed || element.swiper) return;
+      Object.assign(element, { slidesPerView: 1, speed: 300 });
+      this.zone.runOutsideAngular(() => element.initialize());
+      const started = element as PagesElement;
+      if (this.pendingSlide !== undefined) started.swiper?.slideTo(this.pendingSlide, 0);
+    } catch (err) {
+      console.log('startPages ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  private slideTo(index: number): void {
+    const swiper = this.pages()?.nativeElement.swiper;
+    if (swiper) swiper.slideTo(index);
+    else this.pendingSlide = index;
+  }
+
+  protected pages_onChange(): void {
+    this.activeIndex = this.pages()?.nativeElement.swiper?.activeIndex ?? this.activeIndex;
+  }
+
+  selectTab(index: number): void {
+    this.activeIndex = index;
+    this.slideTo(index);
+  }
+
+  MapOnClick(): void {
+    if (this.detail.map)
+      void this.nav.push('MapPage', { address: this.detail.map, company: this.detail.deal_info });
+  }
+
+  addressOnClick(address: DetailAddress): void {
+    this.detail.addressOnClick(address);
+  }
+
+  Facebook_OnClick(): void {
+    this.detail.Facebook_OnClick();
+  }
 }

@@ -1,23 +1,94 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { globeOutline, playForward, shareSocialOutline } from 'ionicons/icons';
 
+import { dealPictureUrl, discountLabel } from '../../../components/deal-grid/deal-card-text';
+import { DrawnIconComponent } from '../../../components/drawn-icon.component';
+import { IconComponent } from '../../../components/icon.component';
+import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
+import { ApiService } from '../../../providers/api.service';
+import { AppConfig } from '../../../providers/app-config';
+import { stringParseFromDate } from '../../../providers/common-text';
 import { injectNavParams } from '../../../providers/nav-params';
+import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 
-/** Stands with its title bar until its screen is built. */
+/**
+ * A simpler page of one shop's deals: a row of deal names above the deal on show and the shop's
+ * list. Nothing of the app opens it; it is reached by its address. Its action buttons are inert.
+ */
 @Component({
   selector: 'page-home-dealdetail',
   templateUrl: './home-dealdetail.page.html',
   styleUrl: './home-dealdetail.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DrawnIconComponent,
+    IconComponent,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    SafeHtmlPipe,
+  ],
 })
 export class HomeDealdetailPage {
-  private readonly navParams = injectNavParams();
-  readonly title = String(
-    this.navParams.get<Record<string, unknown>>('deal_info')?.['deal_name_lang1'] ?? '',
+  private readonly api = inject(ApiService);
+  private readonly navCtrl = inject(NavController);
+  private readonly params = injectNavParams();
+
+  readonly rootHref = tabRootAddress(
+    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
   );
+  readonly deals = new SingleShopDeals(this.api);
+  protected readonly discountLabel = discountLabel;
+
+  constructor() {
+    addIcons({ globeOutline, playForward, shareSocialOutline });
+    const plan = entryPlan<SingleShopDeal>(this.params.get('deal_info'), {
+      deal: this.params.key('deal'),
+      shop: this.params.key('shop'),
+    });
+    if (plan.kind === 'row') {
+      this.deals.open(plan.row);
+    } else if (plan.kind === 'deal') {
+      this.api.getDetailDealByID(plan.deal, (record) => {
+        if (record?.deal_id !== undefined) this.deals.open(record);
+        else this.leave();
+      });
+    } else {
+      this.leave();
+    }
+  }
+
+  private leave(): void {
+    void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+  }
+
+  /** The end date as year-month-day. */
+  protected endDate(deal: SingleShopDeal | undefined): string {
+    return typeof deal?.deal_end_time === 'string' ? stringParseFromDate(deal.deal_end_time) : '';
+  }
+
+  protected listPicture(deal: SingleShopDeal): string {
+    return dealPictureUrl(AppConfig.URL_DEAL_IMAGES, deal.deal_img_name) || AppConfig.no_image_promotion;
+  }
+
+  Tab_onChange(deal: SingleShopDeal): void {
+    this.deals.Tab_onChange(deal);
+  }
+
+  /** The heart of a list item does nothing. */
+  favorite_onClick(event: Event): void {
+    event.stopPropagation();
+  }
 }

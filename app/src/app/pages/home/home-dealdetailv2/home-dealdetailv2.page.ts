@@ -1,23 +1,317 @@
-import { Component } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  inject,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { globeOutline, handRightOutline, shareSocialOutline } from 'ionicons/icons';
 
+import { CountdownComponent } from '../../../components/countdown.component';
+import {
+  dealPictureUrl,
+  discountLabel,
+  endDateText,
+  likeCountText,
+  priceText,
+} from '../../../components/deal-grid/deal-card-text';
+import { DrawnIconComponent } from '../../../components/drawn-icon.component';
+import { IconComponent } from '../../../components/icon.component';
+import { SpinnerComponent } from '../../../components/spinner.component';
+import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
+import { ApiService } from '../../../providers/api.service';
+import { AppConfig } from '../../../providers/app-config';
+import { CommonService } from '../../../providers/common.service';
+import { formatURL } from '../../../providers/common-text';
 import { injectNavParams } from '../../../providers/nav-params';
+import { NavigationService } from '../../../providers/navigation.service';
+import { SignInPromptService } from '../../../providers/sign-in-prompt.service';
+import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { DealScreen, type ScreenDeal } from './deal-screen';
+import type { IndicatorPlace } from './tab-indicator';
 
-/** Stands with its title bar until its screen is built. */
+/** The slider element once Swiper's code has made it one. */
+interface PagesElement extends HTMLElement {
+  initialize(): void;
+  swiper?: {
+    activeIndex: number;
+    progress: number;
+    isEnd: boolean;
+    slideTo(index: number, speed?: number): void;
+  };
+}
+
+export const NO_SHOP_DEALS = 'Cửa hàng hiện chưa có ưu đãi nào.';
+
+/**
+ * The deal screen: every deal of one shop as swiped pages under a strip of tabs, opened on the
+ * tapped deal (or the shop's first). The state and its decisions are the `DealScreen`; this page
+ * binds them, feeds it the slider's events and does what only the screen can.
+ */
 @Component({
   selector: 'page-home-dealdetailv2',
   templateUrl: './home-dealdetailv2.page.html',
   styleUrl: './home-dealdetailv2.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    CountdownComponent,
+    DrawnIconComponent,
+    IconComponent,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    SafeHtmlPipe,
+    SpinnerComponent,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomeDealdetailv2Page {
-  private readonly navParams = injectNavParams();
-  readonly title = String(
-    this.navParams.get<Record<string, unknown>>('deal_info')?.['company_name_lang1'] ?? '',
+export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavigationService);
+  private readonly navCtrl = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly signIn = inject(SignInPromptService);
+  private readonly params = injectNavParams();
+
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  private readonly indicator = viewChild<ElementRef<HTMLElement>>('indicator');
+  private readonly pages = viewChild<ElementRef<PagesElement>>('pages');
+  private readonly tabTitles = viewChildren<ElementRef<HTMLElement>>('tabTitle');
+
+  protected readonly appSettings = AppConfig;
+  protected readonly priceText = priceText;
+  protected readonly discountLabel = discountLabel;
+  protected readonly endDateText = endDateText;
+  protected readonly likeCountText = likeCountText;
+  protected readonly noShopDeals = NO_SHOP_DEALS;
+  /** Where the back button leads when this screen is the first of its stack (a reload, a link). */
+  readonly rootHref = tabRootAddress(
+    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
   );
+  /** The pages stand at their end (the last tab is highlighted then). */
+  protected atEnd = false;
+
+  private pendingSlide?: number;
+  private destroyed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  readonly screen = new DealScreen({
+    api: this.api,
+    isSignedIn: () => this.signIn.isSignedIn(),
+    promptSignIn: () => this.signIn.ask().then(() => true),
+    formatURL: (address) => formatURL(address),
+    openInAppBrowser: (link) => void this.common.inAppBrowser.create(link),
+    share: (message, link) => void this.common.ShareFile(message, link),
+    toast: (message) => void this.common.toast.show(message),
+    view: {
+      measureTabs: () => this.tabTitles().map((tab) => tab.nativeElement.getBoundingClientRect().width),
+      slideTo: (index) => this.slideTo(index),
+      scrollStripTo: (x) => this.strip()?.nativeElement.scrollTo({ left: x, behavior: 'smooth' }),
+      placeIndicator: (place, eased) => this.placeIndicator(place, eased),
+      later: (ms, routine) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          routine();
+        }, ms);
+        this.timers.add(timer);
+      },
+    },
+  });
+
+  constructor() {
+    addIcons({ globeOutline, handRightOutline, shareSocialOutline });
+    const plan = entryPlan<ScreenDeal>(this.params.get('deal_info'), {
+      deal: this.params.key('deal'),
+      shop: this.params.key('shop'),
+    });
+    if (plan.kind === 'row') {
+      this.screen.open(plan.row);
+    } else if (plan.kind === 'deal') {
+      this.api.getDetailDealByID(plan.deal, (record) => {
+        if (record?.deal_id !== undefined) this.screen.open(record);
+        else if (plan.shop) this.screen.open({ company_id: plan.shop });
+        else this.leave();
+      });
+    } else if (plan.kind === 'shop') {
+      this.screen.open({ company_id: plan.shop });
+    } else {
+      this.leave();
+    }
+  }
+
+  /** A shop without any current deal: said in place of empty pages. */
+  get noDeals(): boolean {
+    return this.screen.shopListed && this.screen.listDeal.length === 0 && !this.screen.loading;
+  }
+
+  ngAfterViewInit(): void {
+    void this.startPages();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private async startPages(): Promise<void> {
+    try {
+      const { register } = await import('./deal-swiper');
+      register();
+      const element = this.pages()?.nativeElement;
+      if (!element || this.destroyed || element.swiper) return;
+      Object.assign(element, { slidesPerView: 1, speed: 300, resistanceRatio: 0.6 });
+      // Swiper's touch handlers stay outside Angular: a drag step moves the line and nothing else.
+      this.zone.runOutsideAngular(() => {
+        element.initialize();
+        element.addEventListener('swiperslidermove', () => {
+          const progress = element.swiper?.progress;
+          if (progress !== undefined) this.screen.animateIndicator(progress);
+        });
+      });
+      const started = element as PagesElement;
+      if (this.pendingSlide !== undefined) started.swiper?.slideTo(this.pendingSlide, 0);
+    } catch (err) {
+      console.log('startPages ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  private slideTo(index: number): void {
+    const swiper = this.pages()?.nativeElement.swiper;
+    if (swiper) swiper.slideTo(index);
+    else this.pendingSlide = index;
+  }
+
+  private placeIndicator(place: IndicatorPlace, eased: boolean): void {
+    const line = this.indicator()?.nativeElement;
+    if (!line) return;
+    // A 1 px wide line scaled to the tab's width: moving and resizing it is compositing, not layout.
+    line.style.transition = eased ? 'transform 0.2s ease-out' : 'none';
+    line.style.transform = `translate3d(${place.x}px, 0, 0) scaleX(${place.width})`;
+  }
+
+  private leave(): void {
+    void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+  }
+
+  // ---- handlers ------------------------------------------------------------------------------------
+
+  protected pages_onChangeStart(): void {
+    const swiper = this.pages()?.nativeElement.swiper;
+    if (!swiper) return;
+    this.atEnd = swiper.isEnd;
+    this.screen.scrollIndicatiorTab(swiper.activeIndex);
+  }
+
+  protected pages_onChangeEnd(): void {
+    const swiper = this.pages()?.nativeElement.swiper;
+    if (!swiper) return;
+    this.atEnd = swiper.isEnd;
+    this.screen.updateIndicatorPosition(swiper.activeIndex);
+  }
+
+  protected pages_onReset(): void {
+    this.screen.settleIndicator();
+  }
+
+  selectTab(index: number): void {
+    this.screen.selectTab(index);
+  }
+
+  Company_Click(): void {
+    if (this.screen.deal_info) void this.nav.push('CompanyPage', { deal_info: this.screen.deal_info });
+  }
+
+  Company_clickFavIcon(event: Event): void {
+    void this.screen.Company_clickFavIcon(event);
+  }
+
+  DetailOnClick(deal: ScreenDeal): void {
+    void this.nav.push('DealdetailPage', { item: deal });
+  }
+
+  Promotion_WebOnClick(deal: ScreenDeal): void {
+    this.screen.Promotion_WebOnClick(deal);
+  }
+
+  Promotion_ShareOnClick(deal: ScreenDeal): void {
+    this.screen.Promotion_ShareOnClick(deal);
+  }
+
+  Promotion_clickFavIcon(event: Event, deal: ScreenDeal): void {
+    void this.screen.Promotion_clickFavIcon(event, deal);
+  }
+
+  listPromotionRelated_OnClick(row: ScreenDeal): void {
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: row });
+  }
+
+  /** Enter on a related row opens it; Enter on its heart stays the heart's. */
+  protected related_onKeydown(event: Event, row: ScreenDeal): void {
+    if (event.target === event.currentTarget) this.listPromotionRelated_OnClick(row);
+  }
+
+  // ---- pictures ------------------------------------------------------------------------------------
+
+  /**
+   * The deal's picture: the one the service gave for it or, until then, the one its list card shows
+   * (the same file, usually already loaded), else the no-picture image.
+   */
+  protected dealPicture(deal: ScreenDeal): string {
+    return (
+      deal.deal_image ||
+      dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, deal.deal_img_name) ||
+      this.appSettings.no_image_promotion
+    );
+  }
+
+  protected relatedPicture(row: ScreenDeal): string {
+    return (
+      dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name) ||
+      this.appSettings.no_image_promotion
+    );
+  }
+
+  protected hasPrice(deal: ScreenDeal): boolean {
+    return deal.sell_price !== undefined && deal.sell_price !== null && deal.sell_price !== '';
+  }
+
+  /** A picture has loaded: it fades in and its frame's placeholder goes. */
+  listPromotion_getImagePromotion(image: EventTarget | null): void {
+    if (!(image instanceof HTMLElement)) return;
+    image.style.opacity = '1';
+    image.parentElement?.classList.add('picture-loaded');
+  }
+
+  listPromotionRelated_getImagePromotion(image: EventTarget | null): void {
+    this.listPromotion_getImagePromotion(image);
+  }
+
+  /** A picture failed: the no-picture image on a light grey frame. */
+  listPromotion_getImage_error(image: EventTarget | null): void {
+    if (!(image instanceof HTMLImageElement)) return;
+    image.parentElement?.classList.add('picture-failed');
+    // The replacement itself failing must not loop.
+    if (image.getAttribute('src') !== this.appSettings.no_image_promotion) {
+      image.src = this.appSettings.no_image_promotion;
+    }
+  }
 }

@@ -1,0 +1,550 @@
+// Deal screen benchmark, three measurements of the screen every deal card opens, in Chromium against
+// the catalogue service on a fresh embedded database:
+//  1. a tap on a home card until the deal's title, prices and picture are painted, under the phone
+//     throttling of the home benchmark, the card's picture already loaded by the home page; once as
+//     the service answers and once with the shop's deal list held back 2 s (the entry's page must
+//     not wait for it);
+//  2. a shop of 30 deals: the DOM nodes of the deal pages at opening (one page built), then the pages
+//     dragged back and forth unthrottled, traced: the longest main-thread task and the layouts run
+//     while dragging;
+//  3. a chain of ten related deals opened one on another and closed again: live timers, event
+//     listeners, DOM nodes and the JS heap (after a collection) on the first screen before and after.
+// Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
+//
+//   npm run bench:deal -w bench -- [--no-build] [--runs 5] [--only tap,drag,chain]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { runBuild } from './blank-tabs-app/build.js';
+import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
+import { generateKey, killRunningChildren, repoRoot } from './children.js';
+import { THROTTLING, THROTTLING_TEXT } from './cold-start.js';
+import { type RunningService, startService } from './service.js';
+
+const TARGETS = { tapMs: 300, frameMs: 16, memoryShare: 0.1 };
+const PARTS = ['tap', 'drag', 'chain'] as const;
+type Part = (typeof PARTS)[number];
+const SHOP_DEALS = 'usp_tbl_deals_getDealsByIdCompV2';
+
+const { values: options } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '5' },
+    only: { type: 'string', default: PARTS.join(',') },
+  },
+});
+const runs = Number(options.runs);
+if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs must be a whole number 1..50');
+const parts = new Set(options.only.split(',').map((p) => p.trim()));
+for (const part of parts) {
+  if (!PARTS.includes(part as Part)) throw new Error(`--only takes ${PARTS.join(', ')}; not ${part}`);
+}
+
+let tempDir: string | undefined;
+function cleanUp() {
+  killRunningChildren();
+  if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+  tempDir = undefined;
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+const deadline = setTimeout(
+  () => {
+    console.error('the benchmark ran out of time; stopping everything');
+    cleanUp();
+    process.exit(1);
+  },
+  (10 + runs * 2) * 60_000,
+);
+deadline.unref();
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
+
+const PHONE = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+};
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLING.latencyMs,
+    downloadThroughput: (THROTTLING.downloadKbps * 1024) / 8,
+    uploadThroughput: (THROTTLING.uploadKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
+}
+
+/** Holds back every request that carries the shop's deal list by the given time. */
+async function holdShopList(page: Page, holdMs: number): Promise<void> {
+  await page.route('**/executeStore**', async (route) => {
+    const body = route.request().postData() ?? '';
+    if (body.includes(SHOP_DEALS)) await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await route.fallback();
+  });
+}
+
+/** The first card of the home page's paged list whose picture has loaded, scrolled into view. */
+async function loadedHomeCard(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  const card = page.locator('page-home section.deals .deal-card').first();
+  await card.waitFor({ timeout: 60_000 });
+  await card.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        'page-home section.deals .deal-card .deal-picture img',
+      );
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  // The home page's own lookups settle before the tap is timed.
+  await page.waitForTimeout(1500);
+  return card;
+}
+
+/**
+ * Taps the card and answers the ms from the tap until the first frame in which the deal screen shows
+ * the deal's name, its price and its picture decoded.
+ */
+/** Ms from the tap until the screen held the deal's name, price and decoded picture, and until it was drawn. */
+async function tapToPainted(
+  page: Page,
+  card: ReturnType<Page['locator']>,
+): Promise<{ inPage: number; painted: number }> {
+  // Sent as text: the in-page code must not carry the helpers the TypeScript runner adds to functions.
+  await page.evaluate(`(() => {
+    const state = window;
+    state.__tap = undefined;
+    state.__inPage = undefined;
+    state.__painted = undefined;
+    document.addEventListener('click', (event) => { state.__tap ??= event.timeStamp; }, { capture: true, once: true });
+    function check(now) {
+      const screen = document.querySelector('page-home-dealdetailv2');
+      const name = screen?.querySelector('.header-title .deal-name')?.textContent?.trim();
+      const price = screen?.querySelector('.price-block .sell .price')?.textContent?.trim();
+      const img = screen?.querySelector('.deal-page .summary img');
+      // The page transition draws the screen from its first frame on, when it takes this class off.
+      const shown = screen && !screen.classList.contains('ion-page-invisible');
+      if (name && price && img?.complete && img.naturalWidth > 0) {
+        state.__inPage ??= now;
+        if (shown) {
+          state.__painted = now;
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  })()`);
+  await card.click();
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  return page.evaluate(() => {
+    const state = window as unknown as { __tap: number; __inPage: number; __painted: number };
+    // A frame's time is its start, which can fall a little before the tap's event time: read as 0.
+    return {
+      inPage: Math.max(0, state.__inPage - state.__tap),
+      painted: Math.max(0, state.__painted - state.__tap),
+    };
+  });
+}
+
+async function tapPart(browser: Browser, service: RunningService) {
+  console.log('');
+  console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
+  type Tap = { inPage: number; painted: number };
+  const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[] };
+  const both = (tap: Tap) => `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
+  for (let run = 1; run <= runs; run++) {
+    for (const held of [false, true]) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      if (held) await holdShopList(page, 2000);
+      await throttle(context, page);
+      const card = await loadedHomeCard(page, service.url);
+      const first = await tapToPainted(page, card);
+      // Back on the home page, the same card again: the screen's code is loaded by now.
+      await page.locator('page-home-dealdetailv2 ion-back-button').click();
+      await page.locator('page-home-dealdetailv2').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.waitForTimeout(1000);
+      const again = await tapToPainted(page, card);
+      if (held) {
+        figures.held.push(again);
+      } else {
+        figures.first.push(first);
+        figures.again.push(again);
+      }
+      await context.close();
+    }
+    console.log(
+      `  run ${run}: first tap ${both(figures.first.at(-1)!)}, the screen's code fetched on the tap; ` +
+        `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
+    );
+  }
+  const medianOf = (taps: Tap[]): Tap => ({
+    inPage: median(taps.map((t) => t.inPage)),
+    painted: median(taps.map((t) => t.painted)),
+  });
+  const first = medianOf(figures.first);
+  const again = medianOf(figures.again);
+  const held = medianOf(figures.held);
+  console.log(
+    `  medians: first tap ${both(first)}; again ${both(again)}; shop's list held back ${both(held)}`,
+  );
+  verdict(
+    first.painted < TARGETS.tapMs,
+    `first tap to title, prices and picture drawn ${ms(first.painted)} (target < ${TARGETS.tapMs} ms)`,
+  );
+  verdict(
+    again.painted < TARGETS.tapMs,
+    `a tap with the screen's code loaded ${ms(again.painted)} (target < ${TARGETS.tapMs} ms)`,
+  );
+  verdict(
+    held.inPage < TARGETS.tapMs && held.inPage <= again.inPage + 50,
+    `with the shop's list held back 2 s the deal is in the page at ${ms(held.inPage)} (as without: ${ms(again.inPage)}), ` +
+      `drawn at ${ms(held.painted)}: the entry's page does not wait for the list`,
+  );
+}
+
+/** The shop's list grown to `count` deals, copies of its own under new ids. */
+async function shopOf(page: Page, count: number): Promise<void> {
+  await page.route('**/executeStore**', async (route) => {
+    const calls = (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
+    if (!calls.some((text) => text.startsWith(SHOP_DEALS))) return route.fallback();
+    const response = await route.fetch();
+    const answer = (await response.json()) as { code: string; objResponse: string };
+    const members = JSON.parse(answer.objResponse) as Record<string, Record<string, unknown>[]>;
+    for (const call of calls.filter((text) => text.startsWith(SHOP_DEALS))) {
+      const rows = members[call] ?? [];
+      const grown = [...rows];
+      for (let i = 0; grown.length < count && rows.length; i++) {
+        const base = rows[i % rows.length]!;
+        grown.push({
+          ...base,
+          deal_id: 90_000 + i,
+          deal_name_lang1: `${String(base['deal_name_lang1'])} ${i + 2}`,
+        });
+      }
+      members[call] = grown;
+    }
+    await route.fulfill({ response, json: { ...answer, objResponse: JSON.stringify(members) } });
+  });
+}
+
+async function openDeal(page: Page, base: string): Promise<void> {
+  const card = await loadedHomeCard(page, base);
+  await card.click();
+  await page.waitForFunction(
+    () => {
+      const screens = document.querySelectorAll('page-home-dealdetailv2');
+      const screen = screens[screens.length - 1];
+      return (
+        !!screen?.querySelector('.tab-title.active') && !screen.querySelector('.screen-spinner .spinner')
+      );
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(800);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+async function dragPart(browser: Browser, service: RunningService) {
+  console.log('');
+  console.log('2. A shop of 30 deals, unthrottled, 412x823');
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await shopOf(page, 30);
+  await openDeal(page, service.url);
+  const nodes = await page.evaluate<{
+    tabs: number;
+    strip: number;
+    pages: number;
+    built: number;
+    builtNodes: number;
+    emptyNodes: number;
+  }>(`(() => {
+    const screen = [...document.querySelectorAll('page-home-dealdetailv2')].pop();
+    const count = (root) => (root ? root.querySelectorAll('*').length + 1 : 0);
+    const pages = [...screen.querySelectorAll('.deal-page')];
+    const built = pages.filter((page) => page.childElementCount > 0);
+    return {
+      tabs: screen.querySelectorAll('.tab-title').length,
+      strip: count(screen.querySelector('.tab-strip')),
+      pages: count(screen.querySelector('swiper-container.deal-pages')),
+      built: built.length,
+      builtNodes: built.reduce((sum, page) => sum + count(page.parentElement), 0),
+      emptyNodes: pages.filter((page) => page.childElementCount === 0).reduce((sum, page) => sum + count(page.parentElement), 0),
+    };
+  })()`);
+  console.log(
+    `  at opening: ${nodes.tabs} tabs (${nodes.strip} nodes in the strip); the pages hold ${nodes.pages} nodes: ` +
+      `${nodes.built} page built (${nodes.builtNodes} nodes), ${nodes.tabs - nodes.built} empty pages (${nodes.emptyNodes} nodes)`,
+  );
+  verdict(
+    nodes.built === 1 && nodes.pages <= nodes.builtNodes + nodes.emptyNodes + 1,
+    `one deal page built at opening of ${nodes.tabs} (${nodes.pages} page nodes = one page's ${nodes.builtNodes} + ${nodes.emptyNodes} for the empty slides + the slider)`,
+  );
+
+  const box = (await page
+    .locator('page-home-dealdetailv2 swiper-container.deal-pages')
+    .last()
+    .boundingBox())!;
+  const y = box.y + 80;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string) =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const layoutsBefore = await metric('LayoutCount');
+  const dragStart = Date.now();
+  // Drags of a third of the width each way, brought back before they are let go: only dragging is traced.
+  for (const share of [-0.3, 0.3, -0.3, 0.3, -0.3, 0.3]) {
+    const from = share < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 30; step++) {
+      await page.mouse.move(from + (box.width * share * step) / 30, y);
+      await page.waitForTimeout(8);
+    }
+    await page.mouse.move(from, y);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+  const dragMs = Date.now() - dragStart;
+  const layoutsAfter = await metric('LayoutCount');
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const events = trace.traceEvents;
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((t) => t.pid === e.pid && t.name === 'EventDispatch'),
+  );
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X').map((e) => (e.dur ?? 0) / 1000);
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  const over = tasks.filter((d) => d > TARGETS.frameMs).length;
+  const moves = onMain.filter((e) => e.name === 'EventDispatch').length;
+  const layoutEvents = onMain.filter((e) => e.name === 'Layout');
+  // The home page's banner carousel below in the stack keeps turning on its own timer; a layout that
+  // follows one of its events is its own, not the drag's.
+  const causeOf = (layout: TraceEvent) =>
+    onMain.filter((e) => e.name === 'EventDispatch' && e.ts <= layout.ts).pop()?.args?.data?.type ?? 'none';
+  const layouts = layoutEvents.filter((layout) => !causeOf(layout).startsWith('swiperautoplay')).length;
+  const firstDispatch = onMain.find((e) => e.name === 'EventDispatch')?.ts ?? 0;
+  for (const layout of layoutEvents) {
+    const before = onMain.filter((e) => e.name === 'EventDispatch' && e.ts <= layout.ts).pop() as
+      (TraceEvent & { args?: { data?: { type?: string } } }) | undefined;
+    console.log(
+      `  layout at ${((layout.ts - firstDispatch) / 1000).toFixed(0)} ms after the first drag event, ` +
+        `after a "${before?.args?.data?.type ?? 'none'}" event, ${((layout.dur ?? 0) / 1000).toFixed(2)} ms`,
+    );
+  }
+  const styles = onMain.filter((e) => e.name === 'UpdateLayoutTree').length;
+  console.log(
+    `  dragging ${dragMs} ms (6 drags of 30 steps, each brought back before it is let go): ${tasks.length} main-thread tasks, ` +
+      `longest ${longest.toFixed(1)} ms, ${over} over ${TARGETS.frameMs} ms; ${moves} events dispatched; ` +
+      `${layoutEvents.length} layouts traced (LayoutCount ${layoutsBefore} -> ${layoutsAfter}), ${layouts} of them ` +
+      `after a drag event, ${styles} style recalculations`,
+  );
+  verdict(
+    longest < TARGETS.frameMs,
+    `every task while dragging under ${TARGETS.frameMs} ms (longest ${longest.toFixed(1)} ms)`,
+  );
+  verdict(layouts === 0, `no layout caused by the drag (${layouts})`);
+  await context.close();
+}
+
+async function chainPart(browser: Browser, service: RunningService) {
+  console.log('');
+  console.log('3. Ten related deals opened one on another, then closed, unthrottled');
+  const context = await browser.newContext(PHONE);
+  // Live timers: intervals set and not cleared, timeouts set and neither run nor cleared. Sent as
+  // text, so that the in-page code carries none of the helpers the TypeScript runner adds.
+  await context.addInitScript(`(() => {
+    const live = new Set();
+    window.__liveTimers = () => live.size;
+    const si = window.setInterval, ci = window.clearInterval, st = window.setTimeout, ct = window.clearTimeout;
+    window.setInterval = function (handler, timeout, ...rest) {
+      const id = si.call(window, handler, timeout, ...rest);
+      live.add('i' + id);
+      return id;
+    };
+    window.clearInterval = function (id) {
+      live.delete('i' + id);
+      ci.call(window, id);
+    };
+    window.setTimeout = function (handler, timeout, ...rest) {
+      const id = st.call(window, function (...args) {
+        live.delete('t' + id);
+        if (typeof handler === 'function') handler.apply(this, args);
+      }, timeout, ...rest);
+      live.add('t' + id);
+      return id;
+    };
+    window.clearTimeout = function (id) {
+      live.delete('t' + id);
+      ct.call(window, id);
+    };
+  })()`);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await openDeal(page, service.url);
+  const measure = async () => {
+    await page.waitForTimeout(1500);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const counters = await cdp.send('Memory.getDOMCounters');
+    const heap = (await cdp.send('Performance.getMetrics')).metrics.find(
+      (m) => m.name === 'JSHeapUsedSize',
+    )!.value;
+    const timers = await page.evaluate(() =>
+      (window as unknown as { __liveTimers: () => number }).__liveTimers(),
+    );
+    const screens = await page.locator('page-home-dealdetailv2').count();
+    return { timers, listeners: counters.jsEventListeners, nodes: counters.nodes, heap, screens };
+  };
+  const chain = async () => {
+    for (let depth = 1; depth <= 10; depth++) {
+      const top = page.locator('page-home-dealdetailv2').last();
+      await top.locator('.related-row').first().click({ timeout: 30_000 });
+      await page
+        .locator('page-home-dealdetailv2')
+        .nth(depth)
+        .locator('.tab-title.active')
+        .waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+    }
+    const deep = await measure();
+    for (let depth = 10; depth >= 1; depth--) {
+      await page.locator('page-home-dealdetailv2').last().locator('ion-back-button').click();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('page-home-dealdetailv2').length === n,
+        depth,
+        {
+          timeout: 30_000,
+        },
+      );
+      await page.waitForTimeout(400);
+    }
+    return deep;
+  };
+  const first = await measure();
+  const deep = await chain();
+  const back = await measure();
+  await chain();
+  const second = await measure();
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
+  for (const [name, m] of [
+    ['first screen', first],
+    ['ten deep', deep],
+    ['back on the first', back],
+    ['after a second chain', second],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(18)} ${m.screens} deal screens, ${m.timers} live timers, ${m.listeners} event listeners, ` +
+        `${m.nodes} DOM nodes, JS heap ${mb(m.heap)}`,
+    );
+  }
+  verdict(
+    back.timers <= first.timers,
+    `no timer left running: ${first.timers} live on the first screen, ${back.timers} after the chain`,
+  );
+  verdict(
+    back.listeners <= first.listeners,
+    `no listener left: ${first.listeners} on the first screen, ${back.listeners} after the chain`,
+  );
+  const share = (back.heap - first.heap) / first.heap;
+  verdict(
+    share <= TARGETS.memoryShare,
+    `memory back within ${TARGETS.memoryShare * 100} % of the first screen's: ${mb(first.heap)} -> ${mb(back.heap)} (${(share * 100).toFixed(1)} %)`,
+  );
+  const again = (second.heap - back.heap) / back.heap;
+  console.log(
+    `  a second chain changes the heap by ${(again * 100).toFixed(1)} % (${mb(back.heap)} -> ${mb(second.heap)}), ` +
+      `timers ${back.timers} -> ${second.timers}, listeners ${back.listeners} -> ${second.listeners}`,
+  );
+  await context.close();
+}
+
+async function main() {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-deal-'));
+  if (!options['no-build']) runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+  const appWww = path.join(repoRoot, 'app', 'www');
+  if (!fs.existsSync(path.join(appWww, 'index.html'))) throw new Error(`no web build in ${appWww}`);
+  const served = path.join(tempDir, 'app-www');
+  fs.cpSync(appWww, served, { recursive: true });
+  console.log(`Kavirta deal screens (Node ${process.version}, ${os.cpus().length} CPUs)`);
+  const dataDir = fs.mkdtempSync(path.join(tempDir, 'data-'));
+  const service = await startService({
+    name: 'the service with the app',
+    dataDir,
+    key: generateKey(),
+    appDir: served,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    timeout: 60_000,
+  });
+  console.log(`Chromium ${browser.version()}, service at ${service.url} (fresh embedded database)`);
+  try {
+    if (parts.has('tap')) await tapPart(browser, service);
+    if (parts.has('drag')) await dragPart(browser, service);
+    if (parts.has('chain')) await chainPart(browser, service);
+  } finally {
+    await browser.close();
+    await service.child.stop();
+  }
+}
+
+main().then(
+  () => {
+    cleanUp();
+    process.exit(0);
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    cleanUp();
+    process.exit(1);
+  },
+);

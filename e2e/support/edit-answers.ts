@@ -1,0 +1,34 @@
+// Lets a browser test change what the real service answers for one stored procedure: the request goes
+// to the service, the procedure's rows are handed to `edit`, and the page gets the edited answer. Other
+// calls of the same request keep the service's own rows.
+import type { Page, Route } from '@playwright/test';
+
+export type Row = Record<string, unknown>;
+
+/**
+ * Edits the rows of every call of the procedures (one editor for all of them, since calls asked
+ * together travel in one request); answers the rows the service gave, call by call.
+ */
+export async function editAnswers(
+  page: Page,
+  procedure: string | readonly string[],
+  edit: (rows: Row[], call: string) => Row[],
+): Promise<Row[][]> {
+  const procedures = typeof procedure === 'string' ? [procedure] : procedure;
+  const seen: Row[][] = [];
+  await page.route('**/kavirta_api/DANH_MUC/executeStore**', async (route: Route) => {
+    const calls = (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
+    const mine = calls.filter((text) => procedures.some((name) => text.startsWith(`${name}(`)));
+    if (mine.length === 0) return route.fallback();
+    const response = await route.fetch();
+    const answer = (await response.json()) as { code: string; objResponse: string };
+    const members = JSON.parse(answer.objResponse) as Record<string, Row[]>;
+    for (const call of mine) {
+      const rows = members[call] ?? [];
+      seen.push(rows.map((row) => ({ ...row })));
+      members[call] = edit(rows, call);
+    }
+    await route.fulfill({ response, json: { ...answer, objResponse: JSON.stringify(members) } });
+  });
+  return seen;
+}
