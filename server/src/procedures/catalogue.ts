@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import { keywordMatch, keywordTier, marksRank, planKeyword } from './keyword-search.js';
 import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
 import {
   bandOf,
@@ -11,8 +10,6 @@ import {
   emailOf,
   inCategories,
   inCity,
-  likeEscape,
-  likePattern,
   pageOf,
   pictureUrl,
   userIdOf,
@@ -224,20 +221,16 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [keyword, start, take]) => {
-      const folded = foldVietnamese(String(keyword ?? ''));
-      if (folded === '') return [];
-      const marked = canonicalMarks(String(keyword));
+      const plan = await planKeyword(ctx, String(keyword ?? ''));
+      if (plan === null) return [];
       return onePage(
         current(ctx)
-          .select(
-            sql<number>`case when d.deal_name_marks like ${likePattern(marked)} escape ${likeEscape} then 0 else 1 end`.as(
-              'match_rank',
-            ),
-          )
-          .where(sql<boolean>`d.deal_name_folded like ${likePattern(folded)} escape ${likeEscape}`)
+          .select(marksRank(plan).as('match_rank'))
+          .where(keywordMatch(ctx, plan))
+          .orderBy(keywordTier(ctx, plan))
           .orderBy('match_rank')
-          .orderBy('deal_like', 'desc')
-          .orderBy('d.deal_id'),
+          .orderBy('d.deal_start_time', 'desc')
+          .orderBy('d.deal_id', 'desc'),
         pageOf(start, take),
       );
     },
