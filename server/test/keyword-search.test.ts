@@ -110,7 +110,9 @@ describe('keyword search finds and ranks', () => {
     ['words apart, with a price word', 'tra 32k moc', [1]],
     ['one typo in a long word', 'khuyn mai phuong dong', [4]],
     ['two letters swapped in a long word', 'phuogn dong', [5, 4]],
-    ['a typo in a word of 5 letters; the shop name brings the other deal', 'giayy phuong dong', [4, 5]],
+    ['a typo in a 4-letter word ("giày") is not corrected', 'giayy phuong dong', []],
+    ['a typo in a word of 5 letters; the shop name brings the other deal', 'giay phuonng dong', [4, 5]],
+    ['a letter left out of a word of 5 letters', 'khuyen mai luoi phuog', [4]],
     ['"d" for "đ"', 'dong gia xanh', [6]],
     ['the shop name alone ranks the deals it names first', 'phuong dong', [5, 4]],
     ['words found only through the shop name rank last', 'moc lan', [2, 1, 3]],
@@ -128,7 +130,8 @@ describe('keyword search finds and ranks', () => {
   });
 
   it('corrects no word shorter than 5 letters and never corrects a word that is indexed', async () => {
-    expect(await ids('lann moc')).toEqual([]);
+    // "mocc" is one letter from "moc", too short a word to be corrected.
+    expect(await ids('mocc lan')).toEqual([]);
     // "flan" is indexed, and so is its neighbour "lan": a search for one never brings the other.
     expect(await ids('banh flan')).toEqual([id(3)]);
   });

@@ -8,8 +8,9 @@ import { likeEscape, likePattern } from './rows.js';
  *
  * A keyword is cut into folded words (no case, no marks, "đ" as "d"). A deal matches when each
  * word is a word of its title, its shop's name or one of its categories, in any order and place.
- * A word of 5 letters or more that is nowhere in the index stands for the indexed words one edit
- * away (a letter left out, added, changed, or two letters swapped).
+ * A word typed with one typo (a letter left out, added, changed, or two letters swapped) in a word
+ * of 5 letters or more still finds it: a typed word that is nowhere in the index stands for the
+ * indexed words of 5 letters or more one edit away.
  *
  * Rank, best first: the title holds the words as one phrase, in the order typed; the title holds
  * every word; the words are found only with the shop's name or the categories. Within a rank,
@@ -21,7 +22,10 @@ import { likeEscape, likePattern } from './rows.js';
 const MAX_WORDS = 8;
 /** Longer words are cut: no title word is this long. */
 const MAX_WORD_LENGTH = 40;
-/** Words at least this long are corrected when they are not in the index. */
+/**
+ * Only words of at least this many letters are corrected: a typed word not in the index stands for
+ * the indexed words this long one edit away (so a letter left out of a 5-letter word still finds it).
+ */
 const TYPO_MIN_LENGTH = 5;
 const EDIT_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -60,12 +64,17 @@ export function oneEditVariants(word: string): string[] {
   return [...out];
 }
 
+/** What a typed word may stand for: the words of 5 letters or more one edit away. */
+function corrections(word: string): string[] {
+  return oneEditVariants(word).filter((v) => [...v].length >= TYPO_MIN_LENGTH);
+}
+
 /** The words of a keyword with their corrections looked up in the index; null for no words. */
 export async function planKeyword(ctx: ProcedureContext, keyword: string): Promise<KeywordPlan | null> {
   const words = keywordWords(keyword);
   if (words.length === 0) return null;
-  const long = [...new Set(words.filter((w) => [...w].length >= TYPO_MIN_LENGTH))];
-  const candidates = [...new Set(long.flatMap((w) => [w, ...oneEditVariants(w)]))];
+  const long = [...new Set(words.filter((w) => [...w].length >= TYPO_MIN_LENGTH - 1))];
+  const candidates = [...new Set(long.flatMap((w) => [w, ...corrections(w)]))];
   const indexed = new Set<string>();
   if (candidates.length > 0) {
     const table = ctx.dialect === 'sqlite' ? sql.table('deal_search_terms') : sql.table('tbl_search_terms');
@@ -76,7 +85,7 @@ export async function planKeyword(ctx: ProcedureContext, keyword: string): Promi
   }
   const alternatives = words.map((w) => {
     if (!long.includes(w) || indexed.has(w)) return [w];
-    return [w, ...oneEditVariants(w).filter((v) => indexed.has(v))];
+    return [w, ...corrections(w).filter((v) => indexed.has(v))];
   });
   return { words, alternatives, marked: canonicalMarks(keyword) };
 }
