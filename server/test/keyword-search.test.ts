@@ -8,12 +8,14 @@ import { startService, type TestService } from './service.js';
 const SHOP_TEA = 990_001;
 const SHOP_SHOES = 990_002;
 const SHOP_MARKET = 990_003;
+const SHOP_WIND = 990_004;
 const CAT_HOTPOT = 990_101;
 
 const shops = [
   [SHOP_TEA, 'Trà sữa Mộc Lan'],
   [SHOP_SHOES, 'Giày Phương Đông'],
   [SHOP_MARKET, 'Siêu thị Đồng Xanh'],
+  [SHOP_WIND, 'Nhà Gió'],
 ] as const;
 
 // [id, shop, title, start time, categories]; later start = newer.
@@ -26,6 +28,7 @@ const deals: [number, number, string, string, number[]][] = [
   [6, SHOP_MARKET, 'Đồng giá 9K rau củ Xanh', '2026-01-01 00:00:00', [CAT_HOTPOT]],
   [7, SHOP_MARKET, 'Combo cả nhà cuối tuần', '2026-02-01 00:00:00', [CAT_HOTPOT]],
   [8, SHOP_MARKET, 'Đồng giá rau Xanh đã hết hạn', '2026-01-01 00:00:00', []],
+  [9, SHOP_WIND, 'Trà xanh hạt chia', '2026-04-01 00:00:00', [CAT_HOTPOT]],
 ];
 const EXPIRED = 900_008;
 const id = (n: number) => 900_000 + n;
@@ -116,7 +119,12 @@ describe('keyword search finds and ranks', () => {
     ['"d" for "đ"', 'dong gia xanh', [6]],
     ['the shop name alone ranks the deals it names first', 'phuong dong', [5, 4]],
     ['words found only through the shop name rank last', 'moc lan', [2, 1, 3]],
-    ['a category word', 'lau nuong kavi', [7, 6]],
+    ['a category word', 'lau nuong kavi', [9, 7, 6]],
+    [
+      'shop and category holding every word rank before words spread over title and them',
+      'xanh kavi',
+      [7, 6, 9],
+    ],
     ['a title word and a category word', 'combo kavi', [7]],
     ['a word that no deal holds', 'mocc lan xyz', []],
   ])('%s: "%s"', async (_what, keyword, expected) => {
@@ -193,11 +201,11 @@ describe('the search index follows every change to deals, shops and categories',
       .set({ cat_name_lang1: 'Lẩu Kavirta' })
       .where('cat_id', '=', CAT_HOTPOT)
       .execute();
-    expect(await freshIds('lau kavirta')).toEqual([id(7), id(6)]);
+    expect(await freshIds('lau kavirta')).toEqual([id(9), id(7), id(6)]);
     expect(await freshIds('lau nuong kavi')).toEqual([]);
 
     await db.deleteFrom('tbl_deal_to_category').where('deal_id', '=', id(7)).execute();
-    expect(await freshIds('lau kavirta')).toEqual([id(6)]);
+    expect(await freshIds('lau kavirta')).toEqual([id(9), id(6)]);
 
     await db.deleteFrom('tbl_deals').where('deal_id', '=', id(7)).execute();
     expect(await freshIds('combo ca nha cuoi tuan')).not.toContain(id(7));

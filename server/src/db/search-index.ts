@@ -9,8 +9,9 @@ import type { DialectName } from './database.js';
  * - SQLite: an FTS5 table `deal_search` (rowid = deal_id; columns name, shop, category) whose
  *   tokenizer drops case and every mark; "đ" is not a mark to Unicode, so the triggers write it as
  *   "d". `deal_search_terms` lists the indexed words (for the one-typo correction).
- * - PostgreSQL: `tbl_deal_search` (search_name, search_all) folded with `unaccent`, with pg_trgm
- *   indexes for word matches, and `tbl_search_terms` listing the indexed words.
+ * - PostgreSQL: `tbl_deal_search` (the title, the shop and categories, and both together) folded
+ *   with `unaccent`, with pg_trgm indexes for word matches, and `tbl_search_terms` listing the
+ *   indexed words.
  */
 export async function createSearchIndex(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const statements = dialect === 'sqlite' ? SQLITE : POSTGRES;
@@ -66,24 +67,37 @@ const POSTGRES = [
   // fold that indexes may use.
   `CREATE FUNCTION kavirta_fold(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
    AS $$ SELECT lower(unaccent('unaccent'::regdictionary, $1)) $$`,
+  // The fields a keyword search reads, kept beside the folded texts so that the search never
+  // joins the deals table for the matches it ranks.
   `CREATE TABLE tbl_deal_search (
      deal_id integer PRIMARY KEY REFERENCES tbl_deals(deal_id) ON DELETE CASCADE,
      search_name text NOT NULL,
-     search_all text NOT NULL)`,
+     search_shop_category text NOT NULL,
+     search_all text NOT NULL,
+     deal_name_marks text NOT NULL,
+     deal_start_time text NOT NULL,
+     deal_end_time text NOT NULL)`,
   `CREATE INDEX idx_deal_search_name ON tbl_deal_search USING gin (search_name gin_trgm_ops)`,
   `CREATE INDEX idx_deal_search_all ON tbl_deal_search USING gin (search_all gin_trgm_ops)`,
   `CREATE TABLE tbl_search_terms (term text PRIMARY KEY)`,
   `CREATE FUNCTION kavirta_index_deal(p_deal integer) RETURNS void LANGUAGE plpgsql AS $$
    BEGIN
-     INSERT INTO tbl_deal_search (deal_id, search_name, search_all)
-     SELECT d.deal_id, kavirta_fold(d.deal_name_lang1),
-            kavirta_fold(d.deal_name_lang1 || ' ' || c.company_name_lang1 || ' ' || coalesce(
-              (SELECT string_agg(k.cat_name_lang1, ' ' ORDER BY k.cat_id) FROM tbl_deal_to_category dc
-               JOIN tbl_deal_categories k ON k.cat_id = dc.cat_id WHERE dc.deal_id = d.deal_id), ''))
-     FROM tbl_deals d JOIN tbl_company c ON c.company_id = d.company_id
-     WHERE d.deal_id = p_deal
+     INSERT INTO tbl_deal_search (deal_id, search_name, search_shop_category, search_all, deal_name_marks,
+                                  deal_start_time, deal_end_time)
+     SELECT x.deal_id, x.name, x.shop_category, x.name || ' ' || x.shop_category, x.deal_name_marks,
+            x.deal_start_time, x.deal_end_time
+     FROM (SELECT d.deal_id, kavirta_fold(d.deal_name_lang1) AS name,
+                  kavirta_fold(c.company_name_lang1 || ' ' || coalesce(
+                    (SELECT string_agg(k.cat_name_lang1, ' ' ORDER BY k.cat_id) FROM tbl_deal_to_category dc
+                     JOIN tbl_deal_categories k ON k.cat_id = dc.cat_id WHERE dc.deal_id = d.deal_id), ''))
+                    AS shop_category,
+                  d.deal_name_marks, d.deal_start_time, d.deal_end_time
+           FROM tbl_deals d JOIN tbl_company c ON c.company_id = d.company_id
+           WHERE d.deal_id = p_deal) x
      ON CONFLICT (deal_id) DO UPDATE
-       SET search_name = excluded.search_name, search_all = excluded.search_all;
+       SET search_name = excluded.search_name, search_shop_category = excluded.search_shop_category,
+           search_all = excluded.search_all, deal_name_marks = excluded.deal_name_marks,
+           deal_start_time = excluded.deal_start_time, deal_end_time = excluded.deal_end_time;
      INSERT INTO tbl_search_terms (term)
      SELECT DISTINCT t FROM tbl_deal_search s, regexp_split_to_table(s.search_all, '[^[:alnum:]]+') t
      WHERE s.deal_id = p_deal AND t <> ''
@@ -102,7 +116,8 @@ const POSTGRES = [
      END IF;
      RETURN NULL;
    END $$`,
-  `CREATE TRIGGER deal_search_deal AFTER INSERT OR UPDATE OF deal_name_lang1, company_id ON tbl_deals
+  `CREATE TRIGGER deal_search_deal
+   AFTER INSERT OR UPDATE OF deal_name_lang1, deal_name_marks, company_id, deal_start_time, deal_end_time ON tbl_deals
    FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
   `CREATE TRIGGER deal_search_link AFTER INSERT OR DELETE ON tbl_deal_to_category
    FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,

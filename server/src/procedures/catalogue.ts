@@ -1,4 +1,4 @@
-import { keywordMatch, keywordTier, marksRank, planKeyword } from './keyword-search.js';
+import { keywordIds, marksRank, planKeyword } from './keyword-search.js';
 import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
 import {
   bandOf,
@@ -29,8 +29,40 @@ async function onePage(
   return withLastIndex(await query.limit(page.take).offset(page.start).execute(), page);
 }
 
+/** The current deals' ids, for the first step of a search page. */
+function currentIds(ctx: ProcedureContext) {
+  return ctx.db.selectFrom('tbl_deals as d').select('d.deal_id').where('d.deal_end_time', '>=', ctx.now);
+}
+type IdQuery = ReturnType<typeof currentIds>;
+// The city and category conditions read only the deal's own columns.
+const idsInCity = (q: IdQuery, city: number | null) => inCity(q as never, city) as unknown as IdQuery;
+const idsInCategories = (q: IdQuery, cats: number[]) => inCategories(q as never, cats) as unknown as IdQuery;
+
+/**
+ * One page of a search, in two steps: the ids of the page in the search's order, then the rows of
+ * those ids. Only the page's rows pay for their like count and shop fields, however many deals the
+ * search matches. `last_index` counts the ids paged, so a deal ending between the two steps leaves
+ * the next page where it was.
+ */
+async function searchPage(
+  ctx: ProcedureContext,
+  ids: { limit(n: number): { offset(n: number): { execute(): Promise<{ deal_id: number }[]> } } },
+  page: Page,
+  rowsOf: (q: ReturnType<typeof current>) => ReturnType<typeof current> = (q) => q,
+): Promise<Row[]> {
+  const found = (await ids.limit(page.take).offset(page.start).execute()).map((r) => r.deal_id);
+  if (found.length === 0) return [];
+  const rows = await rowsOf(current(ctx)).where('d.deal_id', 'in', found).execute();
+  const byId = new Map(rows.map((r) => [r.deal_id, r]));
+  const next = page.start + found.length;
+  return found.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [{ ...row, last_index: next }] : [];
+  });
+}
+
 /** Deals whose discount lies in the band, deepest first. */
-function inBand(query: ReturnType<typeof current>, low: ArgValue, high: ArgValue) {
+function idsInBand(query: IdQuery, low: ArgValue, high: ArgValue) {
   const [min, max] = bandOf(low, high);
   return query
     .where('d.deal_percent', '>=', min)
@@ -223,15 +255,8 @@ export const catalogueProcedures = [
     async (ctx, [keyword, start, take]) => {
       const plan = await planKeyword(ctx, String(keyword ?? ''));
       if (plan === null) return [];
-      return onePage(
-        current(ctx)
-          .select(marksRank(plan).as('match_rank'))
-          .where(keywordMatch(ctx, plan))
-          .orderBy(keywordTier(ctx, plan))
-          .orderBy('match_rank')
-          .orderBy('d.deal_start_time', 'desc')
-          .orderBy('d.deal_id', 'desc'),
-        pageOf(start, take),
+      return searchPage(ctx, keywordIds(ctx, plan), pageOf(start, take), (q) =>
+        q.select(marksRank(plan).as('match_rank')),
       );
     },
   ),
@@ -274,7 +299,8 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [low, high, start, take]) => onePage(inBand(current(ctx), low, high), pageOf(start, take)),
+    async (ctx, [low, high, start, take]) =>
+      searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take)),
   ),
 
   defineProcedure(
@@ -381,8 +407,13 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [city, categories, low, high, start, take]) =>
-      onePage(
-        inBand(inCategories(inCity(current(ctx), cityOf(city)), categoryListOf(categories)), low, high),
+      searchPage(
+        ctx,
+        idsInBand(
+          idsInCategories(idsInCity(currentIds(ctx), cityOf(city)), categoryListOf(categories)),
+          low,
+          high,
+        ),
         pageOf(start, take),
       ),
   ),

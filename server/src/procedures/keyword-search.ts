@@ -74,20 +74,23 @@ export async function planKeyword(ctx: ProcedureContext, keyword: string): Promi
   const words = keywordWords(keyword);
   if (words.length === 0) return null;
   const long = [...new Set(words.filter((w) => [...w].length >= TYPO_MIN_LENGTH - 1))];
-  const candidates = [...new Set(long.flatMap((w) => [w, ...corrections(w)]))];
-  const indexed = new Set<string>();
-  if (candidates.length > 0) {
-    const table = ctx.dialect === 'sqlite' ? sql.table('deal_search_terms') : sql.table('tbl_search_terms');
-    const found = await sql<{ term: string }>`select term from ${table} where term in (${sql.join(
-      candidates,
-    )})`.execute(ctx.db);
-    for (const row of found.rows) indexed.add(row.term);
-  }
-  const alternatives = words.map((w) => {
-    if (!long.includes(w) || indexed.has(w)) return [w];
-    return [w, ...corrections(w).filter((v) => indexed.has(v))];
-  });
+  // The words themselves first: most are indexed, and only the others need their corrections.
+  const indexed = await indexedOf(ctx, long);
+  const absent = long.filter((w) => !indexed.has(w));
+  const corrected = new Map(absent.map((w) => [w, corrections(w)]));
+  const found = await indexedOf(ctx, [...new Set([...corrected.values()].flat())]);
+  const alternatives = words.map((w) => [w, ...(corrected.get(w) ?? []).filter((v) => found.has(v))]);
   return { words, alternatives, marked: canonicalMarks(keyword) };
+}
+
+/** Which of the words are words of the index. */
+async function indexedOf(ctx: ProcedureContext, words: string[]): Promise<Set<string>> {
+  if (words.length === 0) return new Set();
+  const table = ctx.dialect === 'sqlite' ? sql.table('deal_search_terms') : sql.table('tbl_search_terms');
+  const found = await sql<{
+    term: string;
+  }>`select term from ${table} where term in (${sql.join(words)})`.execute(ctx.db);
+  return new Set(found.rows.map((row) => row.term));
 }
 
 /** FTS5 query texts; every word is a quoted string of letters and digits only. */
@@ -105,35 +108,51 @@ function pgPhrase(words: string[]): string {
   return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
 }
 
-/** The deals the keyword finds: each word in the title, shop name or categories. */
-export function keywordMatch(ctx: ProcedureContext, plan: KeywordPlan): RawBuilder<boolean> {
+/**
+ * The ids of the current deals the keyword finds, best first: each word in the title, the shop's
+ * name or the categories. Ranks: 0 the title holds the phrase; 1 the title holds every word; 2 the
+ * shop's name and categories hold every word; 3 the words are spread over both.
+ */
+export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
   if (ctx.dialect === 'sqlite') {
     const all = plan.alternatives.map(ftsGroup).join(' AND ');
-    return sql<boolean>`d.deal_id in (select rowid from deal_search where deal_search match ${all})`;
-  }
-  const each = plan.alternatives.map((alts) => sql`s.search_all ~ ${pgWord(alts)}`);
-  return sql<boolean>`d.deal_id in (select s.deal_id from tbl_deal_search s where ${sql.join(each, sql` and `)})`;
-}
-
-/** 0: the title holds the phrase; 1: the title holds every word; 2: found through shop or category. */
-export function keywordTier(ctx: ProcedureContext, plan: KeywordPlan): RawBuilder<number> {
-  if (ctx.dialect === 'sqlite') {
     const phrase = `name : "${plan.words.join(' ')}"`;
     const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
-    return sql<number>`case
-      when d.deal_id in (select rowid from deal_search where deal_search match ${phrase}) then 0
-      when d.deal_id in (select rowid from deal_search where deal_search match ${inName}) then 1
-      else 2 end`;
+    const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
+    const matching = (query: string) => sql`(select rowid from deal_search where deal_search match ${query})`;
+    return ctx.db
+      .selectFrom('tbl_deals as d')
+      .select('d.deal_id')
+      .where('d.deal_end_time', '>=', ctx.now)
+      .where(sql<boolean>`d.deal_id in ${matching(all)}`)
+      .orderBy(
+        sql`case when d.deal_id in ${matching(phrase)} then 0 when d.deal_id in ${matching(inName)} then 1
+          when d.deal_id in ${matching(inShop)} then 2 else 3 end`,
+      )
+      .orderBy(marksRank(plan, 'd'))
+      .orderBy('d.deal_start_time', 'desc')
+      .orderBy('d.deal_id', 'desc');
   }
-  const inName = plan.alternatives.map((alts) => sql`s.search_name ~ ${pgWord(alts)}`);
-  return sql<number>`(select case
-      when s.search_name ~ ${pgPhrase(plan.words)} then 0
-      when ${sql.join(inName, sql` and `)} then 1
-      else 2 end
-    from tbl_deal_search s where s.deal_id = d.deal_id)`;
+  const each = (column: string) =>
+    sql.join(
+      plan.alternatives.map((alts) => sql`${sql.ref(column)} ~ ${pgWord(alts)}`),
+      sql` and `,
+    );
+  return ctx.db
+    .selectFrom('tbl_deal_search as s')
+    .select('s.deal_id')
+    .where('s.deal_end_time', '>=', ctx.now)
+    .where(sql<boolean>`${each('s.search_all')}`)
+    .orderBy(
+      sql`case when s.search_name ~ ${pgPhrase(plan.words)} then 0 when ${each('s.search_name')} then 1
+        when ${each('s.search_shop_category')} then 2 else 3 end`,
+    )
+    .orderBy(marksRank(plan, 's'))
+    .orderBy('s.deal_start_time', 'desc')
+    .orderBy('s.deal_id', 'desc');
 }
 
 /** 0 when the title holds the keyword with the marks typed, 1 otherwise. */
-export function marksRank(plan: KeywordPlan): RawBuilder<number> {
-  return sql<number>`case when d.deal_name_marks like ${likePattern(plan.marked)} escape ${likeEscape} then 0 else 1 end`;
+export function marksRank(plan: KeywordPlan, table: 'd' | 's' = 'd'): RawBuilder<number> {
+  return sql<number>`case when ${sql.ref(`${table}.deal_name_marks`)} like ${likePattern(plan.marked)} escape ${likeEscape} then 0 else 1 end`;
 }
