@@ -215,6 +215,16 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '2026-12-24-004-deals-by-discount': {
+      // Band and filter searches walk the deals deepest discount first and stop at the page's end.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('idx_deals_band')
+          .on('tbl_deals')
+          .expression(sql`deal_percent desc, deal_id`)
+          .execute();
+      },
+    },
     '2026-12-24-003-keyword-search': {
       // The keyword search index is the one thing the schema builder cannot declare, and the two
       // databases build it their own way (src/db/search-index.ts).

@@ -34,9 +34,32 @@ function currentIds(ctx: ProcedureContext) {
   return ctx.db.selectFrom('tbl_deals as d').select('d.deal_id').where('d.deal_end_time', '>=', ctx.now);
 }
 type IdQuery = ReturnType<typeof currentIds>;
-// The city and category conditions read only the deal's own columns.
-const idsInCity = (q: IdQuery, city: number | null) => inCity(q as never, city) as unknown as IdQuery;
-const idsInCategories = (q: IdQuery, cats: number[]) => inCategories(q as never, cats) as unknown as IdQuery;
+// Checked deal by deal as the discount order walks them (the band index), so that a page stops
+// at its last row instead of sorting every deal of the city or categories.
+const idsInCity = (q: IdQuery, city: number | null) =>
+  city === null
+    ? q
+    : q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('tbl_company_address as a')
+            .select('a.company_id')
+            .whereRef('a.company_id', '=', 'd.company_id')
+            .where('a.city_id', '=', city),
+        ),
+      );
+const idsInCategories = (q: IdQuery, cats: number[]) =>
+  cats.length === 0
+    ? q
+    : q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('tbl_deal_to_category as dc')
+            .select('dc.deal_id')
+            .whereRef('dc.deal_id', '=', 'd.deal_id')
+            .where('dc.cat_id', 'in', cats),
+        ),
+      );
 
 /**
  * One page of a search, in two steps: the ids of the page in the search's order, then the rows of
