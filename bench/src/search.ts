@@ -24,13 +24,7 @@ import { foldVietnamese } from '../../server/src/text/vietnamese.js';
 import { scratchPostgres } from '../../server/test/service.js';
 import { repoRoot } from './children.js';
 import { dealSearchColumns, generateCatalogue, type BenchCatalogue } from './search-catalogue.js';
-import {
-  COMMON_KEYWORDS,
-  heldQueries,
-  plantedShops,
-  type HeldQuery,
-  type QueryKind,
-} from './search-queries.js';
+import { COMMON_KEYWORDS, heldQueries, plantedShops, type HeldQuery } from './search-queries.js';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -261,16 +255,6 @@ async function run(
       for (let i = 0; i < 5; i++) await p.run(ctx, args);
       console.log(`  ${name}(${args.join(',')}): ${((performance.now() - t) / 5).toFixed(2)} ms`);
     }
-  }
-  if (argv.includes('--explain') && opened.dialect === 'postgres') {
-    const plan = await sql<{ 'QUERY PLAN': string }>`explain analyze select d.deal_id from tbl_deals d
-      where d.deal_end_time >= ${ctx.now}
-        and d.deal_id in (select s.deal_id from tbl_deal_search s where s.search_all ~ '(^|[^[:alnum:]])(giay)($|[^[:alnum:]])')
-      order by (select case when s.search_name ~ '(^|[^[:alnum:]])giay($|[^[:alnum:]])' then 0
-                 when s.search_name ~ '(^|[^[:alnum:]])(giay)($|[^[:alnum:]])' then 1 else 2 end
-                from tbl_deal_search s where s.deal_id = d.deal_id),
-        d.deal_start_time desc, d.deal_id desc limit 50`.execute(opened.db);
-    console.log(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
   }
   // Warm the caches the way a running service has them, then measure.
   await measure(ctx, 'usp_tbl_deals_getDealByName', (i) => [keywords[i % keywords.length]!, 0, 50], 200);
