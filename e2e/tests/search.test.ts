@@ -227,7 +227,11 @@ test.describe('search page', () => {
     await barInput(search).fill('combo');
     await barInput(search).press('Enter');
     await expect(grid(search).locator('.deal-card').first()).toBeVisible();
-    const target = (await cardIds(grid(search))).find((id) => !liked.has(id));
+    // Not one of the home page's first deals, which the home page's like test may be liking meanwhile.
+    const home = new Set(
+      (await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)')).map((r) => r.deal_id),
+    );
+    const target = (await cardIds(grid(search))).find((id) => !liked.has(id) && !home.has(id));
     expect(target).toBeDefined();
     const card = grid(search).locator(`.deal-card[data-deal-id="${target}"]`);
     const likeControl = card.locator('button.price-original');
