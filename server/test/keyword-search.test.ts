@@ -164,6 +164,27 @@ describe('keyword search finds and ranks', () => {
     expect(paged).toEqual(whole.map((r) => r.deal_id));
   });
 
+  it.each([
+    ['a band', 'usp_tbl_deals_getDealByPercent(40,100,START,TAKE)'],
+    ['a filter of a city and two categories', 'usp_tbl_deals_Filter(2,"1,2",40,100,START,TAKE)'],
+    ['a filter of two categories', 'usp_tbl_deals_Filter(0,"2,3",0,100,START,TAKE)'],
+  ])('pages through %s by last_index as one long page, without repeats', async (_what, call) => {
+    const at = (start: number, take: number) =>
+      call.replace('START', String(start)).replace('TAKE', String(take));
+    const whole = (await s.call(at(0, 100))).rows!.map((r) => r.deal_id);
+    expect(whole.length).toBeGreaterThan(7);
+    const paged: unknown[] = [];
+    for (let start = 0, round = 0; round < 50; round++) {
+      const page = (await s.call(at(start, 5))).rows!;
+      if (page.length === 0) break;
+      paged.push(...page.map((r) => r.deal_id));
+      start = Number(page[0]!.last_index);
+    }
+    // A page answers at most 100 rows: the long page is the paged walk's beginning.
+    expect(paged.slice(0, whole.length)).toEqual(whole);
+    expect(new Set(paged).size).toBe(paged.length);
+  });
+
   it('answers the rows every deal list answers', async () => {
     const rows = await search('khuyến mãi giày lười');
     expect(rows[0]).toMatchObject({

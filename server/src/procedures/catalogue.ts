@@ -69,11 +69,14 @@ const idsInCategories = (q: IdQuery, cats: number[]) =>
  */
 async function searchPage(
   ctx: ProcedureContext,
-  ids: { limit(n: number): { offset(n: number): { execute(): Promise<{ deal_id: number }[]> } } },
+  ids: { limit(n: number): { execute(): Promise<{ deal_id: number }[]> } },
   page: Page,
   rowsOf: (q: ReturnType<typeof current>) => ReturnType<typeof current> = (q) => q,
 ): Promise<Row[]> {
-  const found = (await ids.limit(page.take).offset(page.start).execute()).map((r) => r.deal_id);
+  // The rows before the page are skipped here, not by OFFSET: SQLite (3.51) miscounts OFFSET when a
+  // correlated EXISTS with an IN list filters the walk of an index (a filter page then repeated
+  // rows of the one before).
+  const found = (await ids.limit(page.start + page.take).execute()).slice(page.start).map((r) => r.deal_id);
   if (found.length === 0) return [];
   const rows = await rowsOf(current(ctx)).where('d.deal_id', 'in', found).execute();
   const byId = new Map(rows.map((r) => [r.deal_id, r]));
