@@ -112,7 +112,9 @@ export class SearchPage {
   }
 
   async Filter_OnClick(): Promise<void> {
-    const filter = await this.nav.openSheet<SearchFilter>('SearchPopfilterPage');
+    const filter = await this.nav.openSheet<SearchFilter>('SearchPopfilterPage', undefined, {
+      cssClass: 'full-screen-sheet',
+    });
     this.search.filterConfirmed(filter);
   }
 
