@@ -454,10 +454,10 @@ describe('Vietnamese-aware keyword search', () => {
     expect((await names('my tho'))[0]).toBe('Đặc sản My Tho');
   });
 
-  it('treats LIKE wildcards as letters', async () => {
-    const percent = await names('0%');
+  it('reads LIKE wildcards as the punctuation they are', async () => {
+    const percent = await names('50%');
     expect(percent.length).toBeGreaterThan(0);
-    expect(percent.every((n) => n.includes('0%'))).toBe(true);
+    expect(percent.every((n) => /\b50\b/.test(n))).toBe(true);
     expect(await names('_')).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { DialectName } from './database.js';
+import { createSearchIndex } from './search-index.js';
 
 /*
  * Migrations are written with Kysely's schema builder only, so one list serves SQLite and
- * PostgreSQL. Never edit a migration that has shipped; add the next one.
+ * PostgreSQL (the keyword search index aside). Never edit a migration that has shipped; add the next one.
  */
 function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
   // The one place where the databases differ: how a generated id column is declared.
@@ -212,6 +213,23 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
           .on('tbl_deals')
           .columns(['deal_start_time', 'deal_id'])
           .execute();
+      },
+    },
+    '2026-12-24-004-deals-by-discount': {
+      // Band and filter searches walk the deals deepest discount first and stop at the page's end.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('idx_deals_band')
+          .on('tbl_deals')
+          .expression(sql`deal_percent desc, deal_id`)
+          .execute();
+      },
+    },
+    '2026-12-24-003-keyword-search': {
+      // The keyword search index is the one thing the schema builder cannot declare, and the two
+      // databases build it their own way (src/db/search-index.ts).
+      async up(db: Kysely<unknown>) {
+        await createSearchIndex(db, dialect);
       },
     },
   };

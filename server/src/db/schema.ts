@@ -17,6 +17,18 @@ export interface Database {
   tbl_users: UserTable;
   tbl_users_favorite_deals: FavoriteDealTable;
   tbl_users_favorite: FavoriteCompanyTable;
+  /** PostgreSQL only: the keyword search index, kept by triggers (src/db/search-index.ts). */
+  tbl_deal_search: DealSearchTable;
+}
+
+export interface DealSearchTable {
+  deal_id: number;
+  search_name: string;
+  search_shop_category: string;
+  search_all: string;
+  deal_name_marks: string;
+  deal_start_time: string;
+  deal_end_time: string;
 }
 
 export interface CityTable {

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import { keywordIds, marksRank, planKeyword } from './keyword-search.js';
 import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
 import {
   bandOf,
@@ -11,8 +10,6 @@ import {
   emailOf,
   inCategories,
   inCity,
-  likeEscape,
-  likePattern,
   pageOf,
   pictureUrl,
   userIdOf,
@@ -32,8 +29,66 @@ async function onePage(
   return withLastIndex(await query.limit(page.take).offset(page.start).execute(), page);
 }
 
+/** The current deals' ids, for the first step of a search page. */
+function currentIds(ctx: ProcedureContext) {
+  return ctx.db.selectFrom('tbl_deals as d').select('d.deal_id').where('d.deal_end_time', '>=', ctx.now);
+}
+type IdQuery = ReturnType<typeof currentIds>;
+// Checked deal by deal as the discount order walks them (the band index), so that a page stops
+// at its last row instead of sorting every deal of the city or categories.
+const idsInCity = (q: IdQuery, city: number | null) =>
+  city === null
+    ? q
+    : q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('tbl_company_address as a')
+            .select('a.company_id')
+            .whereRef('a.company_id', '=', 'd.company_id')
+            .where('a.city_id', '=', city),
+        ),
+      );
+const idsInCategories = (q: IdQuery, cats: number[]) =>
+  cats.length === 0
+    ? q
+    : q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('tbl_deal_to_category as dc')
+            .select('dc.deal_id')
+            .whereRef('dc.deal_id', '=', 'd.deal_id')
+            .where('dc.cat_id', 'in', cats),
+        ),
+      );
+
+/**
+ * One page of a search, in two steps: the ids of the page in the search's order, then the rows of
+ * those ids. Only the page's rows pay for their like count and shop fields, however many deals the
+ * search matches. `last_index` counts the ids paged, so a deal ending between the two steps leaves
+ * the next page where it was.
+ */
+async function searchPage(
+  ctx: ProcedureContext,
+  ids: { limit(n: number): { execute(): Promise<{ deal_id: number }[]> } },
+  page: Page,
+  rowsOf: (q: ReturnType<typeof current>) => ReturnType<typeof current> = (q) => q,
+): Promise<Row[]> {
+  // The rows before the page are skipped here, not by OFFSET: SQLite (3.51) miscounts OFFSET when a
+  // correlated EXISTS with an IN list filters the walk of an index (a filter page then repeated
+  // rows of the one before).
+  const found = (await ids.limit(page.start + page.take).execute()).slice(page.start).map((r) => r.deal_id);
+  if (found.length === 0) return [];
+  const rows = await rowsOf(current(ctx)).where('d.deal_id', 'in', found).execute();
+  const byId = new Map(rows.map((r) => [r.deal_id, r]));
+  const next = page.start + found.length;
+  return found.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [{ ...row, last_index: next }] : [];
+  });
+}
+
 /** Deals whose discount lies in the band, deepest first. */
-function inBand(query: ReturnType<typeof current>, low: ArgValue, high: ArgValue) {
+function idsInBand(query: IdQuery, low: ArgValue, high: ArgValue) {
   const [min, max] = bandOf(low, high);
   return query
     .where('d.deal_percent', '>=', min)
@@ -224,21 +279,10 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [keyword, start, take]) => {
-      const folded = foldVietnamese(String(keyword ?? ''));
-      if (folded === '') return [];
-      const marked = canonicalMarks(String(keyword));
-      return onePage(
-        current(ctx)
-          .select(
-            sql<number>`case when d.deal_name_marks like ${likePattern(marked)} escape ${likeEscape} then 0 else 1 end`.as(
-              'match_rank',
-            ),
-          )
-          .where(sql<boolean>`d.deal_name_folded like ${likePattern(folded)} escape ${likeEscape}`)
-          .orderBy('match_rank')
-          .orderBy('deal_like', 'desc')
-          .orderBy('d.deal_id'),
-        pageOf(start, take),
+      const plan = await planKeyword(ctx, String(keyword ?? ''));
+      if (plan === null) return [];
+      return searchPage(ctx, keywordIds(ctx, plan), pageOf(start, take), (q) =>
+        q.select(marksRank(plan).as('match_rank')),
       );
     },
   ),
@@ -281,7 +325,8 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [low, high, start, take]) => onePage(inBand(current(ctx), low, high), pageOf(start, take)),
+    async (ctx, [low, high, start, take]) =>
+      searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take)),
   ),
 
   defineProcedure(
@@ -385,8 +430,13 @@ export const catalogueProcedures = [
       { name: 'take', kind: 'int' },
     ],
     async (ctx, [city, categories, low, high, start, take]) =>
-      onePage(
-        inBand(inCategories(inCity(current(ctx), cityOf(city)), categoryListOf(categories)), low, high),
+      searchPage(
+        ctx,
+        idsInBand(
+          idsInCategories(idsInCity(currentIds(ctx), cityOf(city)), categoryListOf(categories)),
+          low,
+          high,
+        ),
         pageOf(start, take),
       ),
   ),

@@ -30,6 +30,18 @@ export interface DealListDeps {
   promptSignIn(): Promise<boolean>;
 }
 
+/**
+ * How a host's list differs from the home page's. The search list's rows carry their like counts,
+ * and its heart sends the change at once; after a sign-in from the heart it reads the like state
+ * again and toggles from there, so a deal the user already liked gets unliked.
+ */
+export interface DealListOptions {
+  /** Whether each row's like count is asked (default true). */
+  lookUpLikeCounts?: boolean;
+  /** The search list's toggle (default false: check the service before each change). */
+  directToggle?: boolean;
+}
+
 /** A row on screen, with the fields the list writes into it as its lookups answer. */
 export type ListedDeal = DealRow & { comp_image?: string; deal_liked?: boolean };
 
@@ -37,19 +49,22 @@ export const PAGE_SIZE = 20;
 export const SCROLL_AHEAD_STEP_PX = 200;
 
 /**
- * Writes the three lookups of one row into it as each answers, in any order. A lookup whose answer
- * holds nothing leaves the field as it was; a failed like check reads as not liked.
+ * Writes the lookups of one row into it as each answers, in any order: the logo, the like count
+ * (unless told not to) and the like state. A lookup whose answer holds nothing leaves the field as
+ * it was; a failed like check reads as not liked.
  */
-export function lookUpRow(api: DealListApi, row: ListedDeal): void {
+export function lookUpRow(api: DealListApi, row: ListedDeal, countLikes = true): void {
   if (row.company_id !== undefined) {
     api.getLogoComp(row.company_id, (answer) => {
       if (answer && 'comp_image' in answer) row.comp_image = answer.comp_image as string;
     });
   }
   if (row.deal_id === undefined) return;
-  api.getDealLike(row.deal_id, (answer) => {
-    if (answer && 'deal_like' in answer) row.deal_like = answer.deal_like;
-  });
+  if (countLikes) {
+    api.getDealLike(row.deal_id, (answer) => {
+      if (answer && 'deal_like' in answer) row.deal_like = answer.deal_like;
+    });
+  }
   api.checkFavoriteDeal(row.deal_id, (answer) => {
     row.deal_liked = Number(answer?.fl) === 1;
   });
@@ -67,12 +82,16 @@ export class PagedDealList {
   loading = false;
   scrollIndex = 0;
 
-  /** Counts refreshes: a page asked before the latest refresh is not appended after it. */
+  /**
+   * Counts refreshes and resets: an answer to a page asked before the latest of them only completes
+   * its control, so that the list never mixes two refreshes or two searches.
+   */
   private generation = 0;
 
   constructor(
     private source: RowSource,
     private readonly deps: DealListDeps,
+    private readonly options: DealListOptions = {},
   ) {}
 
   /** Hosts whose source depends on a changing choice (the collection page) set it here. */
@@ -86,9 +105,14 @@ export class PagedDealList {
     if (refresh) this.generation++;
     const generation = this.generation;
     this.source(start, take, (answered) => {
+      if (generation !== this.generation) {
+        infinite?.complete();
+        if (refresh && refresh !== REFRESH_MARKER) refresh.complete();
+        return;
+      }
       const rows = answered ?? [];
       this.flag_onscroll_loaded = true;
-      for (const row of rows) lookUpRow(this.deps.api, row);
+      for (const row of rows) lookUpRow(this.deps.api, row, this.options.lookUpLikeCounts !== false);
       this.loading = false;
       if (infinite) {
         infinite.complete();
@@ -100,7 +124,6 @@ export class PagedDealList {
         if (refresh !== REFRESH_MARKER) refresh.complete();
         return;
       }
-      if (generation !== this.generation) return;
       // A page can overlap the last when deals were added meanwhile: show each deal once.
       const shown = new Set(this.data.map((r) => r.deal_id));
       this.data.push(...rows.filter((r) => !shown.has(r.deal_id)));
@@ -110,6 +133,24 @@ export class PagedDealList {
         this.flag_onscroll_loaded = false;
       }
     });
+  }
+
+  /** Empties the list for a new search; answers still out for the old one are dropped. */
+  reset(): void {
+    this.generation++;
+    this.data = [];
+    this.start = 0;
+    this.flag_onscroll_loaded = true;
+  }
+
+  /**
+   * A new search: the list is reset and its first page asked, with no further page asked (by the
+   * end-of-list loader or the scroll-ahead) until it answers.
+   */
+  newSearch(take: number): void {
+    this.reset();
+    this.flag_onscroll_loaded = false;
+    this.load(0, take);
   }
 
   /**
@@ -141,11 +182,16 @@ export class PagedDealList {
     this.load(0, this.take, undefined, refresh);
   }
 
-  /** The scroll-ahead: every 200 px of new depth asks ten more rows. Answers whether it loaded. */
-  onScroll(y: number): boolean {
+  /**
+   * The scroll-ahead: every 200 px of new depth asks ten more rows. Answers whether it loaded. A
+   * host with nothing to ask yet (the search page before its first search) passes `ask` false: the
+   * depth is still marked and the flag held.
+   */
+  onScroll(y: number, ask = true): boolean {
     if (!(y > 0 && y > this.scrollIndex + SCROLL_AHEAD_STEP_PX && this.flag_onscroll_loaded)) return false;
     this.scrollIndex = y;
     this.flag_onscroll_loaded = false;
+    if (!ask) return false;
     this.load(this.start, this.take / 2);
     return true;
   }
@@ -160,13 +206,47 @@ export class PagedDealList {
   }
 
   clickFavIconLogined(row: ListedDeal): void {
+    if (this.options.directToggle) {
+      if (row.deal_liked) this.unlikeAtOnce(row);
+      else this.likeAtOnce(row);
+      return;
+    }
     if (row.deal_liked) this.unlike(row);
     else this.like(row);
   }
 
-  /** After signing in from the prompt a tap always ends in a like, never an unlike. */
+  /**
+   * After signing in from the prompt: on the home lists a tap always ends in a like, never an
+   * unlike; on the search list the like state is read again and toggled from there.
+   */
   clickFavIconNoLogin(row: ListedDeal): void {
-    this.like(row);
+    if (!this.options.directToggle) {
+      this.like(row);
+      return;
+    }
+    this.deps.api.checkFavoriteDeal(row.deal_id!, (check) => {
+      row.deal_liked = Number(check?.fl) === 1;
+      this.clickFavIconLogined(row);
+    });
+  }
+
+  /** The search list's like: the heart fills at once and stays filled when the service refuses. */
+  private likeAtOnce(row: ListedDeal): void {
+    row.deal_liked = true;
+    this.deps.api.insertFavoritedDeal(row.deal_id!, (ok) => {
+      if (!ok) return;
+      row.deal_liked = true;
+      this.refreshLikes(row);
+    });
+  }
+
+  private unlikeAtOnce(row: ListedDeal): void {
+    row.deal_liked = false;
+    this.deps.api.deleteFavoritedDeal(row.deal_id!, (answer) => {
+      if (Number(answer?.fl) !== 1) return;
+      row.deal_liked = false;
+      this.refreshLikes(row);
+    });
   }
 
   private like(row: ListedDeal): void {

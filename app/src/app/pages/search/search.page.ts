@@ -1,18 +1,151 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ScrollDetail } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { funnel } from 'ionicons/icons';
 
-/** Stands with its title bar until its screen is built. */
+import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
+import { IconComponent } from '../../components/icon.component';
+import { SpinnerComponent } from '../../components/spinner.component';
+import type { CompletionHandle, ListedDeal } from '../../lists/paged-deal-list';
+import { ApiService } from '../../providers/api.service';
+import { NavigationService } from '../../providers/navigation.service';
+import type { CategoryRow } from '../../providers/rows';
+import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { localStore } from '../home/selected-city';
+import { readSearchList, recordKeyword, shownKeywords } from './search-history';
+import type { PercentBand, SearchFilter } from './search-popfilter/search-filter';
+import { SearchRunner } from './search-runner';
+
+/**
+ * The search screen: a keyword typed or picked from the quick-search chips, a discount band from
+ * the page's slider, or the filter sheet's area, categories and band; the results in the deal grid,
+ * growing as the user scrolls. The decisions live in `SearchRunner` and the history functions.
+ */
 @Component({
   selector: 'page-search',
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonChip,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRange,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonToolbar,
+    IconComponent,
+    DealGridComponent,
+    SpinnerComponent,
+  ],
 })
 export class SearchPage {
-  readonly title = 'Tìm kiếm';
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly prompt = inject(SignInPromptService);
+  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+
+  readonly search = new SearchRunner(this.api, {
+    isSignedIn: () => this.prompt.isSignedIn(),
+    promptSignIn: () => this.prompt.ask().then(() => true),
+  });
+  tileCategory: CategoryRow[] = [];
+  searchList: string[] = readSearchList(localStore());
+
+  readonly shownKeywords = shownKeywords;
+
+  constructor() {
+    addIcons({ funnel });
+    this.api.getListCategory(0, (rows) => {
+      this.tileCategory = rows ?? [];
+    });
+  }
+
+  get listPromotion() {
+    return this.search.listPromotion;
+  }
+
+  /** The bar's input, or the Enter key released in it. */
+  onTextChange(event: Event, enter = false): void {
+    const text = this.barText(event);
+    const inserted = ((event as CustomEvent<{ event?: Event }>).detail?.event as InputEvent | undefined)
+      ?.data;
+    const done = this.search.onTextChange(text, { enter, inserted });
+    if (done === 'searched-on-enter') this.closeKeyboard();
+  }
+
+  /** The bar's clear control: a change to blank. */
+  searchbar_onClear(): void {
+    this.search.onTextChange('', {});
+  }
+
+  quickSearch(text: string | undefined): void {
+    if (!text) return;
+    this.search.quickSearch(text);
+  }
+
+  setPercent(value: unknown): void {
+    const band = value as PercentBand;
+    if (typeof band?.lower === 'number' && typeof band.upper === 'number') this.search.setPercent(band);
+  }
+
+  SearchByPercent_OnClick(): void {
+    this.search.SearchByPercent_OnClick();
+  }
+
+  async Filter_OnClick(): Promise<void> {
+    const filter = await this.nav.openSheet<SearchFilter>('SearchPopfilterPage', undefined, {
+      cssClass: 'full-screen-sheet',
+    });
+    this.search.filterConfirmed(filter);
+  }
+
+  /** A result card: the bar's keyword joins the history, then the deal opens with the row itself. */
+  dealOnClick(row: ListedDeal): void {
+    this.searchList = recordKeyword(localStore(), this.searchList, this.search.searchText);
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: row });
+  }
+
+  listPromotion_onLoadMore(more: CompletionHandle): void {
+    this.search.listPromotion_onLoadMore(more);
+  }
+
+  listPromotion_onRefresh(refresher: CompletionHandle): void {
+    this.search.listPromotion_onRefresh(refresher);
+  }
+
+  container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
+    this.search.container_onIonScroll(event.detail.scrollTop);
+  }
+
+  private barText(event: Event): string {
+    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
+    if (detail && typeof detail === 'object' && 'value' in detail) return detail.value ?? '';
+    const target = event.target as HTMLInputElement | null;
+    return target?.value ?? this.search.searchText;
+  }
+
+  /** Enter: the focus leaves the bar, which also closes the soft keyboard on phones. */
+  private closeKeyboard(): void {
+    const input = this.searchbar()?.nativeElement.querySelector('input') as HTMLInputElement | null;
+    input?.blur();
+  }
 }

@@ -1,0 +1,265 @@
+import type { Locator, Page } from '@playwright/test';
+
+import {
+  allPages,
+  callService,
+  cardIds,
+  recordCalls,
+  screenshot,
+  type ScrollingContent,
+} from '../support/deals';
+import { expect, test } from './fixtures';
+
+const DEMO_EMAIL = 'demo@kavirta.vn';
+const DEMO_PASSWORD = 'kavirta2026';
+const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
+
+const searchPage = (page: Page) => page.locator('page-search:not(.ion-page-hidden)');
+const barInput = (search: Locator) => search.locator('ion-searchbar input');
+const grid = (search: Locator) => search.locator('deal-grid');
+const panel = (search: Locator) => search.locator('.quick-search');
+
+/** From the home page's magnifier, as people get there. */
+async function openSearch(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await page.locator('page-home ion-button.search-button').click();
+  const search = searchPage(page);
+  await expect(barInput(search)).toBeVisible();
+  await expect(search.locator('.category-chips ion-chip').first()).toBeVisible();
+  return search;
+}
+
+const keywordCalls = (calls: string[]) => calls.filter((c) => c.startsWith('usp_tbl_deals_getDealByName('));
+
+/** Scrolls the results to their end, until the grid stops growing. */
+async function scrollToEnd(search: Locator): Promise<void> {
+  const content = search.locator('ion-content');
+  let count = -1;
+  for (let round = 0; round < 40; round++) {
+    await content.evaluate((c: ScrollingContent) => c.scrollToBottom(0));
+    await search.page().waitForTimeout(250);
+    const now = await grid(search).locator('.deal-card').count();
+    if (now === count) return;
+    count = now;
+  }
+}
+
+test.describe('search page', () => {
+  test('"giay" starts no search until a space is typed, then shows the keyword results', async ({
+    page,
+  }, testInfo) => {
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    await expect(search.locator('.quick-search .heading').first()).toHaveText('Tìm nhanh');
+    await expect(barInput(search)).toHaveAttribute('placeholder', 'Nhập từ khóa cần tìm');
+    await screenshot(page, testInfo.outputPath('search-panel-390.png'));
+
+    await barInput(search).pressSequentially('giay');
+    await expect(panel(search)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(keywordCalls(calls)).toEqual([]);
+
+    await barInput(search).press('Space');
+    const expected = await callService('usp_tbl_deals_getDealByName("giay",0,50)');
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected[0]!.deal_name_lang1).toMatch(/giày/i);
+    await expect.poll(() => cardIds(grid(search))).toEqual(expected.map((r) => r.deal_id));
+    expect(keywordCalls(calls)).toEqual(['usp_tbl_deals_getDealByName("giay",0,50)']);
+    await expect(grid(search).locator('.shop-logo').first()).toHaveAttribute('src', /\/company-logo\//);
+    await screenshot(page, testInfo.outputPath('search-results-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await expect(grid(search).locator('.deal-card').nth(3)).toBeInViewport();
+    await screenshot(page, testInfo.outputPath('search-results-768.png'));
+  });
+
+  test('Enter searches the trimmed text and leaves the bar; clearing shows the panel again', async ({
+    page,
+  }) => {
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    await barInput(search).fill('  giày  ');
+    await barInput(search).press('Enter');
+    await expect.poll(() => keywordCalls(calls)).toEqual(['usp_tbl_deals_getDealByName("giày",0,50)']);
+    await expect(grid(search).locator('.deal-card').first()).toBeVisible();
+    await expect(barInput(search)).not.toBeFocused();
+
+    await search.locator('ion-searchbar .searchbar-clear-button').click();
+    await expect(panel(search)).toBeVisible();
+    await expect(grid(search).locator('.deal-card')).toHaveCount(0);
+    expect(keywordCalls(calls)).toHaveLength(1);
+  });
+
+  test('a category chip searches its name; "Áp dụng" searches the band 50 to 100', async ({
+    page,
+  }, testInfo) => {
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    const chip = search.locator('.category-chips ion-chip').first();
+    const name = (await chip.textContent())!.trim();
+    await chip.click();
+    await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', name);
+    const byName = await callService(`usp_tbl_deals_getDealByName("${name}",0,50)`);
+    await expect.poll(() => cardIds(grid(search))).toEqual(byName.map((r) => r.deal_id));
+
+    await search.locator('ion-searchbar .searchbar-clear-button').click();
+    await expect(search.locator('fieldset.band legend')).toHaveText('Tìm theo % giảm giá');
+    await expect(search.locator('.band-value.lower')).toHaveText('50');
+    await expect(search.locator('.band-value.upper')).toHaveText('100');
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('search-panel-768.png'));
+    await search.locator('ion-button.apply', { hasText: 'Áp dụng' }).click();
+    const band = await callService('usp_tbl_deals_getDealByPercent(50,100,0,30)');
+    await expect.poll(() => cardIds(grid(search))).toEqual(band.map((r) => r.deal_id));
+    expect(calls).toContain('usp_tbl_deals_getDealByPercent(50,100,0,30)');
+    await expect(panel(search)).toHaveCount(0);
+  });
+
+  test('a filter of a city, two categories and a band pages to its end without repeats, and is shown again', async ({
+    page,
+  }, testInfo) => {
+    // A city and two categories whose filter spans several pages but has an end.
+    const cities = await callService<{ city_id: number; city_name_lang1: string }>(
+      'usp_tbl_cities_GetAllCity()',
+    );
+    const categories = await callService<{ cat_id: number; cat_name_lang1: string }>(
+      'usp_deal_categories_getByCatIDV2(0)',
+    );
+    let chosen:
+      { city: (typeof cities)[number]; cats: (typeof categories)[number][]; rows: unknown[] } | undefined;
+    search: for (const city of cities.slice(0, 4)) {
+      for (let i = 0; i + 1 < categories.length; i++) {
+        const cats = [categories[i]!, categories[i + 1]!];
+        const rows = await allPages(
+          (start) =>
+            `usp_tbl_deals_Filter(${city.city_id},"${cats.map((c) => c.cat_id).join(',')}",40,100,${start},20)`,
+        );
+        if (rows.length > 30 && rows.length <= 90) {
+          chosen = { city, cats, rows };
+          break search;
+        }
+      }
+    }
+    expect(chosen).toBeDefined();
+    const { city, cats, rows } = chosen!;
+
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    await search.locator('ion-button.filter-button').click();
+    const sheet = page.locator('ion-modal page-search-popfilter');
+    await expect(sheet.locator('ion-title')).toHaveText('Bộ lọc');
+    await expect(sheet.locator('.city-chips ion-chip').first()).toHaveText('Toàn quốc');
+    await sheet
+      .locator('.city-chips ion-chip', { hasText: new RegExp(`^\\s*${city.city_name_lang1}\\s*$`) })
+      .click();
+    for (const cat of cats) {
+      await sheet.locator('ion-item.category ion-checkbox', { hasText: cat.cat_name_lang1 }).click();
+    }
+    // The lower knob two steps down: 40.
+    await sheet.locator('ion-range .range-knob-handle').first().focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(sheet.locator('.band-value.lower')).toHaveText('40');
+    await screenshot(page, testInfo.outputPath('search-filter-390.png'));
+    await sheet.locator('ion-button.apply').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    const ids = `"${cats.map((c) => c.cat_id).join(',')}"`;
+    await expect.poll(() => calls).toContain(`usp_tbl_deals_Filter(${city.city_id},${ids},40,100,0,20)`);
+    await scrollToEnd(search);
+    const shown = await cardIds(grid(search));
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toEqual((rows as { deal_id: number }[]).map((r) => r.deal_id));
+    expect(
+      calls
+        .filter((c) => c.startsWith('usp_tbl_deals_Filter('))
+        .every((c) => c.startsWith(`usp_tbl_deals_Filter(${city.city_id},${ids},40,100,`)),
+    ).toBe(true);
+
+    // The sheet opens again on the filter confirmed.
+    await search.locator('ion-button.filter-button').click();
+    await expect(sheet.locator('.city-chips ion-chip.selected')).toHaveText(city.city_name_lang1);
+    await expect(sheet.locator('.band-value.lower')).toHaveText('40');
+    for (const cat of cats) {
+      await expect(
+        sheet.locator('ion-item.category ion-checkbox', { hasText: cat.cat_name_lang1 }),
+      ).toHaveJSProperty('checked', true);
+    }
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('search-filter-768.png'));
+    await sheet.locator('ion-button.close-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await cardIds(grid(search))).toEqual(shown);
+  });
+
+  test('opening a result puts its keyword first among the chips the next time', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (!window.localStorage.getItem('searchList')) {
+        window.localStorage.setItem('searchList', JSON.stringify(['trà sữa', 'giày']));
+      }
+    });
+    const search = await openSearch(page);
+    await expect(search.locator('.history-chips ion-chip')).toHaveText(['trà sữa', 'giày']);
+    await barInput(search).fill('giày');
+    await barInput(search).press('Enter');
+    const card = grid(search).locator('.deal-card').first();
+    const id = await card.getAttribute('data-deal-id');
+    await card.click();
+    await expect(page).toHaveURL(new RegExp(`home-dealdetailv2`));
+    expect(id).not.toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('searchList')))
+      .toBe(JSON.stringify(['giày', 'trà sữa']));
+
+    await page.goto('/');
+    await page.locator('page-home ion-button.search-button').click();
+    await expect(searchPage(page).locator('.history-chips ion-chip')).toHaveText(['giày', 'trà sữa']);
+  });
+
+  test('a like from the grid while signed out asks to sign in, then the deal is liked', async ({ page }) => {
+    const liked = new Set(
+      (
+        await callService<{ deal_id: number }>(
+          `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+        )
+      ).map((row) => row.deal_id),
+    );
+    const search = await openSearch(page);
+    await barInput(search).fill('combo');
+    await barInput(search).press('Enter');
+    await expect(grid(search).locator('.deal-card').first()).toBeVisible();
+    // Not one of the home page's first deals, which the home page's like test may be liking meanwhile.
+    const home = new Set(
+      (await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)')).map((r) => r.deal_id),
+    );
+    const target = (await cardIds(grid(search))).find((id) => !liked.has(id) && !home.has(id));
+    expect(target).toBeDefined();
+    const card = grid(search).locator(`.deal-card[data-deal-id="${target}"]`);
+    const likeControl = card.locator('button.price-original');
+    await expect(likeControl).toHaveAttribute('aria-pressed', 'false');
+
+    await likeControl.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Thông báo');
+    await expect(alert).toContainText(SIGN_IN_PROMPT);
+    await expect(page).toHaveURL(/\/search(;[^/]*)?$/);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    const sheet = page.locator('ion-modal page-login');
+    await sheet.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+    await sheet.locator('ion-input[name="password"] input').fill(DEMO_PASSWORD);
+    await sheet.locator('ion-button.login-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await expect(likeControl).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .poll(async () =>
+        Number(
+          (
+            await callService<{ fl: number }>(
+              `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO_EMAIL}",${target})`,
+            )
+          )[0]?.fl,
+        ),
+      )
+      .toBe(1);
+  });
+});

@@ -1,0 +1,129 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from './database.js';
+
+/*
+ * The keyword search index: for every deal, its title, its shop's name and its categories' names,
+ * folded (lower case, no marks, "đ" as "d") and kept up to date by the database itself, whoever
+ * writes the rows.
+ *
+ * - SQLite: an FTS5 table `deal_search` (rowid = deal_id; columns name, shop, category) whose
+ *   tokenizer drops case and every mark; "đ" is not a mark to Unicode, so the triggers write it as
+ *   "d". `deal_search_terms` lists the indexed words (for the one-typo correction).
+ * - PostgreSQL: `tbl_deal_search` (the title, the shop and categories, and both together) folded
+ *   with `unaccent`, with pg_trgm indexes for word matches, and `tbl_search_terms` listing the
+ *   indexed words.
+ */
+export async function createSearchIndex(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const statements = dialect === 'sqlite' ? SQLITE : POSTGRES;
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+const sqliteFold = (text: string) => `replace(replace(${text}, 'đ', 'd'), 'Đ', 'D')`;
+const sqliteShop = (companyId: string) =>
+  `(SELECT ${sqliteFold('company_name_lang1')} FROM tbl_company WHERE company_id = ${companyId})`;
+const sqliteCategories = (dealId: string) =>
+  `coalesce((SELECT group_concat(${sqliteFold('k.cat_name_lang1')}, ' ') FROM tbl_deal_to_category dc
+     JOIN tbl_deal_categories k ON k.cat_id = dc.cat_id WHERE dc.deal_id = ${dealId}), '')`;
+
+const SQLITE = [
+  `CREATE VIRTUAL TABLE deal_search USING fts5(name, shop, category,
+     tokenize = "unicode61 remove_diacritics 2")`,
+  `CREATE VIRTUAL TABLE deal_search_terms USING fts5vocab(deal_search, row)`,
+  `CREATE TRIGGER deal_search_deal_insert AFTER INSERT ON tbl_deals BEGIN
+     INSERT INTO deal_search(rowid, name, shop, category)
+     VALUES (new.deal_id, ${sqliteFold('new.deal_name_lang1')}, ${sqliteShop('new.company_id')},
+             ${sqliteCategories('new.deal_id')});
+   END`,
+  `CREATE TRIGGER deal_search_deal_update AFTER UPDATE OF deal_name_lang1, company_id ON tbl_deals BEGIN
+     UPDATE deal_search SET name = ${sqliteFold('new.deal_name_lang1')}, shop = ${sqliteShop('new.company_id')}
+     WHERE rowid = new.deal_id;
+   END`,
+  `CREATE TRIGGER deal_search_deal_delete AFTER DELETE ON tbl_deals BEGIN
+     DELETE FROM deal_search WHERE rowid = old.deal_id;
+   END`,
+  `CREATE TRIGGER deal_search_link_insert AFTER INSERT ON tbl_deal_to_category BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories('new.deal_id')} WHERE rowid = new.deal_id;
+   END`,
+  `CREATE TRIGGER deal_search_link_delete AFTER DELETE ON tbl_deal_to_category BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories('old.deal_id')} WHERE rowid = old.deal_id;
+   END`,
+  `CREATE TRIGGER deal_search_shop_update AFTER UPDATE OF company_name_lang1 ON tbl_company BEGIN
+     UPDATE deal_search SET shop = ${sqliteFold('new.company_name_lang1')}
+     WHERE rowid IN (SELECT deal_id FROM tbl_deals WHERE company_id = new.company_id);
+   END`,
+  `CREATE TRIGGER deal_search_category_update AFTER UPDATE OF cat_name_lang1 ON tbl_deal_categories BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories('deal_search.rowid')}
+     WHERE rowid IN (SELECT deal_id FROM tbl_deal_to_category WHERE cat_id = new.cat_id);
+   END`,
+  `INSERT INTO deal_search(rowid, name, shop, category)
+   SELECT d.deal_id, ${sqliteFold('d.deal_name_lang1')}, ${sqliteShop('d.company_id')}, ${sqliteCategories('d.deal_id')}
+   FROM tbl_deals d`,
+];
+
+const POSTGRES = [
+  `CREATE EXTENSION IF NOT EXISTS unaccent`,
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm`,
+  // unaccent() itself is only stable (its dictionary could change); naming the dictionary makes a
+  // fold that indexes may use.
+  `CREATE FUNCTION kavirta_fold(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
+   AS $$ SELECT lower(unaccent('unaccent'::regdictionary, $1)) $$`,
+  // The fields a keyword search reads, kept beside the folded texts so that the search never
+  // joins the deals table for the matches it ranks.
+  `CREATE TABLE tbl_deal_search (
+     deal_id integer PRIMARY KEY REFERENCES tbl_deals(deal_id) ON DELETE CASCADE,
+     search_name text NOT NULL,
+     search_shop_category text NOT NULL,
+     search_all text NOT NULL,
+     deal_name_marks text NOT NULL,
+     deal_start_time text NOT NULL,
+     deal_end_time text NOT NULL)`,
+  `CREATE INDEX idx_deal_search_name ON tbl_deal_search USING gin (search_name gin_trgm_ops)`,
+  `CREATE INDEX idx_deal_search_all ON tbl_deal_search USING gin (search_all gin_trgm_ops)`,
+  `CREATE TABLE tbl_search_terms (term text PRIMARY KEY)`,
+  `CREATE FUNCTION kavirta_index_deal(p_deal integer) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO tbl_deal_search (deal_id, search_name, search_shop_category, search_all, deal_name_marks,
+                                  deal_start_time, deal_end_time)
+     SELECT x.deal_id, x.name, x.shop_category, x.name || ' ' || x.shop_category, x.deal_name_marks,
+            x.deal_start_time, x.deal_end_time
+     FROM (SELECT d.deal_id, kavirta_fold(d.deal_name_lang1) AS name,
+                  kavirta_fold(c.company_name_lang1 || ' ' || coalesce(
+                    (SELECT string_agg(k.cat_name_lang1, ' ' ORDER BY k.cat_id) FROM tbl_deal_to_category dc
+                     JOIN tbl_deal_categories k ON k.cat_id = dc.cat_id WHERE dc.deal_id = d.deal_id), ''))
+                    AS shop_category,
+                  d.deal_name_marks, d.deal_start_time, d.deal_end_time
+           FROM tbl_deals d JOIN tbl_company c ON c.company_id = d.company_id
+           WHERE d.deal_id = p_deal) x
+     ON CONFLICT (deal_id) DO UPDATE
+       SET search_name = excluded.search_name, search_shop_category = excluded.search_shop_category,
+           search_all = excluded.search_all, deal_name_marks = excluded.deal_name_marks,
+           deal_start_time = excluded.deal_start_time, deal_end_time = excluded.deal_end_time;
+     INSERT INTO tbl_search_terms (term)
+     SELECT DISTINCT t FROM tbl_deal_search s, regexp_split_to_table(s.search_all, '[^[:alnum:]]+') t
+     WHERE s.deal_id = p_deal AND t <> ''
+     ON CONFLICT DO NOTHING;
+   END $$`,
+  `CREATE FUNCTION kavirta_deal_search_trigger() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_TABLE_NAME = 'tbl_deals' THEN
+       PERFORM kavirta_index_deal(NEW.deal_id);
+     ELSIF TG_TABLE_NAME = 'tbl_deal_to_category' THEN
+       PERFORM kavirta_index_deal(CASE WHEN TG_OP = 'DELETE' THEN OLD.deal_id ELSE NEW.deal_id END);
+     ELSIF TG_TABLE_NAME = 'tbl_company' THEN
+       PERFORM kavirta_index_deal(deal_id) FROM tbl_deals WHERE company_id = NEW.company_id;
+     ELSIF TG_TABLE_NAME = 'tbl_deal_categories' THEN
+       PERFORM kavirta_index_deal(deal_id) FROM tbl_deal_to_category WHERE cat_id = NEW.cat_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER deal_search_deal
+   AFTER INSERT OR UPDATE OF deal_name_lang1, deal_name_marks, company_id, deal_start_time, deal_end_time ON tbl_deals
+   FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
+  `CREATE TRIGGER deal_search_link AFTER INSERT OR DELETE ON tbl_deal_to_category
+   FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
+  `CREATE TRIGGER deal_search_shop AFTER UPDATE OF company_name_lang1 ON tbl_company
+   FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
+  `CREATE TRIGGER deal_search_category AFTER UPDATE OF cat_name_lang1 ON tbl_deal_categories
+   FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
+  `SELECT kavirta_index_deal(deal_id) FROM tbl_deals`,
+];

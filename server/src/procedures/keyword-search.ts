@@ -1,0 +1,158 @@
+import { sql, type RawBuilder } from 'kysely';
+import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import type { ProcedureContext } from './registry.js';
+import { likeEscape, likePattern } from './rows.js';
+
+/*
+ * Keyword search over the search index of src/db/search-index.ts.
+ *
+ * A keyword is cut into folded words (no case, no marks, "đ" as "d"). A deal matches when each
+ * word is a word of its title, its shop's name or one of its categories, in any order and place.
+ * A word typed with one typo (a letter left out, added, changed, or two letters swapped) in a word
+ * of 5 letters or more still finds it: a typed word that is nowhere in the index stands for the
+ * indexed words of 5 letters or more one edit away.
+ *
+ * Rank, best first: the title holds the words as one phrase, in the order typed; the title holds
+ * every word; the words are found only with the shop's name or the categories. Within a rank,
+ * titles whose marks match what was typed come first, then the newest deals. Every key is fixed
+ * by the deal itself (no like counts), so the order does not move between two pages of a search.
+ */
+
+/** More words than this are dropped: nobody types them, and each one costs a lookup. */
+const MAX_WORDS = 8;
+/** Longer words are cut: no title word is this long. */
+const MAX_WORD_LENGTH = 40;
+/**
+ * Only words of at least this many letters are corrected: a typed word not in the index stands for
+ * the indexed words this long one edit away (so a letter left out of a 5-letter word still finds it).
+ */
+const TYPO_MIN_LENGTH = 5;
+const EDIT_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface KeywordPlan {
+  /** The folded words as typed. */
+  words: string[];
+  /** Per word, the indexed words it stands for (itself first). */
+  alternatives: string[][];
+  /** The typed keyword with its marks in canonical form, for ranking exact-mark titles first. */
+  marked: string;
+}
+
+/** The folded words of a keyword, as the index cuts titles into words. */
+export function keywordWords(keyword: string): string[] {
+  return foldVietnamese(keyword)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '')
+    .slice(0, MAX_WORDS)
+    .map((w) => w.slice(0, MAX_WORD_LENGTH));
+}
+
+/** Every word one edit away: a letter left out, added, changed, or two neighbours swapped. */
+export function oneEditVariants(word: string): string[] {
+  const out = new Set<string>();
+  for (let i = 0; i <= word.length; i++) {
+    const head = word.slice(0, i);
+    const tail = word.slice(i);
+    if (tail) out.add(head + tail.slice(1));
+    if (tail.length > 1) out.add(head + tail[1] + tail[0] + tail.slice(2));
+    for (const letter of EDIT_LETTERS) {
+      out.add(head + letter + tail);
+      if (tail) out.add(head + letter + tail.slice(1));
+    }
+  }
+  out.delete(word);
+  return [...out];
+}
+
+/** What a typed word may stand for: the words of 5 letters or more one edit away. */
+function corrections(word: string): string[] {
+  return oneEditVariants(word).filter((v) => [...v].length >= TYPO_MIN_LENGTH);
+}
+
+/** The words of a keyword with their corrections looked up in the index; null for no words. */
+export async function planKeyword(ctx: ProcedureContext, keyword: string): Promise<KeywordPlan | null> {
+  const words = keywordWords(keyword);
+  if (words.length === 0) return null;
+  const long = [...new Set(words.filter((w) => [...w].length >= TYPO_MIN_LENGTH - 1))];
+  // The words themselves first: most are indexed, and only the others need their corrections.
+  const indexed = await indexedOf(ctx, long);
+  const absent = long.filter((w) => !indexed.has(w));
+  const corrected = new Map(absent.map((w) => [w, corrections(w)]));
+  const found = await indexedOf(ctx, [...new Set([...corrected.values()].flat())]);
+  const alternatives = words.map((w) => [w, ...(corrected.get(w) ?? []).filter((v) => found.has(v))]);
+  return { words, alternatives, marked: canonicalMarks(keyword) };
+}
+
+/** Which of the words are words of the index. */
+async function indexedOf(ctx: ProcedureContext, words: string[]): Promise<Set<string>> {
+  if (words.length === 0) return new Set();
+  const table = ctx.dialect === 'sqlite' ? sql.table('deal_search_terms') : sql.table('tbl_search_terms');
+  const found = await sql<{
+    term: string;
+  }>`select term from ${table} where term in (${sql.join(words)})`.execute(ctx.db);
+  return new Set(found.rows.map((row) => row.term));
+}
+
+/** FTS5 query texts; every word is a quoted string of letters and digits only. */
+function ftsGroup(alts: string[]): string {
+  const quoted = alts.map((a) => `"${a}"`);
+  return quoted.length === 1 ? quoted[0]! : `(${quoted.join(' OR ')})`;
+}
+
+/** PostgreSQL patterns: a whole word among the alternatives, or the words as one phrase. */
+const NOT_WORD = '[^[:alnum:]]';
+function pgWord(alts: string[]): string {
+  return `(^|${NOT_WORD})(${alts.join('|')})($|${NOT_WORD})`;
+}
+function pgPhrase(words: string[]): string {
+  return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
+}
+
+/**
+ * The ids of the current deals the keyword finds, best first: each word in the title, the shop's
+ * name or the categories. Ranks: 0 the title holds the phrase; 1 the title holds every word; 2 the
+ * shop's name and categories hold every word; 3 the words are spread over both.
+ */
+export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
+  if (ctx.dialect === 'sqlite') {
+    const all = plan.alternatives.map(ftsGroup).join(' AND ');
+    const phrase = `name : "${plan.words.join(' ')}"`;
+    const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
+    const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
+    const matching = (query: string) => sql`(select rowid from deal_search where deal_search match ${query})`;
+    return ctx.db
+      .selectFrom('tbl_deals as d')
+      .select('d.deal_id')
+      .where('d.deal_end_time', '>=', ctx.now)
+      .where(sql<boolean>`d.deal_id in ${matching(all)}`)
+      .orderBy(
+        sql`case when d.deal_id in ${matching(phrase)} then 0 when d.deal_id in ${matching(inName)} then 1
+          when d.deal_id in ${matching(inShop)} then 2 else 3 end`,
+      )
+      .orderBy(marksRank(plan, 'd'))
+      .orderBy('d.deal_start_time', 'desc')
+      .orderBy('d.deal_id', 'desc');
+  }
+  const each = (column: string) =>
+    sql.join(
+      plan.alternatives.map((alts) => sql`${sql.ref(column)} ~ ${pgWord(alts)}`),
+      sql` and `,
+    );
+  return ctx.db
+    .selectFrom('tbl_deal_search as s')
+    .select('s.deal_id')
+    .where('s.deal_end_time', '>=', ctx.now)
+    .where(sql<boolean>`${each('s.search_all')}`)
+    .orderBy(
+      sql`case when s.search_name ~ ${pgPhrase(plan.words)} then 0 when ${each('s.search_name')} then 1
+        when ${each('s.search_shop_category')} then 2 else 3 end`,
+    )
+    .orderBy(marksRank(plan, 's'))
+    .orderBy('s.deal_start_time', 'desc')
+    .orderBy('s.deal_id', 'desc');
+}
+
+/** 0 when the title holds the keyword with the marks typed, 1 otherwise. */
+export function marksRank(plan: KeywordPlan, table: 'd' | 's' = 'd'): RawBuilder<number> {
+  return sql<number>`case when ${sql.ref(`${table}.deal_name_marks`)} like ${likePattern(plan.marked)} escape ${likeEscape} then 0 else 1 end`;
+}
