@@ -138,7 +138,7 @@ test.describe('deal screen', () => {
 
     await expect(page).toHaveURL(
       new RegExp(
-        `/tabs(;[^/]*)?/home/home-dealdetailv2;nav=\\d+;deal=${entry.deal_id};shop=${entry.company_id}$`,
+        `/tabs(;[^/]*)?/home/home-dealdetailv2;nav=[^;/]+;deal=${entry.deal_id};shop=${entry.company_id}$`,
       ),
     );
     await expect(screen.locator('.header-title .shop-name')).toHaveText(entry.company_name_lang1);
@@ -313,7 +313,7 @@ test.describe('deal screen', () => {
     await expect(page).toHaveURL(/home-dealdetailv2;[^/]*$/);
 
     await screen.locator('.header-title').click();
-    await expect(page).toHaveURL(new RegExp(`/company;nav=\\d+;shop=${entry.company_id}$`));
+    await expect(page).toHaveURL(new RegExp(`/company;nav=[^;/]+;shop=${entry.company_id}$`));
     await expect(page.locator('page-company .company-name ion-label')).toHaveText(entry.company_name_lang1);
   });
 
@@ -366,7 +366,7 @@ test.describe('deal screen', () => {
     const id = await card.getAttribute('data-deal-id');
     const name = (await card.locator('.deal-title').textContent())!.trim();
     await card.click();
-    await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/home/home-dealdetailv2;nav=\\d+;deal=${id};`));
+    await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/home/home-dealdetailv2;nav=[^;/]+;deal=${id};`));
     const first = screenOf(page);
     await settled(first);
     await expect(first.locator('.header-title .deal-name')).toHaveText(name);
@@ -458,7 +458,7 @@ test.describe('deal screen', () => {
 
     // A reload keeps the detail page: rebuilt from its address, and its back button leads to the tab's root.
     await expect(page).toHaveURL(
-      new RegExp(`/dealdetail;nav=\\d+;deal=${entry.deal_id};shop=${entry.company_id}$`),
+      new RegExp(`/dealdetail;nav=[^;/]+;deal=${entry.deal_id};shop=${entry.company_id}$`),
     );
     await page.reload();
     await expect(page.locator('page-dealdetail ion-title')).toHaveText(entry.deal_name_lang1);
@@ -513,7 +513,7 @@ test.describe('deal detail page', () => {
     const screen = await openFromHome(page, entry!);
     await dealPage(screen, entry!.deal_id).locator('.detail-link').click();
     await expect(page).toHaveURL(
-      new RegExp(`/dealdetail;nav=\\d+;deal=${entry!.deal_id};shop=${entry!.company_id}$`),
+      new RegExp(`/dealdetail;nav=[^;/]+;deal=${entry!.deal_id};shop=${entry!.company_id}$`),
     );
     const detail = page.locator('page-dealdetail');
     await expect(detail.locator('ion-title')).toHaveText(entry!.deal_name_lang1);

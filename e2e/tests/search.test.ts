@@ -8,10 +8,9 @@ import {
   screenshot,
   type ScrollingContent,
 } from '../support/deals';
-import { expect, test } from './fixtures';
+import { demoPassword, expect, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
-const DEMO_PASSWORD = 'kavirta2026';
 const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
 
 const searchPage = (page: Page) => page.locator('page-search:not(.ion-page-hidden)');
@@ -245,7 +244,7 @@ test.describe('search page', () => {
     await alert.locator('button', { hasText: 'OK' }).click();
     const sheet = page.locator('ion-modal page-login');
     await sheet.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
-    await sheet.locator('ion-input[name="password"] input').fill(DEMO_PASSWORD);
+    await sheet.locator('ion-input[name="password"] input').fill(demoPassword());
     await sheet.locator('ion-button.login-button').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 

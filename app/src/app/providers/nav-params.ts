@@ -1,5 +1,5 @@
 import { inject, InjectionToken } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 
 /** Navigation parameters of one page, handed over by reference (rows stay the caller's objects). */
 export type PageParamsData = Readonly<Record<string, unknown>>;
@@ -99,8 +99,31 @@ export function injectNavParams(): PageParams {
   return store.withAddress(paramMap?.get(NAV_KEY), address);
 }
 
-/** The address of the first tab's root, where a page with nothing under it goes back to. */
-export const FIRST_TAB_HREF = '/tabs/home';
+export const FIRST_TAB_ROOT = '/tabs/home';
+
+/**
+ * The address of the root of the tab a page address stands in ("/tabs;nav=1/follow/x;nav=4" is in
+ * "/tabs/follow"); the first tab's root for a page outside the tab shell.
+ */
+export function tabRootAddress(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? '';
+  const [shell, tab] = path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => segment.split(';')[0] ?? '');
+  return shell === 'tabs' && tab && /^[a-z][a-z-]*$/.test(tab) ? `/tabs/${tab}` : FIRST_TAB_ROOT;
+}
+
+/** The route a page was made for, as the segments of its address ("/tabs/follow/x"). */
+export interface RouteAddress {
+  readonly pathFromRoot: readonly { readonly url: readonly { readonly path: string }[] }[];
+}
+
+/** The address of the page's own route: read when the page is made, before the router reports it. */
+export function routeAddress(route: RouteAddress | undefined, fallback: string): string {
+  const segments = (route?.pathFromRoot ?? []).flatMap((step) => step.url.map((segment) => segment.path));
+  return segments.length ? '/' + segments.join('/') : fallback;
+}
 
 /**
  * The address the back control of the page being made leads to when the page has nothing under it
@@ -109,9 +132,5 @@ export const FIRST_TAB_HREF = '/tabs/home';
  */
 export function injectBackHref(): string {
   const route = inject(ActivatedRoute, { optional: true });
-  const paths = (route?.snapshot.pathFromRoot ?? []).flatMap((step) =>
-    step.url.map((segment) => segment.path),
-  );
-  const [shell, tab] = paths;
-  return shell === 'tabs' && tab ? `/tabs/${tab}` : FIRST_TAB_HREF;
+  return tabRootAddress(routeAddress(route?.snapshot, inject(Router).url));
 }

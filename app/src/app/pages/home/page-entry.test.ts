@@ -1,4 +1,5 @@
-import { entryPlan, routeAddress, tabRootAddress } from './page-entry';
+import { routeAddress, tabRootAddress } from '../../providers/nav-params';
+import { entryPlan } from './page-entry';
 
 describe('deal page entry', () => {
   const row = { deal_id: 5, company_id: 1 };

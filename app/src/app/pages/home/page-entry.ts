@@ -14,32 +14,6 @@ export function rowParam<T extends object>(value: unknown): T | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
 }
 
-export const FIRST_TAB_ROOT = '/tabs/home';
-
-/**
- * The address of the root of the tab a page address stands in ("/tabs;nav=1/follow/x;nav=4" is in
- * "/tabs/follow"); the first tab's root for a page outside the tab shell.
- */
-export function tabRootAddress(url: string): string {
-  const path = url.split(/[?#]/)[0] ?? '';
-  const [shell, tab] = path
-    .split('/')
-    .filter((segment) => segment !== '')
-    .map((segment) => segment.split(';')[0] ?? '');
-  return shell === 'tabs' && tab && /^[a-z][a-z-]*$/.test(tab) ? `/tabs/${tab}` : FIRST_TAB_ROOT;
-}
-
-/** The route a page was made for, as the segments of its address ("/tabs/follow/x"). */
-export interface RouteAddress {
-  readonly pathFromRoot: readonly { readonly url: readonly { readonly path: string }[] }[];
-}
-
-/** The address of the page's own route: read when the page is made, before the router reports it. */
-export function routeAddress(route: RouteAddress | undefined, fallback: string): string {
-  const segments = (route?.pathFromRoot ?? []).flatMap((step) => step.url.map((segment) => segment.path));
-  return segments.length ? '/' + segments.join('/') : fallback;
-}
-
 /** What a page opened by a deal's or a shop's key does: use the row, fetch by a key, or go to the root. */
 export type EntryPlan<T> =
   | { kind: 'row'; row: T }

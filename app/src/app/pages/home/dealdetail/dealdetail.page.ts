@@ -8,7 +8,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,10 +25,10 @@ import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/api.service';
 import { CommonService } from '../../../providers/common.service';
 import { MapService, NO_MAP_TEXT } from '../../../providers/map.service';
-import { injectNavParams } from '../../../providers/nav-params';
+import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
 import { NavigationService } from '../../../providers/navigation.service';
 import type { DealRow } from '../../../providers/rows';
-import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { entryPlan } from '../page-entry';
 import { DealDetail, type DetailAddress, MAP_PICTURE_SIZE, NO_DETAIL } from './deal-detail';
 
 interface PagesElement extends HTMLElement {
@@ -66,9 +65,7 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
   private readonly params = injectNavParams();
   private readonly pages = viewChild<ElementRef<PagesElement>>('pages');
 
-  readonly rootHref = tabRootAddress(
-    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
-  );
+  readonly rootHref = injectBackHref();
   protected readonly noMapText = NO_MAP_TEXT;
   protected readonly noDetailText = NO_DETAIL;
   protected activeIndex = 0;

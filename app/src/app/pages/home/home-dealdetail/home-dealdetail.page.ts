@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,8 +16,8 @@ import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/api.service';
 import { AppConfig } from '../../../providers/app-config';
 import { stringParseFromDate } from '../../../providers/common-text';
-import { injectNavParams } from '../../../providers/nav-params';
-import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
+import { entryPlan } from '../page-entry';
 import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 
 /**
@@ -46,9 +45,7 @@ export class HomeDealdetailPage {
   private readonly navCtrl = inject(NavController);
   private readonly params = injectNavParams();
 
-  readonly rootHref = tabRootAddress(
-    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
-  );
+  readonly rootHref = injectBackHref();
   readonly deals = new SingleShopDeals(this.api);
   protected readonly discountLabel = discountLabel;
 

@@ -9,7 +9,6 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,10 +36,10 @@ import { ApiService } from '../../../providers/api.service';
 import { AppConfig } from '../../../providers/app-config';
 import { CommonService } from '../../../providers/common.service';
 import { formatURL } from '../../../providers/common-text';
-import { injectNavParams } from '../../../providers/nav-params';
+import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
 import { NavigationService } from '../../../providers/navigation.service';
 import { SignInPromptService } from '../../../providers/sign-in-prompt.service';
-import { entryPlan, routeAddress, tabRootAddress } from '../page-entry';
+import { entryPlan } from '../page-entry';
 import { DealScreen, type ScreenDeal } from './deal-screen';
 import type { IndicatorPlace } from './tab-indicator';
 
@@ -103,9 +102,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   protected readonly likeCountText = likeCountText;
   protected readonly noShopDeals = NO_SHOP_DEALS;
   /** Where the back button leads when this screen is the first of its stack (a reload, a link). */
-  readonly rootHref = tabRootAddress(
-    routeAddress(inject(ActivatedRoute, { optional: true })?.snapshot, inject(Router).url),
-  );
+  readonly rootHref = injectBackHref();
   /** The pages stand at their end (the last tab is highlighted then). */
   protected atEnd = false;
 
