@@ -1,5 +1,6 @@
 import type { ApiService } from '../providers/api.service';
 import type { DealRow } from '../providers/rows';
+import { type PageSource, PagedRows } from './paged-rows';
 
 /** The queries a deal list needs: its per-row lookups and the like toggle. */
 export type DealListApi = Pick<
@@ -7,17 +8,10 @@ export type DealListApi = Pick<
   'getLogoComp' | 'getDealLike' | 'checkFavoriteDeal' | 'insertFavoritedDeal' | 'deleteFavoritedDeal'
 >;
 
-/** Supplies one page of rows; every source answers an empty list on failure. */
-export type RowSource = (start: number, take: number, callback: (rows: DealRow[]) => void) => void;
+/** Supplies one page of deal rows; every source answers an empty list on failure. */
+export type RowSource = PageSource<DealRow>;
 
-/** The end-of-list loader or the pull-to-refresh control, told when their load is done. */
-export interface CompletionHandle {
-  complete(): void;
-}
-
-/** A refresh from a city change has no control to complete. */
-export const REFRESH_MARKER = 'refresh' as const;
-export type RefreshHandle = CompletionHandle | typeof REFRESH_MARKER;
+export { type CompletionHandle, PAGE_SIZE, type RefreshHandle, REFRESH_MARKER } from './paged-rows';
 
 export interface DealListDeps {
   api: DealListApi;
@@ -33,7 +27,6 @@ export interface DealListDeps {
 /** A row on screen, with the fields the list writes into it as its lookups answer. */
 export type ListedDeal = DealRow & { comp_image?: string; deal_liked?: boolean };
 
-export const PAGE_SIZE = 20;
 export const SCROLL_AHEAD_STEP_PX = 200;
 
 /**
@@ -57,59 +50,25 @@ export function lookUpRow(api: DealListApi, row: ListedDeal): void {
 
 /**
  * The paged deal list: the state of one grid and its load, refresh, scroll-ahead and like logic.
- * Every host page owns one instance per grid; only the row source differs between hosts.
+ * Every host page owns one instance per grid; only the row source differs between hosts. The scroll
+ * load asks again every 200 px of new depth, and a refresh starts the depth over.
  */
-export class PagedDealList {
-  data: ListedDeal[] = [];
-  start = 0;
-  readonly take = PAGE_SIZE;
-  flag_onscroll_loaded = true;
-  loading = false;
-  scrollIndex = 0;
-
-  /** Counts refreshes: a page asked before the latest refresh is not appended after it. */
-  private generation = 0;
-
+export class PagedDealList extends PagedRows<ListedDeal> {
   constructor(
-    private source: RowSource,
+    source: RowSource,
     private readonly deps: DealListDeps,
-  ) {}
+  ) {
+    super(source, {
+      key: (row) => row.deal_id,
+      lookUp: (row) => lookUpRow(deps.api, row),
+      scrollStep: SCROLL_AHEAD_STEP_PX,
+      refreshResetsScroll: true,
+    });
+  }
 
   /** Hosts whose source depends on a changing choice (the collection page) set it here. */
   setSource(source: RowSource): void {
     this.source = source;
-  }
-
-  /** Loads one page from `start`, with the end-of-list loader or the refresh handle when given. */
-  load(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
-    if (!infinite) this.loading = true;
-    if (refresh) this.generation++;
-    const generation = this.generation;
-    this.source(start, take, (answered) => {
-      const rows = answered ?? [];
-      this.flag_onscroll_loaded = true;
-      for (const row of rows) lookUpRow(this.deps.api, row);
-      this.loading = false;
-      if (infinite) {
-        infinite.complete();
-        if (rows.length === 0) return;
-      }
-      if (refresh) {
-        this.start = this.take;
-        this.data = rows;
-        if (refresh !== REFRESH_MARKER) refresh.complete();
-        return;
-      }
-      if (generation !== this.generation) return;
-      // A page can overlap the last when deals were added meanwhile: show each deal once.
-      const shown = new Set(this.data.map((r) => r.deal_id));
-      this.data.push(...rows.filter((r) => !shown.has(r.deal_id)));
-      if (rows.length > 0) {
-        this.start = Number(rows[0]!.last_index ?? this.start + rows.length);
-      } else {
-        this.flag_onscroll_loaded = false;
-      }
-    });
   }
 
   /**
@@ -121,33 +80,6 @@ export class PagedDealList {
       for (const row of rows ?? []) lookUpRow(this.deps.api, row);
       this.data = rows ?? [];
     });
-  }
-
-  /** The end-of-list loader reached the bottom. */
-  onLoadMore(infinite: CompletionHandle): void {
-    if (!this.flag_onscroll_loaded) {
-      infinite.complete();
-      return;
-    }
-    // Held while pending, like the scroll-ahead, so that the two never ask the same page twice.
-    this.flag_onscroll_loaded = false;
-    this.load(this.start, this.take, infinite);
-  }
-
-  /** Pull-to-refresh or a city change: the list starts over. */
-  onRefresh(refresh: RefreshHandle): void {
-    this.scrollIndex = 0;
-    this.start = 0;
-    this.load(0, this.take, undefined, refresh);
-  }
-
-  /** The scroll-ahead: every 200 px of new depth asks ten more rows. Answers whether it loaded. */
-  onScroll(y: number): boolean {
-    if (!(y > 0 && y > this.scrollIndex + SCROLL_AHEAD_STEP_PX && this.flag_onscroll_loaded)) return false;
-    this.scrollIndex = y;
-    this.flag_onscroll_loaded = false;
-    this.load(this.start, this.take / 2);
-    return true;
   }
 
   /** The heart of a card: the like toggle, asking to sign in first when nobody is. */
