@@ -1,16 +1,173 @@
-import { Component } from '@angular/core';
+import { Component, inject, NgZone, type OnDestroy, type OnInit, viewChild } from '@angular/core';
+import type { ScrollDetail } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chevronForward, funnel, location, search, star } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 
-/** Stands with its title bar until its screen is built. */
+import { DrawnIconComponent } from '../../components/drawn-icon.component';
+import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
+import { IconComponent } from '../../components/icon.component';
+import { SpinnerComponent } from '../../components/spinner.component';
+import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
+import { ApiService } from '../../providers/api.service';
+import { AppConfig } from '../../providers/app-config';
+import { CommonService } from '../../providers/common.service';
+import { EventsService } from '../../providers/events.service';
+import { LocationService } from '../../providers/location.service';
+import { MapService } from '../../providers/map.service';
+import { NavigationService } from '../../providers/navigation.service';
+import type { NumberLike } from '../../providers/rows';
+import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
+
+/**
+ * The second tab's shop directory: every shop with its follow star, follower count, number of deals
+ * and driving distance, twenty at a time, narrowed by the filter sheet to shops near the user or
+ * followed by the user. A row opens the deal screen on the shop's deals.
+ */
 @Component({
   selector: 'page-follow',
   templateUrl: './follow.page.html',
   styleUrl: './follow.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IconComponent,
+    DrawnIconComponent,
+    HeaderTitleCenterComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    SpinnerComponent,
+  ],
 })
-export class FollowPage {
+export class FollowPage implements OnInit, OnDestroy {
   readonly title = 'Theo dõi';
+  private readonly api = inject(ApiService);
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly prompt = inject(SignInPromptService);
+  private readonly map = inject(MapService);
+  private readonly locationService = inject(LocationService);
+  private readonly zone = inject(NgZone);
+  private readonly content = viewChild.required(IonContent);
+
+  readonly STAR_FOLLOWED = STAR_FOLLOWED;
+  readonly listCompany = new ShopDirectory({
+    api: this.api,
+    distanceTo: (lat, long) =>
+      this.map.calcDistanceCurrentToDestination(lat, long).then((answer) => answer.distance),
+    currentPosition: () => new Promise((resolve) => this.locationService.getCurrentPosition(resolve)),
+    isSignedIn: () => this.prompt.isSignedIn(),
+    promptSignIn: () => this.prompt.ask().then(() => true),
+  });
+
+  /** Rows whose logo failed, with the follower count as it was then: the name stands in its place. */
+  private readonly failedLogos = new WeakMap<DirectoryShop, { likes: NumberLike | undefined }>();
+  private loadDataSubscription?: Subscription;
+
+  constructor() {
+    addIcons({ funnel, search, star, location, chevronForward });
+  }
+
+  get loading(): boolean {
+    return this.listCompany.loading;
+  }
+
+  ngOnInit(): void {
+    this.listCompany.firstLoad();
+    this.loadDataSubscription = this.events.subscribe('loadData', () =>
+      this.zone.run(() => this.listCompany.firstLoad()),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.loadDataSubscription?.unsubscribe();
+  }
+
+  ionViewWillLeave(): void {
+    this.common.TabBar.showTabBar(this.content());
+  }
+
+  // ---- header ---------------------------------------------------------------------------------
+
+  async filter_OnClick(): Promise<void> {
+    const sheet = await this.common.Popup.create('FollowPopfiltercompanyPage', {
+      listItem: this.listCompany.listItem,
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<unknown>();
+    // A tap outside closes with nothing: nothing is reloaded, the ticks stay as left.
+    if (data !== this.listCompany.listItem) return;
+    this.listCompany.applyFilter();
+  }
+
+  search_OnClick(): void {
+    void this.nav.push('SearchPage');
+  }
+
+  // ---- rows -----------------------------------------------------------------------------------
+
+  listCompany_OnClick(shop: DirectoryShop): void {
+    void this.nav.push('HomeDealdetailv2Page', { deal_info: shop });
+  }
+
+  listCompany_clickFavIcon(event: Event, shop: DirectoryShop): void {
+    event.stopPropagation();
+    void this.listCompany.listCompany_clickFavIcon(shop);
+  }
+
+  listCompany_onRefresh(refresher: RefreshHandle): void {
+    this.listCompany.listCompany_onRefresh(refresher);
+  }
+
+  listCompany_onLoadMore(infinite: CompletionHandle): void {
+    this.listCompany.listCompany_onLoadMore(infinite);
+  }
+
+  container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
+    void this.common.TabBar.hideShowTabBar(this.content());
+    this.listCompany.onScroll(event.detail.scrollTop);
+  }
+
+  logoAddress(shop: DirectoryShop): string {
+    return AppConfig.URL_COMPANY_LOGO + (this.common.formatURL(shop.company_logo_lang1) ?? '');
+  }
+
+  /** A loaded logo fades in. */
+  listCompany_getImageCompany(image: EventTarget | null, _shop: DirectoryShop): void {
+    if (image instanceof HTMLElement) image.style.opacity = '1';
+  }
+
+  /** A failed logo gives way to the shop's name and the follower count of that moment. */
+  listCompany_checkImg(_image: EventTarget | null, shop: DirectoryShop): void {
+    if (!this.failedLogos.has(shop)) this.failedLogos.set(shop, { likes: shop.comp_liked });
+  }
+
+  failedLogo(shop: DirectoryShop): { likes: NumberLike | undefined } | undefined {
+    return this.failedLogos.get(shop);
+  }
+
+  /** What an empty list says once nothing is loading. */
+  emptyText(): string {
+    if (this.listCompany.love === 1) return 'Bạn chưa theo dõi cửa hàng nào.';
+    if (this.listCompany.nearme === 1) return 'Không có cửa hàng nào gần bạn.';
+    return 'Chưa có cửa hàng nào.';
+  }
 }
