@@ -51,6 +51,15 @@ export class UserLists {
     private readonly formatURL: (address: string | undefined) => string | undefined,
   ) {}
 
+  /** The liked deals as the deal grid shows them; a card's heart is the unlike. */
+  get data(): LikedDeal[] {
+    return this.listPromotion;
+  }
+
+  clickFavIcon(deal: LikedDeal): void {
+    this.listPromotion_UnlikeDeal(deal);
+  }
+
   /**
    * Every showing of the page (its first, each return to the third tab): both lists asked again,
    * then, a little later, the liked deals on screen whatever panel was there before.
