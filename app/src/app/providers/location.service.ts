@@ -27,8 +27,11 @@ function sessionStore(): Storage | undefined {
 export class LocationService {
   private readonly askPhone = inject(POSITION_SOURCE);
 
-  /** Calls the routine with a position: the cached one at once, or the phone's when it comes. */
-  getCurrentPosition(routine: (position: PositionRecord) => void): void {
+  /**
+   * Calls the routine with a position: the cached one at once, or the phone's when it comes. Without
+   * a position the routine is not called; `failed`, when given, is told instead.
+   */
+  getCurrentPosition(routine: (position: PositionRecord) => void, failed?: (error: unknown) => void): void {
     const store = sessionStore();
     const cached = readCachedPosition(store);
     if (cached && store) {
@@ -53,8 +56,10 @@ export class LocationService {
         routine(record);
       },
       // No position (permission refused, no fix): nothing is stored and the routine is not called.
-      (error: unknown) =>
-        console.error(`getCurrentPosition ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => {
+        console.error(`getCurrentPosition ${error instanceof Error ? error.message : String(error)}`);
+        failed?.(error);
+      },
     );
   }
 }

@@ -30,6 +30,8 @@ import type { NumberLike } from '../../providers/rows';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
 
+export const POSITION_FAILED_TEXT = 'Không xác định được vị trí của bạn.';
+
 /**
  * The second tab's shop directory: every shop with its follow star, follower count, number of deals
  * and driving distance, twenty at a time, narrowed by the filter sheet to shops near the user or
@@ -73,7 +75,9 @@ export class FollowPage implements OnInit, OnDestroy {
     api: this.api,
     distanceTo: (lat, long) =>
       this.map.calcDistanceCurrentToDestination(lat, long).then((answer) => answer.distance),
-    currentPosition: () => new Promise((resolve) => this.locationService.getCurrentPosition(resolve)),
+    currentPosition: () =>
+      new Promise((resolve, reject) => this.locationService.getCurrentPosition(resolve, reject)),
+    positionFailed: () => void this.common.toast.show(POSITION_FAILED_TEXT),
     isSignedIn: () => this.prompt.isSignedIn(),
     promptSignIn: () => this.prompt.ask().then(() => true),
   });

@@ -46,6 +46,8 @@ function makeDirectory(
   const calls: string[] = [];
   const held: (() => void)[] = [];
   const positions: ((p: Position) => void)[] = [];
+  const refusals: (() => void)[] = [];
+  let positionFailures = 0;
   let signedIn = opts.signedIn ?? true;
   const toggle = (run: () => void) => (opts.holdToggles ? held.push(run) : run());
   const api: ShopDirectoryApi = {
@@ -75,7 +77,12 @@ function makeDirectory(
   const directory = new ShopDirectory({
     api,
     distanceTo: (lat) => Promise.resolve(`${String(lat)} km`),
-    currentPosition: () => new Promise((resolve) => positions.push(resolve)),
+    currentPosition: () =>
+      new Promise((resolve, reject) => {
+        positions.push(resolve);
+        refusals.push(() => reject(new Error('denied')));
+      }),
+    positionFailed: () => positionFailures++,
     isSignedIn: () => signedIn,
     promptSignIn: async () => {
       calls.push('prompt');
@@ -83,7 +90,7 @@ function makeDirectory(
       return opts.signInResult ?? false;
     },
   });
-  return { directory, asked, calls, followed, held, positions };
+  return { directory, asked, calls, followed, held, positions, refusals, failures: () => positionFailures };
 }
 
 const ids = (directory: ShopDirectory) => directory.data.map((s) => s.company_id);
@@ -276,6 +283,23 @@ describe('the filter', () => {
     // Later pages keep the filter and the position.
     directory.listCompany_onLoadMore(handle());
     expect(asked[2]).toMatchObject({ nearme: c.nearme, love: c.love, lat: 21.03, start: 20 });
+  });
+
+  it('a position that cannot be read still applies the filter, at the last position known, and says so', async () => {
+    const { directory, asked, positions, refusals, failures } = shown();
+    directory.listItem[0]!.check = true;
+    directory.applyFilter();
+    positions[0]!({ latitude: 21.03, longitude: 105.85 });
+    await settle();
+    asked[1]!.answer(shops([6], 20));
+    directory.applyFilter();
+    refusals[1]!();
+    await settle();
+    expect(failures()).toBe(1);
+    expect(asked[2]).toMatchObject({ nearme: 1, lat: 21.03, long: 105.85, start: 0 });
+    asked[2]!.answer(shops([7], 20));
+    expect(ids(directory)).toEqual([7]);
+    expect(directory.loading).toBe(false);
   });
 
   it('holds its two choices in order', () => {

@@ -20,8 +20,10 @@ export interface ShopDirectoryDeps {
   api: ShopDirectoryApi;
   /** The driving distance from the phone to the point, as display text; may never answer. */
   distanceTo(latitude: NumberLike | undefined, longitude: NumberLike | undefined): Promise<string>;
-  /** The phone's position; may never answer. */
+  /** The phone's position; refused when the phone has none to give (permission, no fix). */
   currentPosition(): Promise<Position>;
+  /** Told when the position could not be read and the listing went out at the last one known. */
+  positionFailed(): void;
   /** Whether someone is signed in for follows (the user record has an e-mail address). */
   isSignedIn(): boolean;
   /** The sign-in prompt; true once the sheet closed with a signed-in user. */
@@ -114,13 +116,23 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
     this.onRefresh(refresh);
   }
 
-  /** The position is read, then the list is replaced by a fresh listing for it. */
+  /**
+   * The position is read, then the list is replaced by a fresh listing for it. Without a position the
+   * listing still goes out, at the last position known, so that a confirmed filter never leaves the
+   * old list under a spinner that does not end.
+   */
   getLocation(): void {
     this.expectNewListing();
-    void this.deps.currentPosition().then((position) => {
-      this.location = { latitude: position.latitude, longitude: position.longitude };
-      this.onRefresh(REFRESH_MARKER);
-    });
+    this.deps.currentPosition().then(
+      (position) => {
+        this.location = { latitude: position.latitude, longitude: position.longitude };
+        this.onRefresh(REFRESH_MARKER);
+      },
+      () => {
+        this.deps.positionFailed();
+        this.onRefresh(REFRESH_MARKER);
+      },
+    );
   }
 
   /** The filter sheet closed with its choices: read by position, then a fresh listing for them. */
