@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -81,6 +81,7 @@ export class UserPage implements ViewWillEnter {
   panel: Panel = DEALS_PANEL;
 
   private readonly failedLogos = new WeakSet<FollowedShop>();
+  private readonly segmentView = viewChild(IonSegmentView, { read: ElementRef });
 
   constructor() {
     addIcons({ settingsSharp, chevronForward });
@@ -101,6 +102,10 @@ export class UserPage implements ViewWillEnter {
 
   selectTab(panel: Panel): void {
     this.panel = panel;
+    // The strip is slid as well: a segment whose value is already the panel's (a swipe of the strip
+    // while the tab was away) would not move it.
+    const view = this.segmentView()?.nativeElement as HTMLIonSegmentViewElement | undefined;
+    void view?.setContent?.(`user-panel-${PANEL_VALUES[panel]}`, true);
   }
 
   /** The segment changed, by a tap or by a swipe of the panels. */
