@@ -95,7 +95,14 @@ test.describe('user page', () => {
     const card = user.locator('.liked-deals .deal-card').first();
     await expect(card.locator('.heart')).toHaveAttribute('data-icon', 'heart');
     await expect(card.locator('.shop-logo')).toHaveAttribute('src', /company-logo\//);
-    await expect(card.locator('.deal-picture img')).toHaveAttribute('src', /deal-images\//);
+    // Every liked deal's picture is found at the address the service gave (file names with marks and blanks).
+    await expect
+      .poll(() =>
+        user
+          .locator('.liked-deals .deal-picture img')
+          .evaluateAll((images) => images.filter((i) => !(i as HTMLImageElement).naturalWidth).length),
+      )
+      .toBe(0);
     await screenshot(page, testInfo.outputPath('user-deals-390.png'));
     // The liked deals slide into view 200 ms after the lists were asked; a tap after that stays.
     await page.waitForTimeout(300);
@@ -120,6 +127,7 @@ test.describe('user page', () => {
       /segment-button-checked/,
     );
     await expect(user.locator('.liked-deals .deal-card').first()).toBeInViewport();
+    await expect.poll(() => user.locator('ion-segment-view').evaluate((view) => view.scrollLeft)).toBe(0);
     await screenshot(page, testInfo.outputPath('user-deals-768.png'));
   });
 

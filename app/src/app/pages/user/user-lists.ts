@@ -46,10 +46,7 @@ export class UserLists {
   private dealsAsked = 0;
   private shopsAsked = 0;
 
-  constructor(
-    private readonly api: UserListsApi,
-    private readonly formatURL: (address: string | undefined) => string | undefined,
-  ) {}
+  constructor(private readonly api: UserListsApi) {}
 
   /** The liked deals as the deal grid shows them; a card's heart is the unlike. */
   get data(): LikedDeal[] {
@@ -121,14 +118,16 @@ export class UserLists {
     });
   }
 
+  /**
+   * The picture and logo addresses come from the service ready to use, their file names already
+   * percent-encoded: encoding them again would point at pictures that do not exist.
+   */
   private lookUp(row: LikedDeal): void {
     this.api.getImageDeal(row.deal_id, (answer) => {
-      const address = this.formatURL(answer?.deal_image);
-      if (address) row.deal_image = address;
+      if (answer?.deal_image) row.deal_image = answer.deal_image;
     });
     this.api.getLogoComp(row.company_id, (answer) => {
-      const address = this.formatURL(answer?.comp_image);
-      if (address) row.comp_image = address;
+      if (answer?.comp_image) row.comp_image = answer.comp_image;
     });
     this.api.checkFavoriteDeal(row.deal_id, (answer) => {
       if (Number(answer?.fl) === 1) row.deal_liked = true;

@@ -76,7 +76,7 @@ export class UserPage implements ViewWillEnter {
     { id: 2, name: 'Cửa hàng', value: PANEL_VALUES[SHOPS_PANEL] },
   ] as const;
   customerInfo: CustomerInfo | undefined;
-  readonly lists = new UserLists(this.api, (address) => this.common.formatURL(address));
+  readonly lists = new UserLists(this.api);
   /** The panel on screen. */
   panel: Panel = DEALS_PANEL;
 
