@@ -51,8 +51,9 @@ async function openShopOf(page: Page, dealName: () => unknown): Promise<string> 
   await expect(card).toBeVisible();
   const likes = (await card.locator('.like-count').textContent())?.trim() ?? '';
   await card.click();
-  await expect(page).toHaveURL(/\/home-dealdetailv2;nav=\d+$/);
-  const address = new URL(page.url()).pathname.replace(/home-dealdetailv2(;nav=\d+)$/, 'company$1');
+  // The deal screen's address carries its record key and then the keys of its row.
+  await expect(page).toHaveURL(/\/home-dealdetailv2;nav=\d+(;[^/;]+=[^/;]*)*$/);
+  const address = new URL(page.url()).pathname.replace(/home-dealdetailv2(;nav=\d+)(;[^/]*)?$/, 'company$1');
   await page.evaluate((path) => {
     history.pushState(null, '', path);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
