@@ -210,7 +210,12 @@ interface ScrollFigures {
 const SCROLL_TO_END = (total: number, limitFrame: number) => `(async () => {
   const content = document.querySelector('page-follow ion-content');
   const scroller = await content.getScrollElement();
-  const rows = () => document.querySelectorAll('page-follow .shop-row').length;
+  // The list draws only the rows near the view; each row carries its place in the list.
+  const rows = () => {
+    const drawn = document.querySelectorAll('page-follow .shop-row[data-index]');
+    const last = drawn[drawn.length - 1];
+    return last ? Number(last.getAttribute('data-index')) + 1 : 0;
+  };
   const frames = [];
   const started = performance.now();
   let last = started;

@@ -76,13 +76,35 @@ test.describe('shop directory', () => {
     await page.setViewportSize({ width: 768, height: 1024 });
     await screenshot(page, testInfo.outputPath('follow-768.png'));
 
+    // Only the rows near the view are drawn: each row's place in the list is read as it passes.
+    const seen = new Map<number, number>();
+    const note = async () => {
+      const drawn = await follow
+        .locator('.shop-row')
+        .evaluateAll((rows) =>
+          rows.map((row) => [
+            Number(row.getAttribute('data-index')),
+            Number(row.getAttribute('data-company-id')),
+          ]),
+        );
+      for (const [index, id] of drawn) seen.set(index!, id!);
+    };
     const content = follow.locator('ion-content');
-    for (let round = 0; round < 60; round++) {
-      if ((await follow.locator('.shop-row').count()) >= all.length) break;
-      await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
-      await page.waitForTimeout(150);
+    for (let round = 0; round < 400 && seen.size < all.length; round++) {
+      await note();
+      await content.evaluate((element: ScrollingContent) => element.scrollByPoint(0, 600, 0));
+      await page.waitForTimeout(40);
     }
-    await expect.poll(() => shownIds(follow)).toEqual(all.map((s) => s.company_id));
+    await note();
+    const listed = [...seen.entries()].sort(([a], [b]) => a - b);
+    expect(listed.map(([index]) => index)).toEqual(all.map((_, index) => index));
+    expect(listed.map(([, id]) => id)).toEqual(all.map((s) => s.company_id));
+    // At the end nothing more is asked, and the list holds the whole directory once.
+    await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
+    await page.waitForTimeout(500);
+    await note();
+    expect(seen.size).toBe(all.length);
+    expect(await follow.locator('.shop-row').count()).toBeLessThan(60);
     // The first listing went out at position 0, 0; no page was asked twice.
     const pages = calls.filter((call) => call.startsWith('usp_tbl_company_filterV2('));
     expect(pages[0]).toBe(listing(0, 0, '0', '0', 0));

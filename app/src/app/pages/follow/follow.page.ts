@@ -11,7 +11,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { chevronForward, funnel, location, search, star } from 'ionicons/icons';
+import { funnel, location, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
 import { DrawnIconComponent } from '../../components/drawn-icon.component';
@@ -19,6 +19,7 @@ import { HeaderTitleCenterComponent } from '../../components/header-title-center
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
+import { type RowWindow, rowWindow } from '../../lists/row-window';
 import { ApiService } from '../../providers/api.service';
 import { AppConfig } from '../../providers/app-config';
 import { CommonService } from '../../providers/common.service';
@@ -29,6 +30,11 @@ import { NavigationService } from '../../providers/navigation.service';
 import type { NumberLike } from '../../providers/rows';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
+
+/** Every shop row is this high (its border included), so the rows on screen follow from the scroll. */
+export const ROW_HEIGHT_PX = 73;
+/** Rows drawn beyond the view on either side. */
+const ROW_MARGIN = 12;
 
 export const POSITION_FAILED_TEXT = 'Không xác định được vị trí của bạn.';
 
@@ -84,10 +90,15 @@ export class FollowPage implements OnInit, OnDestroy {
 
   /** Rows whose logo failed, with the follower count as it was then: the name stands in its place. */
   private readonly failedLogos = new WeakMap<DirectoryShop, { likes: NumberLike | undefined }>();
+  private readonly logoAddresses = new WeakMap<DirectoryShop, string>();
+  /** The scroll position and view height the drawn rows are chosen by. */
+  private scrollTop = 0;
+  private viewHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+  private drawn?: { key: string; data: DirectoryShop[]; window: RowWindow; rows: DirectoryShop[] };
   private loadDataSubscription?: Subscription;
 
   constructor() {
-    addIcons({ funnel, search, star, location, chevronForward });
+    addIcons({ funnel, search, location });
   }
 
   get loading(): boolean {
@@ -147,11 +158,34 @@ export class FollowPage implements OnInit, OnDestroy {
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
+    this.scrollTop = event.detail.scrollTop;
+    if (event.target instanceof HTMLElement && event.target.clientHeight > 0) {
+      this.viewHeight = event.target.clientHeight;
+    }
     this.listCompany.onScroll(event.detail.scrollTop);
   }
 
+  /**
+   * The rows drawn now: those on screen and a margin around them. The directory can hold thousands
+   * of shops; drawing only these keeps the page's size and every frame's work that of one screen.
+   */
+  drawnRows(): { window: RowWindow; rows: DirectoryShop[] } {
+    const data = this.listCompany.data;
+    const window = rowWindow(this.scrollTop, this.viewHeight, ROW_HEIGHT_PX, data.length, ROW_MARGIN);
+    const key = `${window.start}:${window.end}:${data.length}`;
+    if (this.drawn?.key !== key || this.drawn.data !== data) {
+      this.drawn = { key, data, window, rows: data.slice(window.start, window.end) };
+    }
+    return this.drawn;
+  }
+
   logoAddress(shop: DirectoryShop): string {
-    return AppConfig.URL_COMPANY_LOGO + (this.common.formatURL(shop.company_logo_lang1) ?? '');
+    let address = this.logoAddresses.get(shop);
+    if (address === undefined) {
+      address = AppConfig.URL_COMPANY_LOGO + (this.common.formatURL(shop.company_logo_lang1) ?? '');
+      this.logoAddresses.set(shop, address);
+    }
+    return address;
   }
 
   /** A loaded logo fades in. */
