@@ -279,3 +279,16 @@ test.describe('shop directory', () => {
     await expect.poll(() => shownIds(follow)).toEqual([ids[1]]);
   });
 });
+
+test('a shop whose logo cannot be loaded shows its name as text, with the follower count of that moment', async ({
+  page,
+}, testInfo) => {
+  await page.route('**/company-logo/**', (route) => route.fulfill({ status: 404, body: '' }));
+  const all = await callService<ShopRow & { comp_liked: number }>(listing(0, 0, '0', '0', 0));
+  const follow = await openFollow(page);
+  const first = follow.locator('.shop-row').first();
+  await expect(first.locator('.shop-name')).toHaveText(all[0]!.company_name_lang1);
+  await expect(first.locator('img.shop-logo')).toHaveCount(0);
+  await expect(first.locator('.follower-count')).toHaveText(String(all[0]!.comp_liked));
+  await screenshot(page, testInfo.outputPath('follow-no-logos-390.png'));
+});
