@@ -20,7 +20,8 @@ export function rowWindow(
   count: number,
   margin: number,
 ): RowWindow {
-  const top = Math.max(0, scrollTop);
+  // A list that became shorter than the place scrolled to (a new listing) shows its last rows.
+  const top = Math.max(0, Math.min(scrollTop, count * rowHeight - viewHeight));
   const first = Math.floor(top / rowHeight) - margin;
   const last = Math.ceil((top + Math.max(0, viewHeight)) / rowHeight) + margin;
   const start = Math.min(Math.max(0, first), count);
