@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { callService, cardIds, screenshot, type ScrollingContent } from '../support/deals';
+import { callService, cardIds, recordCalls, screenshot, type ScrollingContent } from '../support/deals';
 import { expect, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
@@ -198,6 +198,58 @@ test.describe('user page', () => {
     await user.locator(`.shop-row[data-company-id="${ids[1]}"] .deal-count`).click();
     await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/user/home-dealdetailv2;[^/]*shop=${ids[1]}`));
   });
+});
+
+test('pull-to-refresh: off until a panel is scrolled near its top, then only the list on screen', async ({
+  page,
+}) => {
+  await page.addInitScript((record) => {
+    window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+  }, storedUser);
+  const calls = recordCalls(page);
+  const asked = () => ({
+    deals: calls.filter((c) => c.startsWith('usp_tbl_users_favorite_deals_getFavoriteDeal(')).length,
+    shops: calls.filter((c) => c.startsWith('usp_tbl_users_favorite_getFavoriteComp(')).length,
+  });
+  await page.goto('/tabs/user');
+  const user = page.locator('page-user');
+  await expect(user.locator('.liked-deals .deal-card').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  const refresher = user.locator('ion-refresher');
+  const pull = async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (let y = 310; y <= 700; y += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  const start = asked();
+  expect(await refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+  await pull();
+  await page.waitForTimeout(500);
+  expect(asked()).toEqual(start);
+
+  // Scrolled more than 30 px down, still off; back at the top, on.
+  const panel = user.locator('.liked-deals');
+  await panel.evaluate((p) => p.scrollTo(0, 200));
+  await expect
+    .poll(() => refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(true);
+  await panel.evaluate((p) => p.scrollTo(0, 0));
+  await expect
+    .poll(() => refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(false);
+  await pull();
+  await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops });
+
+  await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+  await expect(user.locator('.followed-shops .shop-row').first()).toBeInViewport();
+  await user.locator('.followed-shops').evaluate((p) => p.dispatchEvent(new Event('scroll')));
+  await pull();
+  await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops + 1 });
 });
 
 test.describe('settings and sign-out', () => {
