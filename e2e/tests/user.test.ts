@@ -76,13 +76,12 @@ test.describe('user page', () => {
     await page.addInitScript((record) => {
       window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
     }, storedUser);
-    const liked = (await likedIds(DEMO_EMAIL)).reverse();
+    expect((await likedIds(DEMO_EMAIL)).length).toBeGreaterThan(0);
     const followed = (
       await callService<{ company_id: number }>(`usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`)
     )
       .map((r) => r.company_id)
       .reverse();
-    expect(liked.length).toBeGreaterThan(0);
     expect(followed.length).toBeGreaterThan(0);
 
     await page.goto('/');
@@ -91,7 +90,17 @@ test.describe('user page', () => {
     await expect(user.locator('.user-name')).toHaveText('Kavirta Demo');
     await expect(user.locator('.user-email')).toHaveText(DEMO_EMAIL);
     await expect(user.locator('ion-segment-button')).toHaveText(['Ưu đãi', 'Cửa hàng']);
-    await expect.poll(() => userCards(user)).toEqual(liked);
+    // The newest like first. Another test may like a deal for the demo user meanwhile: the service's
+    // list is read again, and the tab shown again, until both agree.
+    let attempt = 0;
+    await expect(async () => {
+      if (attempt++ > 0) {
+        await tab(page, 'Theo dõi').click();
+        await tab(page, 'Người dùng').click();
+      }
+      const liked = (await likedIds(DEMO_EMAIL)).reverse();
+      await expect.poll(() => userCards(user), { timeout: 3_000 }).toEqual(liked);
+    }).toPass({ timeout: 20_000 });
     const card = user.locator('.liked-deals .deal-card').first();
     await expect(card.locator('.heart')).toHaveAttribute('data-icon', 'heart');
     await expect(card.locator('.shop-logo')).toHaveAttribute('src', /company-logo\//);
