@@ -131,6 +131,8 @@ export class FollowPage implements OnInit, OnDestroy {
     // A tap outside closes with nothing: nothing is reloaded, the ticks stay as left.
     if (data !== this.listCompany.listItem) return;
     this.listCompany.applyFilter();
+    // The new listing is read from its top.
+    void this.content().scrollToTop(0);
   }
 
   search_OnClick(): void {
