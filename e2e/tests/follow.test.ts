@@ -284,11 +284,19 @@ test('a shop whose logo cannot be loaded shows its name as text, with the follow
   page,
 }, testInfo) => {
   await page.route('**/company-logo/**', (route) => route.fulfill({ status: 404, body: '' }));
-  const all = await callService<ShopRow & { comp_liked: number }>(listing(0, 0, '0', '0', 0));
+  // The first listing as the app received it (other tests may follow shops meanwhile).
+  const first20 = listing(0, 0, '0', '0', 0);
+  const answered = page.waitForResponse((response) =>
+    (response.request().postData() ?? '').includes('usp_tbl_company_filterV2(0,0,0,0,0,20,'),
+  );
   const follow = await openFollow(page);
+  const body = (await (await answered).json()) as { objResponse: string };
+  const rows = (JSON.parse(body.objResponse) as Record<string, (ShopRow & { comp_liked: number })[]>)[
+    first20
+  ]!;
   const first = follow.locator('.shop-row').first();
-  await expect(first.locator('.shop-name')).toHaveText(all[0]!.company_name_lang1);
+  await expect(first.locator('.shop-name')).toHaveText(rows[0]!.company_name_lang1);
   await expect(first.locator('img.shop-logo')).toHaveCount(0);
-  await expect(first.locator('.follower-count')).toHaveText(String(all[0]!.comp_liked));
+  await expect(first.locator('.follower-count')).toHaveText(String(rows[0]!.comp_liked));
   await screenshot(page, testInfo.outputPath('follow-no-logos-390.png'));
 });
