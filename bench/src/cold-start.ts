@@ -26,7 +26,7 @@ export const THROTTLING_TEXT =
   `${PHONE.viewport.width}x${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}x, empty cache`;
 
 /** A fresh context and page with the throttling applied before anything is fetched. */
-async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -85,4 +85,5 @@ export type ScrollingContent = HTMLElement & {
   scrollToBottom(duration?: number): Promise<void>;
   scrollToTop(duration?: number): Promise<void>;
   scrollToPoint(x: number, y: number, duration?: number): Promise<void>;
+  scrollByPoint(x: number, y: number, duration: number): Promise<void>;
 };

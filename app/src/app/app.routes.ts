@@ -1,6 +1,7 @@
-import type { Type } from '@angular/core';
-import type { Route, Routes } from '@angular/router';
+import { inject, type Type } from '@angular/core';
+import { type CanActivateFn, PRIMARY_OUTLET, type Route, Router, type Routes } from '@angular/router';
 
+import { CustomerInfo } from './providers/customer-info';
 import type { PageParamsData } from './providers/nav-params';
 
 /** A value of a page address: the key of the row a page was opened with. */
@@ -150,10 +151,32 @@ function pageRoute(name: PageName, fallback: string, path = PAGES[name].segment)
   return { path, loadComponent: PAGES[name].load, title: 'Kavirta' };
 }
 
+/**
+ * The third tab holds the user page while someone is signed in and the sign-in page otherwise,
+ * whichever of their addresses was asked (a reload, a shared link, a tab left open across a sign-out):
+ * the other one's address leads to the right tab's root.
+ */
+export const thirdTabBySignIn =
+  (root: PageName): CanActivateFn =>
+  (_route, state) => {
+    const wanted = CustomerInfo.getInstance().loginName ? TAB3_ROOT : TAB3_ROOT_NOT_LOGIN;
+    if (root === wanted) return true;
+    const tree = inject(Router).parseUrl(state.url);
+    const segments = tree.root.children[PRIMARY_OUTLET]?.segments ?? [];
+    const tab = segments[1];
+    if (!tab) return true;
+    tab.path = PAGES[wanted].segment;
+    tab.parameters = {};
+    segments.splice(2);
+    return tree;
+  };
+
 function tabRoute(root: PageName): Route {
   const tabRoot = `/${PAGES[ROOT_PAGE].segment}/${PAGES[root].segment}`;
+  const thirdTab = root === TAB3_ROOT || root === TAB3_ROOT_NOT_LOGIN;
   return {
     path: PAGES[root].segment,
+    ...(thirdTab ? { canActivate: [thirdTabBySignIn(root)] } : {}),
     children: [pageRoute(root, tabRoot, ''), ...STACKED_PAGES.map((name) => pageRoute(name, tabRoot))],
   };
 }

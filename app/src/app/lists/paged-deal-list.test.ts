@@ -157,6 +157,17 @@ describe('loading pages', () => {
     expect(list.data.map((x) => x.deal_id)).toEqual([5]);
   });
 
+  it('a refresh overtaken by a later one (two city changes) keeps the later answer', () => {
+    const { list, asked } = makeList();
+    list.load(0, 20);
+    asked[0]!.answer(rows([1], 20));
+    list.onRefresh(REFRESH_MARKER);
+    list.onRefresh(REFRESH_MARKER);
+    asked[2]!.answer(rows([6], 20));
+    asked[1]!.answer(rows([5], 20));
+    expect(list.data.map((x) => x.deal_id)).toEqual([6]);
+  });
+
   it('shows each deal once when pages overlap', () => {
     const { list, asked } = makeList();
     list.load(0, 20);

@@ -1,5 +1,6 @@
 import type { ApiService } from '../providers/api.service';
 import type { DealRow } from '../providers/rows';
+import { type PageSource, PagedRows } from './paged-rows';
 
 /** The queries a deal list needs: its per-row lookups and the like toggle. */
 export type DealListApi = Pick<
@@ -7,17 +8,10 @@ export type DealListApi = Pick<
   'getLogoComp' | 'getDealLike' | 'checkFavoriteDeal' | 'insertFavoritedDeal' | 'deleteFavoritedDeal'
 >;
 
-/** Supplies one page of rows; every source answers an empty list on failure. */
-export type RowSource = (start: number, take: number, callback: (rows: DealRow[]) => void) => void;
+/** Supplies one page of deal rows; every source answers an empty list on failure. */
+export type RowSource = PageSource<DealRow>;
 
-/** The end-of-list loader or the pull-to-refresh control, told when their load is done. */
-export interface CompletionHandle {
-  complete(): void;
-}
-
-/** A refresh from a city change has no control to complete. */
-export const REFRESH_MARKER = 'refresh' as const;
-export type RefreshHandle = CompletionHandle | typeof REFRESH_MARKER;
+export { type CompletionHandle, PAGE_SIZE, type RefreshHandle, REFRESH_MARKER } from './paged-rows';
 
 export interface DealListDeps {
   api: DealListApi;
@@ -45,7 +39,6 @@ export interface DealListOptions {
 /** A row on screen, with the fields the list writes into it as its lookups answer. */
 export type ListedDeal = DealRow & { comp_image?: string; deal_liked?: boolean };
 
-export const PAGE_SIZE = 20;
 export const SCROLL_AHEAD_STEP_PX = 200;
 
 /**
@@ -72,75 +65,26 @@ export function lookUpRow(api: DealListApi, row: ListedDeal, countLikes = true):
 
 /**
  * The paged deal list: the state of one grid and its load, refresh, scroll-ahead and like logic.
- * Every host page owns one instance per grid; only the row source differs between hosts.
+ * Every host page owns one instance per grid; only the row source differs between hosts. The scroll
+ * load asks again every 200 px of new depth, and a refresh starts the depth over.
  */
-export class PagedDealList {
-  data: ListedDeal[] = [];
-  start = 0;
-  readonly take = PAGE_SIZE;
-  flag_onscroll_loaded = true;
-  loading = false;
-  scrollIndex = 0;
-
-  /**
-   * Counts refreshes and resets: an answer to a page asked before the latest of them only completes
-   * its control, so that the list never mixes two refreshes or two searches.
-   */
-  private generation = 0;
-
+export class PagedDealList extends PagedRows<ListedDeal> {
   constructor(
-    private source: RowSource,
+    source: RowSource,
     private readonly deps: DealListDeps,
     private readonly options: DealListOptions = {},
-  ) {}
+  ) {
+    super(source, {
+      key: (row) => row.deal_id,
+      lookUp: (row) => lookUpRow(deps.api, row, options.lookUpLikeCounts !== false),
+      scrollStep: SCROLL_AHEAD_STEP_PX,
+      refreshResetsScroll: true,
+    });
+  }
 
   /** Hosts whose source depends on a changing choice (the collection page) set it here. */
   setSource(source: RowSource): void {
     this.source = source;
-  }
-
-  /** Loads one page from `start`, with the end-of-list loader or the refresh handle when given. */
-  load(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
-    if (!infinite) this.loading = true;
-    if (refresh) this.generation++;
-    const generation = this.generation;
-    this.source(start, take, (answered) => {
-      if (generation !== this.generation) {
-        infinite?.complete();
-        if (refresh && refresh !== REFRESH_MARKER) refresh.complete();
-        return;
-      }
-      const rows = answered ?? [];
-      this.flag_onscroll_loaded = true;
-      for (const row of rows) lookUpRow(this.deps.api, row, this.options.lookUpLikeCounts !== false);
-      this.loading = false;
-      if (infinite) {
-        infinite.complete();
-        if (rows.length === 0) return;
-      }
-      if (refresh) {
-        this.start = this.take;
-        this.data = rows;
-        if (refresh !== REFRESH_MARKER) refresh.complete();
-        return;
-      }
-      // A page can overlap the last when deals were added meanwhile: show each deal once.
-      const shown = new Set(this.data.map((r) => r.deal_id));
-      this.data.push(...rows.filter((r) => !shown.has(r.deal_id)));
-      if (rows.length > 0) {
-        this.start = Number(rows[0]!.last_index ?? this.start + rows.length);
-      } else {
-        this.flag_onscroll_loaded = false;
-      }
-    });
-  }
-
-  /** Empties the list for a new search; answers still out for the old one are dropped. */
-  reset(): void {
-    this.generation++;
-    this.data = [];
-    this.start = 0;
-    this.flag_onscroll_loaded = true;
   }
 
   /**
@@ -148,7 +92,7 @@ export class PagedDealList {
    * end-of-list loader or the scroll-ahead) until it answers.
    */
   newSearch(take: number): void {
-    this.reset();
+    this.resetData();
     this.flag_onscroll_loaded = false;
     this.load(0, take);
   }
@@ -162,38 +106,6 @@ export class PagedDealList {
       for (const row of rows ?? []) lookUpRow(this.deps.api, row);
       this.data = rows ?? [];
     });
-  }
-
-  /** The end-of-list loader reached the bottom. */
-  onLoadMore(infinite: CompletionHandle): void {
-    if (!this.flag_onscroll_loaded) {
-      infinite.complete();
-      return;
-    }
-    // Held while pending, like the scroll-ahead, so that the two never ask the same page twice.
-    this.flag_onscroll_loaded = false;
-    this.load(this.start, this.take, infinite);
-  }
-
-  /** Pull-to-refresh or a city change: the list starts over. */
-  onRefresh(refresh: RefreshHandle): void {
-    this.scrollIndex = 0;
-    this.start = 0;
-    this.load(0, this.take, undefined, refresh);
-  }
-
-  /**
-   * The scroll-ahead: every 200 px of new depth asks ten more rows. Answers whether it loaded. A
-   * host with nothing to ask yet (the search page before its first search) passes `ask` false: the
-   * depth is still marked and the flag held.
-   */
-  onScroll(y: number, ask = true): boolean {
-    if (!(y > 0 && y > this.scrollIndex + SCROLL_AHEAD_STEP_PX && this.flag_onscroll_loaded)) return false;
-    this.scrollIndex = y;
-    this.flag_onscroll_loaded = false;
-    if (!ask) return false;
-    this.load(this.start, this.take / 2);
-    return true;
   }
 
   /** The heart of a card: the like toggle, asking to sign in first when nobody is. */

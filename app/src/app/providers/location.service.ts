@@ -28,8 +28,11 @@ function sessionStore(): Storage | undefined {
 export class LocationService {
   private readonly askPhone = inject(POSITION_SOURCE);
 
-  /** Calls the routine with a position: the cached one at once, or the phone's when it comes. */
-  getCurrentPosition(routine: (position: PositionRecord) => void): void {
+  /**
+   * Calls the routine with a position: the cached one at once, or the phone's when it comes. Without
+   * a position the routine is not called; `failed`, when given, is told instead.
+   */
+  getCurrentPosition(routine: (position: PositionRecord) => void, failed?: (error: unknown) => void): void {
     const store = sessionStore();
     const cached = readCachedPosition(store);
     if (cached && store) {
@@ -54,7 +57,10 @@ export class LocationService {
         routine(record);
       },
       // No position (permission refused, no fix): nothing is stored and the routine is not called.
-      (error: unknown) => reportFailure('getCurrentPosition', error),
+      (error: unknown) => {
+        reportFailure('getCurrentPosition', error);
+        failed?.(error);
+      },
     );
   }
 }

@@ -1,5 +1,11 @@
 import { createEnvironmentInjector, EnvironmentInjector, Injectable, inject, type Type } from '@angular/core';
-import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import type {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 
 /**
  * The overlay controllers, each loaded on its first use: the alert, toast, loading and sheet
@@ -12,6 +18,10 @@ export class OverlayControllers {
 
   alert(): Promise<AlertController> {
     return this.get(import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  }
+
+  actionSheet(): Promise<ActionSheetController> {
+    return this.get(import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
   }
 
   toast(): Promise<ToastController> {

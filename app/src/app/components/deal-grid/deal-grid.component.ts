@@ -1,6 +1,6 @@
 import { Component, ViewEncapsulation, input, output } from '@angular/core';
 
-import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
+import type { ListedDeal } from '../../lists/paged-deal-list';
 import { AppConfig } from '../../providers/app-config';
 import { DrawnIconComponent } from '../drawn-icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
@@ -13,6 +13,15 @@ import {
   likeCountText,
   priceText,
 } from './deal-card-text';
+
+/**
+ * The rows a grid shows and the like control of its cards: a paged deal list, or the user page's
+ * liked deals. A row may bring its picture address (`deal_image`) instead of its picture file name.
+ */
+export interface DealCardList {
+  readonly data: ListedDeal[];
+  clickFavIcon(row: ListedDeal): unknown;
+}
 
 /** Cards drawn at once; the others follow this many a frame, so that a page of cards is not one long task. */
 export const CARDS_PER_FRAME = 8;
@@ -33,7 +42,7 @@ export const CARDS_PER_FRAME = 8;
 })
 export class DealGridComponent {
   /** The host's list; its rows are shared by reference and patched in place by late answers. */
-  readonly list = input.required<PagedDealList>();
+  readonly list = input.required<DealCardList>();
   /** A tap on a card, with the row object itself. */
   readonly itemClick = output<ListedDeal>();
 
@@ -86,6 +95,7 @@ export class DealGridComponent {
   }
 
   protected picture(row: ListedDeal): string {
+    if (typeof row['deal_image'] === 'string' && row['deal_image']) return row['deal_image'];
     return dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name);
   }
 

@@ -78,7 +78,7 @@ export class SearchRunner {
       this.fl_quickSearch_on = true;
       this.listMode = KEYWORD;
       this.keyword = '';
-      this.listPromotion.reset();
+      this.listPromotion.resetData();
       return 'blank';
     }
     this.fl_quickSearch_on = false;

@@ -1,18 +1,105 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chevronForward, logOutOutline } from 'ionicons/icons';
 
-/** Stands with its title bar until its screen is built. */
+import { IconComponent } from '../../components/icon.component';
+import { AppConfig } from '../../providers/app-config';
+import { CommonService } from '../../providers/common.service';
+import { NavigationService } from '../../providers/navigation.service';
+import { OverlayControllers } from '../../providers/overlay-controllers';
+import { partnerLinks, SIGN_OUT_NOTICE, signOut } from './sign-out';
+
+type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';
+
+/**
+ * The settings screen: three notification switches that live in the page alone (every opening shows
+ * them off), the partner contacts and sign-out.
+ */
 @Component({
   selector: 'page-setting',
   templateUrl: './setting.page.html',
   styleUrl: './setting.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IconComponent,
+  ],
 })
 export class SettingPage {
   readonly title = 'Cài đặt';
+  deal_fav = 0;
+  deal_highlight = 0;
+  social = 0;
+  readonly switches: readonly { name: SwitchName; label: string }[] = [
+    { name: 'deal_fav', label: 'Ưu đãi yêu thích' },
+    { name: 'deal_highlight', label: 'Ưu đãi nổi bật' },
+    { name: 'social', label: 'Cộng đồng' },
+  ];
+
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavigationService);
+  private readonly overlays = inject(OverlayControllers);
+
+  constructor() {
+    addIcons({ chevronForward, logOutOutline });
+  }
+
+  isOn(name: SwitchName): boolean {
+    return this[name] === 1;
+  }
+
+  setSwitch(name: SwitchName, on: boolean): void {
+    this[name] = on ? 1 : 0;
+  }
+
+  async HopTac_OnClick(): Promise<void> {
+    const links = partnerLinks(AppConfig.partner_email, AppConfig.partner_messenger);
+    const sheet = await (
+      await this.overlays.actionSheet()
+    ).create({
+      cssClass: 'partner-sheet',
+      buttons: [
+        { text: 'Email', handler: () => open(links.mail, '_self') },
+        { text: 'Facebook', handler: () => open(links.messenger, '_blank') },
+        { text: 'Đóng', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  DangXuat(): void {
+    void this.common.dialog.alert(SIGN_OUT_NOTICE, () =>
+      signOut(() => this.nav.setRoot('TabsPage', { openTab: 0 })),
+    );
+  }
+}
+
+/** Hands a link to the system (the mail composer, the browser or the app for it); none: nothing. */
+function open(link: string | undefined, target: '_self' | '_blank'): void {
+  if (!link) return;
+  try {
+    window.open(link, target, 'noopener');
+  } catch (err) {
+    console.log('HopTac_OnClick ' + (err instanceof Error ? err.message : String(err)));
+  }
 }

@@ -1,0 +1,29 @@
+import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/customer-info';
+import { partnerLinks, signOut } from './sign-out';
+
+describe('sign-out', () => {
+  it('removes the stored record, leaves a fresh empty one and only then rebuilds the shell', () => {
+    const user = CustomerInfo.getInstance();
+    user.loginName = user.email = 'lan@example.vn';
+    user.name = 'Lan';
+    user.saveLocal();
+    let seenAtRebuild: (string | null)[] = [];
+    signOut(() => {
+      const now = CustomerInfo.getInstance();
+      seenAtRebuild = [now.loginName, now.email, now.name];
+    });
+    expect(window.localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
+    expect(seenAtRebuild).toEqual([null, null, null]);
+    expect(CustomerInfo.getInstance()).not.toBe(user);
+  });
+});
+
+describe('partner links', () => {
+  it.each([
+    { email: 'hoptac@kavirta.vn', messenger: 'https://m.me/kavirta', mail: 'mailto:hoptac@kavirta.vn' },
+    { email: 'a b?@x.vn', messenger: '', mail: 'mailto:a%20b%3F@x.vn' },
+    { email: '', messenger: '', mail: undefined },
+  ])('$email and "$messenger"', ({ email, messenger, mail }) => {
+    expect(partnerLinks(email, messenger)).toEqual({ mail, messenger: messenger || undefined });
+  });
+});

@@ -1,0 +1,339 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Locator, Page, Route } from '@playwright/test';
+
+import { callService, cardIds, recordCalls, screenshot, type ScrollingContent } from '../support/deals';
+import { expect, storedUser, test } from './fixtures';
+
+const DEMO_EMAIL = storedUser._email;
+
+const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title });
+
+/** Signs a new user in through the Google stand-in from the third tab; the shell then shows the first tab. */
+async function signInNewUser(page: Page, name: string): Promise<string> {
+  const email = `user-${randomUUID().slice(0, 8)}@example.vn`;
+  await page.goto('/');
+  await tab(page, 'Người dùng').click();
+  await page.locator('page-login ion-button.login-google').click();
+  const standIn = page.locator('sign-in-stand-in');
+  await standIn.locator('ion-input[name="name"] input').fill(name);
+  await standIn.locator('ion-input[name="email"] input').fill(email);
+  await standIn.locator('ion-button.stand-in-confirm').click();
+  await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+  return email;
+}
+
+/** Likes the first deals of the home grid from their cards; answers their ids. */
+async function likeFromHome(page: Page, count: number): Promise<number[]> {
+  const grid = page.locator('page-home deal-grid').last();
+  await expect(grid.locator('.deal-card').nth(count - 1)).toBeVisible();
+  const ids = (await cardIds(grid)).slice(0, count);
+  for (const id of ids) {
+    const like = grid.locator(`.deal-card[data-deal-id="${id}"] button.price-original`);
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+  }
+  // Back at the top, where the tab bar that scrolling hid shows again.
+  await page
+    .locator('page-home ion-content')
+    .evaluate((content) => (content as ScrollingContent).scrollToTop());
+  await expect(page.locator('ion-tab-bar.tabbar')).toBeVisible();
+  return ids;
+}
+
+const likedIds = (email: string) =>
+  callService<{ deal_id: number }>(`usp_tbl_users_favorite_deals_getFavoriteDeal("${email}")`).then((rows) =>
+    rows.map((r) => r.deal_id),
+  );
+
+async function userCards(user: Locator): Promise<number[]> {
+  return cardIds(user.locator('.liked-deals deal-grid'));
+}
+
+async function userShops(user: Locator): Promise<number[]> {
+  return user
+    .locator('.followed-shops .shop-row')
+    .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-company-id'))));
+}
+
+/** Answers the next request that carries only the call starting with `procedure` with `fl` 0. */
+async function refuseNext(page: Page, procedure: string): Promise<string[]> {
+  const refused: string[] = [];
+  await page.route('**/executeStore*', async (route: Route) => {
+    const calls = (route.request().postDataJSON() as { listStore?: string[] }).listStore ?? [];
+    if (refused.length || calls.length !== 1 || !calls[0]!.startsWith(procedure)) return route.continue();
+    refused.push(calls[0]!);
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'XHD_1111', objResponse: JSON.stringify({ [calls[0]!]: [{ fl: 0 }] }) }),
+    });
+  });
+  return refused;
+}
+
+test.describe('user page', () => {
+  test('lists the demo user’s liked deals and followed shops on two panels', async ({ page }, testInfo) => {
+    await page.addInitScript((record) => {
+      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+    }, storedUser);
+    expect((await likedIds(DEMO_EMAIL)).length).toBeGreaterThan(0);
+    const followed = (
+      await callService<{ company_id: number }>(`usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`)
+    )
+      .map((r) => r.company_id)
+      .reverse();
+    expect(followed.length).toBeGreaterThan(0);
+
+    await page.goto('/');
+    await tab(page, 'Người dùng').click();
+    const user = page.locator('page-user');
+    await expect(user.locator('.user-name')).toHaveText('Kavirta Demo');
+    await expect(user.locator('.user-email')).toHaveText(DEMO_EMAIL);
+    await expect(user.locator('ion-segment-button')).toHaveText(['Ưu đãi', 'Cửa hàng']);
+    // The newest like first. Another test may like a deal for the demo user meanwhile: the service's
+    // list is read again, and the tab shown again, until both agree.
+    let attempt = 0;
+    await expect(async () => {
+      if (attempt++ > 0) {
+        await tab(page, 'Theo dõi').click();
+        await tab(page, 'Người dùng').click();
+      }
+      const liked = (await likedIds(DEMO_EMAIL)).reverse();
+      await expect.poll(() => userCards(user), { timeout: 3_000 }).toEqual(liked);
+    }).toPass({ timeout: 20_000 });
+    const card = user.locator('.liked-deals .deal-card').first();
+    await expect(card.locator('.heart')).toHaveAttribute('data-icon', 'heart');
+    await expect(card.locator('.shop-logo')).toHaveAttribute('src', /company-logo\//);
+    // Every liked deal's picture is found at the address the service gave (file names with marks and blanks).
+    await expect
+      .poll(() =>
+        user
+          .locator('.liked-deals .deal-picture img')
+          .evaluateAll((images) => images.filter((i) => !(i as HTMLImageElement).naturalWidth).length),
+      )
+      .toBe(0);
+    await screenshot(page, testInfo.outputPath('user-deals-390.png'));
+    // The liked deals slide into view 200 ms after the lists were asked; a tap after that stays.
+    await page.waitForTimeout(300);
+
+    await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+    await expect(user.locator('ion-segment-button', { hasText: 'Cửa hàng' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect.poll(() => userShops(user)).toEqual(followed);
+    await expect(user.locator('.followed-shops .shop-row').first()).toBeInViewport();
+    await expect(user.locator('.followed-shops .shop-row').first().locator('.deal-count')).toHaveText(
+      /^\d+ ưu đãi$/,
+    );
+    await screenshot(page, testInfo.outputPath('user-shops-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('user-shops-768.png'));
+
+    // Back to the third tab from another tab: both lists again, and the liked deals on screen.
+    await tab(page, 'Ưu đãi').click();
+    await tab(page, 'Người dùng').click();
+    await expect(user.locator('ion-segment-button', { hasText: 'Ưu đãi' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(user.locator('.liked-deals .deal-card').first()).toBeInViewport();
+    await expect.poll(() => user.locator('ion-segment-view').evaluate((view) => view.scrollLeft)).toBe(0);
+    await screenshot(page, testInfo.outputPath('user-deals-768.png'));
+  });
+
+  test('unlike removes the card once the service confirms; a refused unlike keeps it', async ({ page }) => {
+    const email = await signInNewUser(page, 'Hoàng Lan');
+    const ids = await likeFromHome(page, 2);
+    await expect.poll(() => likedIds(email).then((l) => l.sort())).toEqual([...ids].sort());
+
+    await tab(page, 'Người dùng').click();
+    const user = page.locator('page-user');
+    await expect.poll(() => userCards(user).then((l) => l.sort())).toEqual([...ids].sort());
+    const heart = (id: number) => user.locator(`.deal-card[data-deal-id="${id}"] button.price-original`);
+    await expect(heart(ids[0]!)).toHaveAttribute('aria-pressed', 'true');
+
+    const refused = await refuseNext(page, 'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal(');
+    await heart(ids[0]!).click();
+    await expect.poll(() => refused.length).toBe(1);
+    await page.waitForTimeout(300);
+    await expect(user.locator(`.deal-card[data-deal-id="${ids[0]}"]`)).toHaveCount(1);
+    // The heart opened nothing.
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
+
+    await heart(ids[0]!).click();
+    await expect(user.locator(`.deal-card[data-deal-id="${ids[0]}"]`)).toHaveCount(0);
+    expect(await userCards(user)).toEqual([ids[1]]);
+    expect(await likedIds(email)).toEqual([ids[1]]);
+  });
+
+  test('a like made on the first tab shows when the third tab is shown again', async ({ page }) => {
+    await signInNewUser(page, 'Trần Quý');
+    await tab(page, 'Người dùng').click();
+    const user = page.locator('page-user');
+    await expect(user.locator('.liked-deals .empty')).toHaveText('Bạn chưa thích ưu đãi nào.');
+    await tab(page, 'Ưu đãi').click();
+    const [id] = await likeFromHome(page, 1);
+    await tab(page, 'Người dùng').click();
+    await expect.poll(() => userCards(user)).toEqual([id]);
+  });
+
+  test('a shop row opens the deal screen on its shop; its star unfollows without opening', async ({
+    page,
+  }) => {
+    const email = await signInNewUser(page, 'Ngô Hải');
+    await tab(page, 'Theo dõi').click();
+    const follow = page.locator('page-follow');
+    await expect(follow.locator('.shop-row').nth(1)).toBeVisible();
+    const ids: number[] = [];
+    for (const row of (await follow.locator('.shop-row').all()).slice(0, 2)) {
+      ids.push(Number(await row.getAttribute('data-company-id')));
+      await row.locator('.follow-star').click();
+      await expect(row.locator('.follow-star')).toHaveAttribute('data-icon', 'md-star');
+    }
+    await tab(page, 'Người dùng').click();
+    const user = page.locator('page-user');
+    await expect(user.locator('.liked-deals .empty')).toBeVisible();
+    await page.waitForTimeout(300);
+    await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+    await expect.poll(() => userShops(user)).toEqual([...ids].reverse());
+
+    await user.locator(`.shop-row[data-company-id="${ids[0]}"] .follow-star`).click();
+    await expect.poll(() => userShops(user)).toEqual([ids[1]]);
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
+    const check = await callService<{ fl: number }>(
+      `usp_tbl_users_favorite_checkFavoriteComp("${email}",${ids[0]})`,
+    );
+    expect(Number(check[0]?.fl)).toBe(0);
+
+    await user.locator(`.shop-row[data-company-id="${ids[1]}"] .deal-count`).click();
+    await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/user/home-dealdetailv2;[^/]*shop=${ids[1]}`));
+  });
+});
+
+test('pull-to-refresh: off until a panel is scrolled near its top, then only the list on screen', async ({
+  page,
+}) => {
+  await page.addInitScript((record) => {
+    window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+  }, storedUser);
+  const calls = recordCalls(page);
+  const asked = () => ({
+    deals: calls.filter((c) => c.startsWith('usp_tbl_users_favorite_deals_getFavoriteDeal(')).length,
+    shops: calls.filter((c) => c.startsWith('usp_tbl_users_favorite_getFavoriteComp(')).length,
+  });
+  await page.goto('/tabs/user');
+  const user = page.locator('page-user');
+  await expect(user.locator('.liked-deals .deal-card').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  const refresher = user.locator('ion-refresher');
+  const pull = async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (let y = 310; y <= 700; y += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  const start = asked();
+  expect(await refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+  await pull();
+  await page.waitForTimeout(500);
+  expect(asked()).toEqual(start);
+
+  // Scrolled more than 30 px down, still off; back at the top, on.
+  const panel = user.locator('.liked-deals');
+  await panel.evaluate((p) => p.scrollTo(0, 200));
+  await expect
+    .poll(() => refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(true);
+  await panel.evaluate((p) => p.scrollTo(0, 0));
+  await expect
+    .poll(() => refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(false);
+  await pull();
+  await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops });
+
+  await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+  await expect(user.locator('.followed-shops .shop-row').first()).toBeInViewport();
+  await user.locator('.followed-shops').evaluate((p) => p.dispatchEvent(new Event('scroll')));
+  await pull();
+  await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops + 1 });
+});
+
+test.describe('settings and sign-out', () => {
+  test('the switches start off on every opening; "Đóng" only closes the partner sheet; sign-out leaves nobody signed in', async ({
+    page,
+  }, testInfo) => {
+    await signInNewUser(page, 'Mai Chi');
+    await tab(page, 'Người dùng').click();
+    await page.locator('page-user ion-button.setting-button').click();
+    const setting = page.locator('page-setting');
+    await expect(setting.locator('ion-title')).toHaveText('Cài đặt');
+    await expect(setting.locator('ion-list-header')).toHaveText(['Thông báo', 'Yêu thích']);
+    await expect(setting.locator('ion-toggle')).toHaveText([
+      'Ưu đãi yêu thích',
+      'Ưu đãi nổi bật',
+      'Cộng đồng',
+    ]);
+    await screenshot(page, testInfo.outputPath('setting-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('setting-768.png'));
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    const first = setting.locator('ion-toggle').first();
+    await first.click();
+    await expect(first).toHaveClass(/toggle-checked/);
+    await setting.locator('ion-back-button').click();
+    await page.locator('page-user ion-button.setting-button').click();
+    await expect(page.locator('page-setting ion-toggle.toggle-checked')).toHaveCount(0);
+
+    await page.locator('page-setting ion-item.partner').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('button')).toHaveText(['Email', 'Facebook', 'Đóng']);
+    await sheet.locator('button', { hasText: 'Đóng' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/setting;[^/]*$/);
+
+    await page.locator('page-setting ion-item.sign-out').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Thông báo');
+    await expect(alert).toContainText('Bạn sắp đăng xuất khỏi hệ thống.');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+    expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+    await tab(page, 'Người dùng').click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+    await expect(page.locator('page-login ion-button.login-button')).toBeVisible();
+    await expect(page.locator('page-user')).toHaveCount(0);
+  });
+});
+
+test.describe('tab addresses on a reload', () => {
+  for (const signedIn of [false, true]) {
+    for (const [address, shows] of [
+      ['/tabs/home', 'page-home'],
+      ['/tabs/follow', 'page-follow'],
+      ['/tabs/user', signedIn ? 'page-user' : 'page-login'],
+      ['/tabs/login', signedIn ? 'page-user' : 'page-login'],
+    ] as const) {
+      test(`${address} signed ${signedIn ? 'in' : 'out'} shows ${shows}`, async ({ page }) => {
+        if (signedIn) {
+          await page.addInitScript((record) => {
+            window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+          }, storedUser);
+        }
+        await page.goto(address);
+        await page.reload();
+        await expect(page.locator(shows)).toBeVisible();
+        const third = shows === 'page-user' ? 'user' : shows === 'page-login' ? 'login' : null;
+        if (third) {
+          await expect(page).toHaveURL(new RegExp(`/tabs(;[^/]*)?/${third}$`));
+          await expect(tab(page, 'Người dùng')).toHaveClass(/tab-selected/);
+        }
+        if (shows === 'page-user')
+          await expect(page.locator('page-user .user-name')).toHaveText('Kavirta Demo');
+      });
+    }
+  }
+});
