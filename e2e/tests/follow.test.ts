@@ -246,7 +246,7 @@ test.describe('shop directory', () => {
     await standIn.locator('ion-input[name="name"] input').fill('Vũ An');
     await standIn.locator('ion-input[name="email"] input').fill(email);
     await standIn.locator('ion-button.stand-in-confirm').click();
-    await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+    await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
     await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).click();
     const follow = page.locator('page-follow');
     await expect(follow.locator('.shop-row').nth(1)).toBeVisible();

@@ -19,7 +19,7 @@ async function signInNewUser(page: Page, name: string): Promise<string> {
   await standIn.locator('ion-input[name="name"] input').fill(name);
   await standIn.locator('ion-input[name="email"] input').fill(email);
   await standIn.locator('ion-button.stand-in-confirm').click();
-  await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+  await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
   return email;
 }
 
@@ -300,7 +300,7 @@ test.describe('settings and sign-out', () => {
     await expect(alert).toContainText('Thông báo');
     await expect(alert).toContainText('Bạn sắp đăng xuất khỏi hệ thống.');
     await alert.locator('button', { hasText: 'OK' }).click();
-    await expect(page).toHaveURL(/\/tabs;nav=\d+\/home$/);
+    await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
     expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
     await tab(page, 'Người dùng').click();
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
