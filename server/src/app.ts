@@ -14,11 +14,16 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
+import { OwnWrites } from './routes/own-writes.js';
+import type { AnswerCache } from './routes/answer-cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
+    /** Where reads go: replicas within their allowed lag, else the primary. */
+    reads: ReadRouter;
   }
 }
 
@@ -30,6 +35,9 @@ export interface BuildOptions {
   limiter?: LoginLimiter;
   /** The moment the demo catalogue is dated from when it is seeded; now by default. */
   seedTime?: Date;
+  answerCache?: AnswerCache;
+  /** How replicas are opened and measured (tests); PostgreSQL pools polled for their lag by default. */
+  replicas?: ReadRouterOptions;
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one. */
@@ -66,6 +74,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', opened.dialect);
   app.addHook('onClose', () => opened.close());
   await prepareDatabase(opened.db, opened.dialect, config, options.seedTime ?? new Date());
+  const reads = new ReadRouter(opened.db, opened.dialect === 'postgres' ? config.replicaUrls : [], {
+    maxLagMs: config.replicaMaxLagMs,
+    onChange: (replica, usable, lagMs) =>
+      app.log.warn(
+        `replica ${replica} ${usable ? 'takes reads again' : `left out of reads (lag ${lagMs} ms)`}`,
+      ),
+    ...options.replicas,
+  });
+  app.decorate('reads', reads);
+  await reads.start();
+  app.addHook('onClose', () => reads.close());
 
   // A fault answers a stable code; the stack stays in the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -92,6 +111,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     serviceKey: config.serviceKey,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
+    answerCache: options.answerCache,
+    reads,
+    ownWrites: new OwnWrites(config.ownWritesMs),
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
   await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });

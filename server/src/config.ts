@@ -12,6 +12,12 @@ export interface Config {
   publicUrl: string;
   demoPassword: string;
   appDir: string;
+  /** Streaming replicas of the PostgreSQL database that reads may go to (comma-separated). */
+  replicaUrls: string[];
+  /** A replica further behind than this is left out of the reads until it catches up. */
+  replicaMaxLagMs: number;
+  /** How long after a write the writer's reads go to the primary, past the stored answers. */
+  ownWritesMs: number;
   /** Settings handed to the app's web build; empty texts when not set. */
   appSettings: {
     google_api_key: string;
@@ -60,6 +66,13 @@ function serviceKey(env: NodeJS.ProcessEnv, dataDir: string): string {
   return key;
 }
 
+function positiveMs(given: string | undefined, fallback: number, name: string): number {
+  if (!given) return fallback;
+  const ms = Number(given);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`${name} must be a whole number of milliseconds`);
+  return ms;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT || 8100);
@@ -76,6 +89,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
+    replicaUrls: (env.DATABASE_REPLICA_URLS ?? '')
+      .split(',')
+      .map((url) => url.trim())
+      .filter(Boolean),
+    replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
+    ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
     appSettings: {
       google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
       oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',
