@@ -185,9 +185,9 @@ export class ReadRouter {
   }
 
   private usable(replica: Replica): boolean {
-    // A measurement older than a few polls says nothing about now (the poll itself may hang).
-    const recent = this.clock() - replica.measuredAt <= Math.max(3 * this.pollMs, this.maxLagMs);
-    return recent && replica.lagMs <= this.maxLagMs;
+    // Since its last measurement the replica may have replayed nothing: it is at most that much
+    // further behind (a poll that hangs leaves it out once that could be over the bound).
+    return replica.lagMs + (this.clock() - replica.measuredAt) <= this.maxLagMs;
   }
 
   state(): ReplicaState[] {
