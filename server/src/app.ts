@@ -57,7 +57,7 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     // One line per request would cost more than answering it; faults are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
@@ -77,9 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const reads = new ReadRouter(opened.db, opened.dialect === 'postgres' ? config.replicaUrls : [], {
     maxLagMs: config.replicaMaxLagMs,
     onChange: (replica, usable, lagMs) =>
-      app.log.warn(
-        `replica ${replica} ${usable ? 'takes reads again' : `left out of reads (lag ${lagMs} ms)`}`,
-      ),
+      app.log.warn(`replica ${replica} ${usable ? 'takes reads' : `left out of reads (lag ${lagMs} ms)`}`),
     ...options.replicas,
   });
   app.decorate('reads', reads);

@@ -18,6 +18,11 @@ export interface Config {
   replicaMaxLagMs: number;
   /** How long after a write the writer's reads go to the primary, past the stored answers. */
   ownWritesMs: number;
+  /**
+   * The proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client, so
+   * that limits per client address count callers, not the proxy; none by default.
+   */
+  trustProxy?: string;
   /** Settings handed to the app's web build; empty texts when not set. */
   appSettings: {
     google_api_key: string;
@@ -95,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
     ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
+    trustProxy: env.KAVIRTA_TRUST_PROXY?.trim() || undefined,
     appSettings: {
       google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
       oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',
