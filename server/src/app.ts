@@ -112,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     answerCache: options.answerCache,
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
+    writeClearsAnswers: config.writeClearsAnswers,
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
   await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });

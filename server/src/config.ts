@@ -23,6 +23,12 @@ export interface Config {
    * that limits per client address count callers, not the proxy; none by default.
    */
   trustProxy?: string;
+  /**
+   * Whether a write makes every answer this process keeps stale at once (the default). Behind a
+   * proxy with several processes it guarantees nothing (the writer's next read may reach another
+   * process; the mark of their write does), so a cluster may keep answers for their second.
+   */
+  writeClearsAnswers: boolean;
   /** Settings handed to the app's web build; empty texts when not set. */
   appSettings: {
     google_api_key: string;
@@ -101,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
     ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
     trustProxy: env.KAVIRTA_TRUST_PROXY?.trim() || undefined,
+    writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
     appSettings: {
       google_api_key: env.KAVIRTA_MAPS_KEY ?? '',
       oneSignal_appID: env.KAVIRTA_ONESIGNAL_APP_ID ?? '',

@@ -163,3 +163,25 @@ describe.skipIf(!process.env.DATABASE_URL)('reads on replicas', () => {
     expect(await title()).not.toBe('read on the replica');
   });
 });
+
+describe.skipIf(!process.env.DATABASE_URL)('connections the database ends', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s?.close());
+
+  it('keep the service answering when the server ends its idle connections', async () => {
+    expect((await s.call('usp_tbl_cities_GetAllCity()')).body.code).toBe('XHD_1111');
+    // As a restart of the database does: every connection of the service ends at once.
+    const admin = await startService();
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                 WHERE datname = ${new URL(s.config.databaseUrl!).pathname.slice(1)}`.execute(admin.app.db);
+    } finally {
+      await admin.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await s.call('usp_tbl_banner_getBanner(0,10)')).body.code).toBe('XHD_1111');
+  });
+});

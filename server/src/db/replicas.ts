@@ -68,6 +68,16 @@ export interface ReadRouterOptions {
   onChange?: (replica: string, usable: boolean, lagMs: number) => void;
 }
 
+/**
+ * A connection the server ends (a restart, a stop) is dropped with an error event on the pool when
+ * it was idle, or on the client itself when it was held between two queries; either, unheard,
+ * would end the process. The query that then uses it fails and is answered as a fault or run again.
+ */
+export function keepConnectionErrors(pool: pg.Pool): void {
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+}
+
 function openReplica(url: string): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -76,8 +86,7 @@ function openReplica(url: string): Kysely<Database> {
     connectionTimeoutMillis: 1000,
     query_timeout: 5000,
   });
-  // An idle connection to a replica that stops is dropped, not a crash.
-  pool.on('error', () => {});
+  keepConnectionErrors(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -49,6 +49,8 @@ interface ProtocolOptions {
   /** Where reads go (replicas within their allowed lag, or the primary); the primary alone by default. */
   reads?: ReadRouter;
   ownWrites?: OwnWrites;
+  /** Whether a write makes every stored answer stale (true by default). */
+  writeClearsAnswers?: boolean;
 }
 
 interface ProtocolQuery {
@@ -86,6 +88,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   const cache = options.answerCache ?? new AnswerCache();
   const reads = options.reads ?? new ReadRouter(app.db, []);
   const ownWrites = options.ownWrites ?? new OwnWrites();
+  const writeClearsAnswers = options.writeClearsAnswers ?? true;
   // Whether a request was answered from stored answers, for load measurements: "hit", "miss", or
   // "hits/calls" for several calls.
   const CACHE_HEADER = 'x-kavirta-cache';
@@ -146,7 +149,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       throw error;
     }
     if (procedure.effect === 'write') {
-      cache.invalidate();
+      if (writeClearsAnswers) cache.invalidate();
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
@@ -237,7 +240,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const id = await app.db
         .transaction()
         .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
-      cache.invalidate();
+      if (writeClearsAnswers) cache.invalidate();
       ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {

@@ -1,0 +1,91 @@
+// Drives scripts/cluster.sh for the scale benchmark: a cluster of its own, in its own folder and
+// on its own ports of 127.0.0.1, removed when the run ends.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { repoRoot } from '../children.js';
+
+const run = promisify(execFile);
+const SCRIPT = path.join(repoRoot, 'scripts', 'cluster.sh');
+
+export interface ClusterInfo {
+  dir: string;
+  httpPort: number;
+  key: string;
+  databaseUrl: string;
+  replicaUrl?: string;
+  processPorts: number[];
+}
+
+export class Cluster {
+  constructor(
+    readonly dir: string,
+    readonly basePort: number,
+  ) {}
+
+  private async cluster(...args: string[]): Promise<string> {
+    const { stdout } = await run(SCRIPT, args, {
+      env: { ...process.env, KAVIRTA_CLUSTER_DIR: this.dir, KAVIRTA_CLUSTER_PORT: String(this.basePort) },
+      timeout: 600_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return stdout;
+  }
+
+  async up(processes: number, replica: boolean): Promise<ClusterInfo> {
+    await this.cluster('up', '--processes', String(processes), ...(replica ? ['--replica'] : []));
+    return this.info();
+  }
+
+  async scale(processes: number): Promise<ClusterInfo> {
+    await this.cluster('scale', String(processes));
+    return this.info();
+  }
+
+  replica(action: 'stop' | 'start'): Promise<string> {
+    return this.cluster('replica', action);
+  }
+
+  down(): Promise<string> {
+    return this.cluster('down');
+  }
+
+  async info(): Promise<ClusterInfo> {
+    const env = Object.fromEntries(
+      (await this.cluster('env'))
+        .split('\n')
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    return {
+      dir: this.dir,
+      httpPort: Number(new URL(env.KAVIRTA_HTTP_URL!).port),
+      key: fs.readFileSync(env.KAVIRTA_SERVICE_KEY_FILE!, 'utf8').trim(),
+      databaseUrl: env.DATABASE_URL!,
+      replicaUrl: env.DATABASE_REPLICA_URLS || undefined,
+      processPorts: (env.KAVIRTA_PROCESS_PORTS ?? '').trim().split(/\s+/).filter(Boolean).map(Number),
+    };
+  }
+
+  /** The pid of service process `i` (1-based) as its supervisor last started it. */
+  processPid(i: number): number | undefined {
+    try {
+      return Number(fs.readFileSync(path.join(this.dir, 'run', `${i}.pid`), 'utf8').trim()) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The lines of the service processes' logs that say a replica was left out or taken back. */
+  replicaLog(): string[] {
+    const runDir = path.join(this.dir, 'run');
+    if (!fs.existsSync(runDir)) return [];
+    return fs
+      .readdirSync(runDir)
+      .filter((name) => name.endsWith('.log'))
+      .flatMap((name) => fs.readFileSync(path.join(runDir, name), 'utf8').split('\n'))
+      .filter((line) => line.includes('replica') && line.includes('"msg"'))
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+  }
+}
