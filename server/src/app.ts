@@ -16,7 +16,8 @@ import { pictureRoutes } from './routes/pictures.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './routes/own-writes.js';
-import type { AnswerCache } from './routes/answer-cache.js';
+import { AnswerCache } from './routes/answer-cache.js';
+import { SharedInvalidation } from './routes/cache-invalidation.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,6 +85,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await reads.start();
   app.addHook('onClose', () => reads.close());
 
+  // On PostgreSQL, a write made by any service process makes the answers every one keeps stale.
+  const answerCache = options.answerCache ?? new AnswerCache();
+  let shared: SharedInvalidation | undefined;
+  if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
+    const listening = new SharedInvalidation(
+      config.databaseUrl,
+      () => answerCache.invalidate(),
+      (error) => app.log.warn({ err: error }, "not listening for other processes' writes; reconnecting"),
+    );
+    shared = listening;
+    await listening.start();
+    app.addHook('onClose', () => listening.close());
+  }
+
   // A fault answers a stable code; the stack stays in the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -109,7 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     serviceKey: config.serviceKey,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
-    answerCache: options.answerCache,
+    answerCache,
+    onWrite: () => shared?.published(),
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,

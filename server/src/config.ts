@@ -24,9 +24,9 @@ export interface Config {
    */
   trustProxy?: string;
   /**
-   * Whether a write makes every answer this process keeps stale at once (the default). Behind a
-   * proxy with several processes it guarantees nothing (the writer's next read may reach another
-   * process; the mark of their write does), so a cluster may keep answers for their second.
+   * Whether a write makes the answers kept stale at once (the default): in this process, and on
+   * PostgreSQL in every service process, told through LISTEN/NOTIFY. When off, others see a write
+   * once the answers' time to live has passed; the writer sees it at once either way (own-writes).
    */
   writeClearsAnswers: boolean;
   /** Settings handed to the app's web build; empty texts when not set. */

@@ -51,6 +51,8 @@ interface ProtocolOptions {
   ownWrites?: OwnWrites;
   /** Whether a write makes every stored answer stale (true by default). */
   writeClearsAnswers?: boolean;
+  /** Told of every write this process made, after it was stored (to tell the other processes). */
+  onWrite?: () => void;
 }
 
 interface ProtocolQuery {
@@ -89,6 +91,11 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   const reads = options.reads ?? new ReadRouter(app.db, []);
   const ownWrites = options.ownWrites ?? new OwnWrites();
   const writeClearsAnswers = options.writeClearsAnswers ?? true;
+  const written = () => {
+    if (!writeClearsAnswers) return;
+    cache.invalidate();
+    options.onWrite?.();
+  };
   // Whether a request was answered from stored answers, for load measurements: "hit", "miss", or
   // "hits/calls" for several calls.
   const CACHE_HEADER = 'x-kavirta-cache';
@@ -149,7 +156,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       throw error;
     }
     if (procedure.effect === 'write') {
-      if (writeClearsAnswers) cache.invalidate();
+      written();
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
@@ -240,7 +247,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const id = await app.db
         .transaction()
         .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
-      if (writeClearsAnswers) cache.invalidate();
+      written();
       ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {
