@@ -77,6 +77,50 @@ export class Cluster {
     }
   }
 
+  /**
+   * CPU seconds used so far by the cluster's parts: the PostgreSQL servers (primary and replica,
+   * with their backends), the service processes, and nginx with its workers. Processes that ended
+   * meanwhile are not counted.
+   */
+  cpu(): { database: number; service: number; nginx: number } {
+    const stats = new Map<number, { ppid: number; cpu: number }>();
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        stats.set(Number(name), {
+          ppid: Number(fields[1]),
+          cpu: (Number(fields[11]) + Number(fields[12])) / 100,
+        });
+      } catch {
+        // The process ended while it was read.
+      }
+    }
+    const tree = (root: number | undefined) => {
+      if (!root || !stats.has(root)) return 0;
+      let total = stats.get(root)!.cpu;
+      for (const [, stat] of stats) if (stat.ppid === root) total += stat.cpu;
+      return total;
+    };
+    const pidIn = (file: string) => {
+      try {
+        return Number(fs.readFileSync(path.join(this.dir, file), 'utf8').split('\n')[0]!.trim()) || undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    let service = 0;
+    for (let i = 1; fs.existsSync(path.join(this.dir, 'run', `${i}.supervisor`)); i++) {
+      service += stats.get(this.processPid(i) ?? -1)?.cpu ?? 0;
+    }
+    return {
+      database: tree(pidIn('pg/primary/postmaster.pid')) + tree(pidIn('pg/replica/postmaster.pid')),
+      service,
+      nginx: tree(pidIn('nginx/nginx.pid')),
+    };
+  }
+
   /** The lines of the service processes' logs that say a replica was left out or taken back. */
   replicaLog(): string[] {
     const runDir = path.join(this.dir, 'run');

@@ -307,8 +307,15 @@ try {
       const connections = perProcess * n;
       const threads = Math.min(6, 1 + Math.ceil(n / 2));
       await load(3000, connections, threads, false, n);
+      const cpuBefore = cluster.cpu();
       const figures = await load(seconds * 1000, connections, threads, false, 100 + n);
+      const cpuAfter = cluster.cpu();
       printLoad(`${n} process${n > 1 ? 'es' : ''}`, figures);
+      const share = (part: 'database' | 'service' | 'nginx') =>
+        `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
+      console.log(
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+      );
       rows.push({ n, figures });
     }
     const one = rows.find((r) => r.n === 1)?.figures.perSecond;
