@@ -121,15 +121,27 @@ export class Cluster {
     };
   }
 
-  /** The lines of the service processes' logs that say a replica was left out or taken back. */
-  replicaLog(): string[] {
+  /** What the service processes logged about replicas since `since` (ms), oldest first. */
+  replicaLog(since: number): string[] {
     const runDir = path.join(this.dir, 'run');
     if (!fs.existsSync(runDir)) return [];
     return fs
       .readdirSync(runDir)
       .filter((name) => name.endsWith('.log'))
-      .flatMap((name) => fs.readFileSync(path.join(runDir, name), 'utf8').split('\n'))
-      .filter((line) => line.includes('replica') && line.includes('"msg"'))
-      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      .flatMap((name) =>
+        fs
+          .readFileSync(path.join(runDir, name), 'utf8')
+          .split('\n')
+          .filter((line) => line.startsWith('{') && line.includes('replica'))
+          .map((line) => ({
+            process: name.replace('.log', ''),
+            ...(JSON.parse(line) as { time: number; msg: string }),
+          })),
+      )
+      .filter((entry) => entry.time >= since)
+      .sort((a, b) => a.time - b.time)
+      .map(
+        (entry) => `+${((entry.time - since) / 1000).toFixed(1)} s process ${entry.process}: ${entry.msg}`,
+      );
   }
 }

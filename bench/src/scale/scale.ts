@@ -21,7 +21,7 @@ function option(name: string, fallback: string): string {
 }
 const seconds = Number(option('duration', '20'));
 const processCounts = option('processes', '1,2,4,8').split(',').map(Number);
-const only = new Set(option('only', 'throughput,visibility,kill,replica').split(','));
+const only = new Set(option('only', 'throughput,kept,visibility,kill,replica').split(','));
 const perProcess = Number(option('connections-per-process', '16'));
 const killSeconds = Number(option('kill-duration', '120'));
 const tries = Number(option('tries', '1000'));
@@ -282,12 +282,24 @@ try {
   })();
   const categories = categoryRows.map((row) => row.cat_id);
   const people = peopleOf(catalogue);
-  const load = (durationMs: number, connections: number, threads: number, onlyAdd = false, seed = 16) =>
+  // Everyone as the demo member looking at the whole country, without writes: nearly every answer
+  // is one kept from another person's call, so the service processes, not the database, set the pace.
+  const demo = catalogue.members[0]!;
+  const oneView = people.map(() => ({ userId: demo.userId, email: 'demo@kavirta.vn', city: 0 }));
+  const load = (
+    durationMs: number,
+    connections: number,
+    threads: number,
+    onlyAdd = false,
+    seed = 16,
+    view: 'everyone' | 'one' = 'everyone',
+  ) =>
     runLoad({
       port: info.httpPort,
       key: info.key,
       durationMs,
-      people,
+      people: view === 'one' ? oneView : people,
+      writeShare: view === 'one' ? 0 : 0.05,
       connections,
       threads,
       categories,
@@ -328,6 +340,36 @@ try {
       }
       verdict(figures.p99 < 50, `${n} process${n > 1 ? 'es' : ''}: p99 ${ms(figures.p99)} (target < 50 ms)`);
       verdict(figures.failures === 0, `${n} process${n > 1 ? 'es' : ''}: ${figures.failures} failed calls`);
+    }
+  }
+
+  if (only.has('kept')) {
+    console.log(
+      `\nthroughput of kept answers: every person as the demo member, the whole country, no writes; ${perProcess} connections per process`,
+    );
+    const rows: { n: number; figures: LoadFigures }[] = [];
+    for (const n of processCounts) {
+      info = await cluster.scale(n);
+      const threads = Math.min(6, 1 + Math.ceil(n / 2));
+      await load(3000, perProcess * n, threads, false, n, 'one');
+      const cpuBefore = cluster.cpu();
+      const figures = await load(seconds * 1000, perProcess * n, threads, false, 200 + n, 'one');
+      const cpuAfter = cluster.cpu();
+      printLoad(`${n} process${n > 1 ? 'es' : ''}, kept answers`, figures);
+      const share = (part: 'database' | 'service' | 'nginx') =>
+        `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
+      console.log(
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+      );
+      rows.push({ n, figures });
+    }
+    const one = rows.find((r) => r.n === 1)?.figures.perSecond;
+    for (const { n, figures } of rows) {
+      if (one && n > 1) {
+        console.log(
+          `  kept answers, ${n} processes: ${(figures.perSecond / one).toFixed(2)} x one process, p99 ${ms(figures.p99)}`,
+        );
+      }
     }
   }
 
@@ -380,7 +422,7 @@ try {
     console.log(
       `\n${clusterSize} processes, the replica stopped at 10 s and started at 25 s of ${replicaSeconds} s of load`,
     );
-    const logBefore = cluster.replicaLog().length;
+    const loadStarted = Date.now();
     const running = load(replicaSeconds * 1000, perProcess * clusterSize, 3, false, 9);
     await delay(10_000);
     await cluster.replica('stop');
@@ -390,7 +432,7 @@ try {
     console.log(`  replica down for ${((Date.now() - stoppedAt) / 1000).toFixed(1)} s`);
     const figures = await running;
     printLoad('replica stopped and started', figures);
-    for (const line of cluster.replicaLog().slice(logBefore)) console.log(`  service: ${line}`);
+    for (const line of cluster.replicaLog(loadStarted)) console.log(`  ${line}`);
     verdict(
       figures.failures === 0,
       `replica restart: ${figures.readFailures} failed reads, ${figures.writeFailures} failed writes (target 0)`,
