@@ -73,6 +73,9 @@ wal_level = replica
 max_wal_senders = 5
 wal_keep_size = 512MB
 hot_standby = on
+# The catalogue's ranking queries cost enough for JIT compilation to start, which takes longer than
+# running them (a city's top deals: 30 ms without, 280 ms with).
+jit = off
 CONF
   fi
   start_pg primary "$pg_port"
