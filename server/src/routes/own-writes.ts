@@ -40,7 +40,8 @@ export class OwnWrites {
     reply.header(OWN_WRITE_HEADER, String(now));
     reply.header(
       'set-cookie',
-      `${OWN_WRITE_COOKIE}=${now}; Max-Age=${seconds}; Path=/; HttpOnly; SameSite=Lax`,
+      `${OWN_WRITE_COOKIE}=${now}; Max-Age=${seconds}; Path=/; HttpOnly; SameSite=Lax` +
+        (request.protocol === 'https' ? '; Secure' : ''),
     );
   }
 
