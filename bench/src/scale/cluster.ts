@@ -79,11 +79,11 @@ export class Cluster {
 
   /**
    * CPU seconds used so far by the cluster's parts: the PostgreSQL servers (primary and replica,
-   * with their backends), the service processes, and nginx with its workers. Processes that ended
-   * meanwhile are not counted.
+   * with their backends), the service processes, and nginx with its workers. Backends and workers
+   * that ended count through their parent.
    */
   cpu(): { database: number; service: number; nginx: number } {
-    const stats = new Map<number, { ppid: number; cpu: number }>();
+    const stats = new Map<number, { ppid: number; cpu: number; ended: number }>();
     for (const name of fs.readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
@@ -92,6 +92,8 @@ export class Cluster {
         stats.set(Number(name), {
           ppid: Number(fields[1]),
           cpu: (Number(fields[11]) + Number(fields[12])) / 100,
+          // What its children that ended have used (connections closed, workers replaced).
+          ended: (Number(fields[13]) + Number(fields[14])) / 100,
         });
       } catch {
         // The process ended while it was read.
@@ -99,7 +101,7 @@ export class Cluster {
     }
     const tree = (root: number | undefined) => {
       if (!root || !stats.has(root)) return 0;
-      let total = stats.get(root)!.cpu;
+      let total = stats.get(root)!.cpu + stats.get(root)!.ended;
       for (const [, stat] of stats) if (stat.ppid === root) total += stat.cpu;
       return total;
     };

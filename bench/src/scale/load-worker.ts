@@ -28,6 +28,8 @@ export interface WorkerInput {
   maxDealId: number;
   keywords: string[];
   writeShare: number;
+  /** Whether a deal screen is sometimes one of any deal, not of a card seen (a shared link). */
+  anyDeal: boolean;
   /** Only new likes and follows are written, never removed, so every acknowledged one can be counted. */
   onlyAdd: boolean;
   seed: number;
@@ -282,7 +284,7 @@ class Simulated {
   async dealScreen() {
     const { email } = this.person;
     const { deal, shop } =
-      this.seen.length > 0 && random() < 0.8
+      this.seen.length > 0 && (!input.anyDeal || random() < 0.8)
         ? pick(this.seen)
         : { deal: between(1, input.maxDealId), shop: 0 };
     for (const text of [

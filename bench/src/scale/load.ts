@@ -17,6 +17,8 @@ export interface LoadOptions {
   categories: number[];
   maxDealId: number;
   writeShare?: number;
+  /** Whether one deal screen in five is of any deal rather than of a card seen (true). */
+  anyDeal?: boolean;
   onlyAdd?: boolean;
   maxCalls?: number;
   seed?: number;
@@ -84,6 +86,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       keywords: KEYWORDS,
       writeShare: options.writeShare ?? 0.05,
       onlyAdd: options.onlyAdd ?? false,
+      anyDeal: options.anyDeal ?? true,
       seed: (options.seed ?? 16) * 7919 + t * 104729,
     };
     return new Promise<WorkerResult>((resolve, reject) => {

@@ -282,8 +282,9 @@ try {
   })();
   const categories = categoryRows.map((row) => row.cat_id);
   const people = peopleOf(catalogue);
-  // Everyone as the demo member looking at the whole country, without writes: nearly every answer
-  // is one kept from another person's call, so the service processes, not the database, set the pace.
+  // Everyone as the demo member looking at the whole country, opening only cards seen, without
+  // writes: nearly every answer is one kept from another person's call, so the service processes,
+  // not the database, set the pace.
   const demo = catalogue.members[0]!;
   const oneView = people.map(() => ({ userId: demo.userId, email: 'demo@kavirta.vn', city: 0 }));
   const load = (
@@ -300,6 +301,7 @@ try {
       durationMs,
       people: view === 'one' ? oneView : people,
       writeShare: view === 'one' ? 0 : 0.05,
+      anyDeal: view !== 'one',
       connections,
       threads,
       categories,
@@ -345,7 +347,7 @@ try {
 
   if (only.has('kept')) {
     console.log(
-      `\nthroughput of kept answers: every person as the demo member, the whole country, no writes; ${perProcess} connections per process`,
+      `\nthroughput of kept answers: every person as the demo member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
     );
     const rows: { n: number; figures: LoadFigures }[] = [];
     for (const n of processCounts) {
