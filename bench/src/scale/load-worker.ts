@@ -142,7 +142,8 @@ class Simulated {
     if (ok) (result.latencies[kind] ??= []).push(ms);
     else {
       result.failures[kind] = (result.failures[kind] ?? 0) + 1;
-      if (result.failureSamples.length < 20) result.failureSamples.push(`${kind}: ${detail}`);
+      if (result.failureSamples.length < 20)
+        result.failureSamples.push(`${kind}: ${detail.replace(/\s+/g, ' ')}`);
     }
   }
 
