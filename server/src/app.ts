@@ -14,11 +14,17 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
+import { OwnWrites } from './routes/own-writes.js';
+import { AnswerCache } from './routes/answer-cache.js';
+import { SharedInvalidation } from './routes/cache-invalidation.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
+    /** Where reads go: replicas within their allowed lag, else the primary. */
+    reads: ReadRouter;
   }
 }
 
@@ -30,6 +36,9 @@ export interface BuildOptions {
   limiter?: LoginLimiter;
   /** The moment the demo catalogue is dated from when it is seeded; now by default. */
   seedTime?: Date;
+  answerCache?: AnswerCache;
+  /** How replicas are opened and measured (tests); PostgreSQL pools polled for their lag by default. */
+  replicas?: ReadRouterOptions;
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one. */
@@ -49,7 +58,7 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     // One line per request would cost more than answering it; faults are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
@@ -66,6 +75,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', opened.dialect);
   app.addHook('onClose', () => opened.close());
   await prepareDatabase(opened.db, opened.dialect, config, options.seedTime ?? new Date());
+  const reads = new ReadRouter(opened.db, opened.dialect === 'postgres' ? config.replicaUrls : [], {
+    maxLagMs: config.replicaMaxLagMs,
+    onChange: (replica, usable, lagMs) =>
+      app.log.warn(`replica ${replica} ${usable ? 'takes reads' : `left out of reads (lag ${lagMs} ms)`}`),
+    ...options.replicas,
+  });
+  app.decorate('reads', reads);
+  await reads.start();
+  app.addHook('onClose', () => reads.close());
+
+  // On PostgreSQL, a write made by any service process makes the answers every one keeps stale.
+  const answerCache = options.answerCache ?? new AnswerCache();
+  let shared: SharedInvalidation | undefined;
+  if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
+    const listening = new SharedInvalidation(
+      config.databaseUrl,
+      () => answerCache.invalidate(),
+      (error) => app.log.warn({ err: error }, "not listening for other processes' writes; reconnecting"),
+    );
+    shared = listening;
+    await listening.start();
+    app.addHook('onClose', () => listening.close());
+  }
 
   // A fault answers a stable code; the stack stays in the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -92,6 +124,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     serviceKey: config.serviceKey,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
+    answerCache,
+    onWrite: () => shared?.published(),
+    reads,
+    ownWrites: new OwnWrites(config.ownWritesMs),
+    writeClearsAnswers: config.writeClearsAnswers,
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
   await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });

@@ -13,6 +13,23 @@ export interface Config {
   publicUrl: string;
   demoPassword: string;
   appDir: string;
+  /** Streaming replicas of the PostgreSQL database that reads may go to (comma-separated). */
+  replicaUrls: string[];
+  /** A replica further behind than this is left out of the reads until it catches up. */
+  replicaMaxLagMs: number;
+  /** How long after a write the writer's reads go to the primary, past the stored answers. */
+  ownWritesMs: number;
+  /**
+   * The proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client, so
+   * that limits per client address count callers, not the proxy; none by default.
+   */
+  trustProxy?: string;
+  /**
+   * Whether a write makes the answers kept stale at once (the default): in this process, and on
+   * PostgreSQL in every service process, told through LISTEN/NOTIFY. When off, others see a write
+   * once the answers' time to live has passed; the writer sees it at once either way (own-writes).
+   */
+  writeClearsAnswers: boolean;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
 }
@@ -53,6 +70,13 @@ function serviceKey(env: NodeJS.ProcessEnv, dataDir: string): string {
   return key;
 }
 
+function positiveMs(given: string | undefined, fallback: number, name: string): number {
+  if (!given) return fallback;
+  const ms = Number(given);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`${name} must be a whole number of milliseconds`);
+  return ms;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT || 8100);
@@ -70,6 +94,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
+    replicaUrls: (env.DATABASE_REPLICA_URLS ?? '')
+      .split(',')
+      .map((url) => url.trim())
+      .filter(Boolean),
+    replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
+    ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
+    trustProxy: env.KAVIRTA_TRUST_PROXY?.trim() || undefined,
+    writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
     appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
   };
 }

@@ -10,6 +10,8 @@ import { ArgumentError, bindArguments } from '../procedures/registry.js';
 import { InsertConflictError, insertRow } from '../procedures/inserts.js';
 import { vietnamNow } from '../text/time.js';
 import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
+import { ReadRouter } from '../db/replicas.js';
+import { OwnWrites } from './own-writes.js';
 
 /** Codes of the protocol's answers. Only success contains "XHD_1111". */
 export const CODES = {
@@ -44,6 +46,13 @@ interface ProtocolOptions {
   publicUrl: string;
   limiter?: LoginLimiter;
   answerCache?: AnswerCache;
+  /** Where reads go (replicas within their allowed lag, or the primary); the primary alone by default. */
+  reads?: ReadRouter;
+  ownWrites?: OwnWrites;
+  /** Whether a write makes every stored answer stale (true by default). */
+  writeClearsAnswers?: boolean;
+  /** Told of every write this process made, after it was stored (to tell the other processes). */
+  onWrite?: () => void;
 }
 
 interface ProtocolQuery {
@@ -79,6 +88,17 @@ function refuse(reply: FastifyReply, code: string, message: string) {
 export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
   const limiter = options.limiter ?? new LoginLimiter();
   const cache = options.answerCache ?? new AnswerCache();
+  const reads = options.reads ?? new ReadRouter(app.db, []);
+  const ownWrites = options.ownWrites ?? new OwnWrites();
+  const writeClearsAnswers = options.writeClearsAnswers ?? true;
+  const written = () => {
+    if (!writeClearsAnswers) return;
+    cache.invalidate();
+    options.onWrite?.();
+  };
+  // Whether a request was answered from stored answers, for load measurements: "hit", "miss", or
+  // "hits/calls" for several calls.
+  const CACHE_HEADER = 'x-kavirta-cache';
   const expectedKey = Buffer.from(options.serviceKey, 'utf8');
 
   // The key and the catalogue selector are checked before any body is looked at.
@@ -92,6 +112,11 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     if (query.select !== CATALOGUE) {
       return refuse(reply, CODES.badSelect, `select must be ${CATALOGUE}`);
     }
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    // The answer to a write carries the mark that sends the writer's next reads to the primary.
+    ownWrites.markAnswer(request, reply);
   });
 
   /**
@@ -111,16 +136,18 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     let rows;
     try {
       const args = bindArguments(procedure, call.args);
-      rows = await procedure.run(
-        {
-          db: app.db,
-          dialect: app.dialect,
-          publicUrl: options.publicUrl,
-          limiter,
-          clientAddress: request.ip,
-          now: vietnamNow(),
-        },
-        args,
+      const context = {
+        dialect: app.dialect,
+        publicUrl: options.publicUrl,
+        limiter,
+        clientAddress: request.ip,
+        now: vietnamNow(),
+      };
+      // Reads may go to a replica, unless the caller just wrote; writes and sign-ins to the primary.
+      rows = await reads.read(
+        (db) => procedure.run({ ...context, db }, args),
+        procedure.effect !== 'read' || ownWrites.recent(request),
+        (error) => !(error instanceof ArgumentError),
       );
     } catch (error) {
       // Binding checks the arguments; a procedure checks what it reads from them, too (a category
@@ -128,7 +155,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       if (error instanceof ArgumentError) return refusal(CODES.badArguments, error.message);
       throw error;
     }
-    if (procedure.effect === 'write') cache.invalidate();
+    if (procedure.effect === 'write') {
+      written();
+      ownWrites.noteWrite(request);
+    }
     const rowsJson = JSON.stringify(rows);
     const plain = Buffer.from(
       JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` }),
@@ -154,9 +184,11 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       );
     }
     const gzip = acceptsGzip(request);
-    if (list.length > 1) return sendAnswer(reply, await answerCalls(request, list as string[], gzip));
+    if (list.length > 1) return sendAnswer(reply, await answerCalls(request, reply, list as string[], gzip));
     const callText = list[0] as string;
-    const stored = cache.get(callText, gzip);
+    // Someone who just wrote is answered afresh: a stored answer may predate the write.
+    const stored = ownWrites.recent(request) ? undefined : cache.get(callText, gzip);
+    reply.header(CACHE_HEADER, stored ? 'hit' : 'miss');
     if (stored) return sendAnswer(reply, stored);
     const outcome = await runCall(request, callText, gzip);
     if ('refused' in outcome) return refuse(reply, outcome.refused.code, outcome.refused.message);
@@ -171,15 +203,20 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
    */
   async function answerCalls(
     request: FastifyRequest,
+    reply: FastifyReply,
     list: string[],
     gzip: boolean,
   ): Promise<{ body: Buffer; gzip: boolean }> {
     const members: string[] = [];
     const refusals: string[] = [];
-    for (const callText of new Set(list)) {
+    let hits = 0;
+    const calls = new Set(list);
+    for (const callText of calls) {
       const name = JSON.stringify(callText);
-      const stored = cache.rows(callText);
+      // After a write (before this call or in a recent request), every call is answered afresh.
+      const stored = ownWrites.recent(request) ? undefined : cache.rows(callText);
       if (stored !== undefined) {
+        hits++;
         members.push(`${name}:${stored}`);
         continue;
       }
@@ -195,6 +232,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       else members.push(`${name}:${outcome.rows}`);
     }
     if (refusals.length > 0) members.push(`"refusals":{${refusals.join(',')}}`);
+    reply.header(CACHE_HEADER, `${hits}/${calls.size}`);
     const plain = Buffer.from(JSON.stringify({ code: CODES.ok, objResponse: `{${members.join(',')}}` }));
     if (!gzip || plain.length < COMPRESS_FROM_BYTES) return { body: plain, gzip: false };
     return { body: await gzipAsync(plain, { level: GZIP_LEVEL }), gzip: true };
@@ -209,7 +247,8 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const id = await app.db
         .transaction()
         .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
-      cache.invalidate();
+      written();
+      ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {
       if (error instanceof InsertValueError) return refuse(reply, CODES.badInsert, error.message);

@@ -1,0 +1,336 @@
+// One process of the realistic load: connections over which simulated people, each with a city and a
+// signed-in member's e-mail, one after another go through the screens, one call at a time, as
+// fast as the answers come back. A person's session: the home screen and its first cards'
+// lookups, a few pages of deals, one to three deal screens, maybe a search and more pages.
+import http from 'node:http';
+import zlib from 'node:zlib';
+
+export type CallKind = 'home' | 'page' | 'deal' | 'search' | 'like' | 'follow' | 'unlike';
+export const WRITE_KINDS: readonly CallKind[] = ['like', 'follow', 'unlike'];
+
+export interface Person {
+  userId: number;
+  email: string;
+  city: number;
+}
+
+export interface WorkerInput {
+  port: number;
+  key: string;
+  durationMs: number;
+  /** Calls this process sends at most, whatever the time. */
+  maxCalls: number;
+  /** The people this process plays, in turn. */
+  people: Person[];
+  /** People in a session at once, each on a kept-open connection. */
+  connections: number;
+  categories: number[];
+  maxDealId: number;
+  keywords: string[];
+  writeShare: number;
+  /** Whether a deal screen is sometimes one of any deal, not of a card seen (a shared link). */
+  anyDeal: boolean;
+  /** Only new likes and follows are written, never removed, so every acknowledged one can be counted. */
+  onlyAdd: boolean;
+  seed: number;
+}
+
+export interface WorkerResult {
+  /** Latency in ms of every answered call, by kind. */
+  latencies: Record<string, number[]>;
+  failures: Record<string, number>;
+  /** Some failures as seen, for the report. */
+  failureSamples: string[];
+  hits: number;
+  misses: number;
+  /** Likes (deal) and follows (shop) the service acknowledged: [userId, id]. */
+  acknowledged: { like: [number, number][]; follow: [number, number][] };
+  elapsedMs: number;
+}
+
+// The input comes as the first message from the parent process.
+const input = await new Promise<WorkerInput>((resolve) =>
+  process.once('message', (m) => resolve(m as WorkerInput)),
+);
+const agent = new http.Agent({ keepAlive: true, maxSockets: input.connections + 4 });
+const query = `sKey=${input.key}&select=khuyenmai&isTest=false`;
+const result: WorkerResult = {
+  latencies: {},
+  failures: {},
+  failureSamples: [],
+  hits: 0,
+  misses: 0,
+  acknowledged: { like: [], follow: [] },
+  elapsedMs: 0,
+};
+let calls = 0;
+const started = Date.now();
+const deadline = started + input.durationMs;
+const open = () => Date.now() < deadline && calls < input.maxCalls;
+
+// A small seeded generator, so that runs are alike.
+let state = input.seed >>> 0 || 1;
+function random(): number {
+  state ^= state << 13;
+  state ^= state >>> 17;
+  state ^= state << 5;
+  return (state >>> 0) / 4294967296;
+}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
+
+interface Sent {
+  status: number;
+  text: string;
+  cache: string | undefined;
+  wrote: string | undefined;
+}
+
+function post(path: string, body: string, cookie: string | undefined): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json',
+      'accept-encoding': 'gzip',
+      'content-length': Buffer.byteLength(body),
+    };
+    if (cookie) headers.cookie = cookie;
+    const request = http.request(
+      { host: '127.0.0.1', port: input.port, method: 'POST', path, headers, agent, timeout: 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          try {
+            const wire = Buffer.concat(chunks);
+            const plain = response.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
+            const setCookie = response.headers['set-cookie']?.[0];
+            resolve({
+              status: response.statusCode ?? 0,
+              text: plain.toString('utf8'),
+              cache: response.headers['x-kavirta-cache'] as string | undefined,
+              wrote: setCookie?.split(';')[0],
+            });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer within 10 s')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+interface Seen {
+  deal: number;
+  shop: number;
+}
+
+class Simulated {
+  cookie: string | undefined;
+  seen: Seen[] = [];
+  liked: Seen[] = [];
+  likedDeals = new Set<number>();
+  followed = new Set<number>();
+
+  constructor(readonly person: Person) {}
+
+  private note(kind: CallKind, ms: number, ok: boolean, detail: string) {
+    calls++;
+    if (ok) (result.latencies[kind] ??= []).push(ms);
+    else {
+      result.failures[kind] = (result.failures[kind] ?? 0) + 1;
+      if (result.failureSamples.length < 20)
+        result.failureSamples.push(`${kind}: ${detail.replace(/\s+/g, ' ')}`);
+    }
+  }
+
+  /** One read, or (one time in twenty) a write in its place. */
+  async call(kind: CallKind, text: string): Promise<string | undefined> {
+    if (random() < input.writeShare && (await this.write())) return undefined;
+    const begun = performance.now();
+    try {
+      const sent = await post(
+        `/kavirta_api/DANH_MUC/executeStore?${query}`,
+        JSON.stringify({ listStore: [text] }),
+        this.cookie,
+      );
+      const ok = sent.status === 200 && sent.text.startsWith('{"code":"XHD_1111"');
+      if (sent.cache === 'hit') result.hits++;
+      else if (sent.cache === 'miss') result.misses++;
+      this.note(kind, performance.now() - begun, ok, `${text} -> ${sent.status} ${sent.text.slice(0, 80)}`);
+      if (ok) {
+        for (const match of sent.text.matchAll(/\\"deal_id\\":(\d+),\\"company_id\\":(\d+)/g)) {
+          if (this.seen.length >= 60) this.seen.shift();
+          this.seen.push({ deal: Number(match[1]), shop: Number(match[2]) });
+        }
+        return sent.text;
+      }
+    } catch (error) {
+      this.note(kind, performance.now() - begun, false, `${text} -> ${(error as Error).message}`);
+    }
+    return undefined;
+  }
+
+  /** A like, a follow or a removed like; answers false when there is nothing to write. */
+  private async write(): Promise<boolean> {
+    const roll = random();
+    const { userId, email } = this.person;
+    if (roll < 0.15 && !input.onlyAdd && this.liked.length > 0) {
+      const { deal } = this.liked.splice(Math.floor(random() * this.liked.length), 1)[0]!;
+      this.likedDeals.delete(deal);
+      const text = `usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal(${deal},"${email}")`;
+      await this.send(
+        'unlike',
+        `/kavirta_api/DANH_MUC/executeStore?${query}`,
+        JSON.stringify({ listStore: [text] }),
+      );
+      return true;
+    }
+    const candidates = this.seen.filter((s) => !this.likedDeals.has(s.deal));
+    const target = candidates.length > 0 ? pick(candidates) : { deal: between(1, input.maxDealId), shop: 0 };
+    if (roll < 0.4 && target.shop > 0 && !this.followed.has(target.shop)) {
+      this.followed.add(target.shop);
+      const ok = await this.insert('follow', 'tbl_users_favorite', {
+        company_id: target.shop,
+        user_id: userId,
+      });
+      if (ok) result.acknowledged.follow.push([userId, target.shop]);
+      return true;
+    }
+    if (this.likedDeals.has(target.deal)) return false;
+    this.likedDeals.add(target.deal);
+    const ok = await this.insert('like', 'tbl_users_favorite_deals', {
+      deal_id: target.deal,
+      user_id: userId,
+    });
+    if (ok) {
+      this.liked.push(target);
+      result.acknowledged.like.push([userId, target.deal]);
+    }
+    return true;
+  }
+
+  private insert(kind: CallKind, collection: string, row: Record<string, number>): Promise<boolean> {
+    const body = JSON.stringify({
+      collection,
+      condition: null,
+      value: JSON.stringify([row]),
+      type: 'INSERT',
+    });
+    return this.send(kind, `/kavirta_api/DANH_MUC/insertQn58db?${query}`, body);
+  }
+
+  private async send(kind: CallKind, path: string, body: string): Promise<boolean> {
+    const begun = performance.now();
+    try {
+      const sent = await post(path, body, this.cookie);
+      const ok = sent.status === 200 && sent.text.startsWith('{"code":"XHD_1111"');
+      // The writer's next reads carry the mark, as a phone's cookie jar sends it.
+      if (ok && sent.wrote) this.cookie = sent.wrote;
+      this.note(
+        kind,
+        performance.now() - begun,
+        ok,
+        `${path.split('?')[0]} -> ${sent.status} ${sent.text.slice(0, 80)}`,
+      );
+      return ok;
+    } catch (error) {
+      this.note(
+        kind,
+        performance.now() - begun,
+        false,
+        `${path.split('?')[0]} -> ${(error as Error).message}`,
+      );
+      return false;
+    }
+  }
+
+  async home() {
+    const { city, email } = this.person;
+    for (const text of [
+      'usp_tbl_cities_GetAllCity()',
+      'usp_tbl_banner_getBanner(0,10)',
+      'usp_deal_categories_getByCatIDV2(0)',
+      'usp_tbl_nav_links_getGallery()',
+      `usp_tbl_comp_getTopComp("${email}",0,20)`,
+      `usp_tbl_deals_getTopProduct_Zone("0",${city},0,20)`,
+      `usp_tbl_deals_getDealByCatID_Zone("0",${city},0,20)`,
+    ]) {
+      if (!open()) return;
+      await this.call('home', text);
+    }
+    // The first cards' lookups: the shop's logo, the like count and whether the member likes it.
+    for (const { deal, shop } of this.seen.slice(-8)) {
+      if (!open()) return;
+      await this.call('home', `usp_getImageByCompID(${shop})`);
+      await this.call('home', `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`);
+      await this.call('home', `usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${deal})`);
+    }
+  }
+
+  async pages() {
+    const category = random() < 0.4 ? 0 : pick(input.categories);
+    const pages = between(1, 4);
+    for (let page = 0; page < pages && open(); page++) {
+      await this.call(
+        'page',
+        `usp_tbl_deals_getDealByCatID_Zone("${category}",${this.person.city},${page * 20},20)`,
+      );
+    }
+  }
+
+  async dealScreen() {
+    const { email } = this.person;
+    const { deal, shop } =
+      this.seen.length > 0 && (!input.anyDeal || random() < 0.8)
+        ? pick(this.seen)
+        : { deal: between(1, input.maxDealId), shop: 0 };
+    for (const text of [
+      `usp_tbl_deals_getDetailDealByID(${deal})`,
+      `usp_getImageByDealID(${deal})`,
+      `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`,
+      `usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${deal})`,
+      `usp_tbl_deal_to_category_GetSimilarbyDealID(${deal})`,
+      ...(shop > 0
+        ? [
+            `usp_tbl_deals_getDealsByIdCompV2(${shop},"${email}")`,
+            `usp_tbl_company_address_GetAddressComp(${shop})`,
+            `usp_tbl_users_favorite_checkFavoriteComp("${email}",${shop})`,
+          ]
+        : []),
+    ]) {
+      if (!open()) return;
+      await this.call('deal', text);
+    }
+  }
+
+  async search() {
+    await this.call('search', `usp_tbl_deals_getDealByName("${pick(input.keywords)}",0,20)`);
+  }
+
+  async session() {
+    this.seen = [];
+    await this.home();
+    await this.pages();
+    for (let i = between(1, 3); i > 0 && open(); i--) await this.dealScreen();
+    if (random() < 0.5 && open()) await this.search();
+    if (random() < 0.5 && open()) await this.pages();
+  }
+}
+
+// Each person keeps what they liked, followed and their mark of a write between their sessions.
+const everyone = input.people.map((person) => new Simulated(person));
+let next = 0;
+async function connection() {
+  while (open()) {
+    const person = everyone[next++ % everyone.length]!;
+    await person.session();
+  }
+}
+await Promise.all(Array.from({ length: input.connections }, () => connection()));
+result.elapsedMs = Date.now() - started;
+agent.destroy();
+process.send!(result, () => process.exit(0));

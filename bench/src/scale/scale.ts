@@ -1,0 +1,454 @@
+// npm run bench:scale -w bench: several service processes behind nginx over PostgreSQL with a
+// streaming replica (scripts/cluster.sh, loopback only), on a catalogue of 100,000 deals across
+// 5,000 shops, under a realistic load of signed-in people (5 % of calls are writes). Prints its
+// figures and PASS or MISS per target; a miss never fails the command. Every load is bounded in
+// time and in calls; the cluster is removed when the run ends or fails.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import pg from 'pg';
+import { delay } from '../children.js';
+import { growCatalogue, type BenchCatalogue } from './catalogue.js';
+import { Cluster, type ClusterInfo } from './cluster.js';
+import { runLoad, type LoadFigures } from './load.js';
+import type { Person } from './load-worker.js';
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+const seconds = Number(option('duration', '20'));
+const processCounts = option('processes', '1,2,4,8').split(',').map(Number);
+const only = new Set(option('only', 'throughput,kept,visibility,kill,replica').split(','));
+const perProcess = Number(option('connections-per-process', '16'));
+const killSeconds = Number(option('kill-duration', '120'));
+const tries = Number(option('tries', '1000'));
+const basePort = Number(option('port', '18600'));
+const keep = process.argv.includes('--keep');
+const cores = os.availableParallelism();
+
+const verdicts: [boolean, string][] = [];
+const verdict = (met: boolean, text: string) => {
+  verdicts.push([met, text]);
+  console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
+};
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
+
+function printLoad(title: string, figures: LoadFigures) {
+  console.log(
+    `${title}: ${figures.perSecond.toFixed(0)} calls/s over ${figures.seconds.toFixed(1)} s, p50 ${ms(figures.p50)}, ` +
+      `p99 ${ms(figures.p99)}, ${figures.calls} calls (${figures.writes} writes), ` +
+      `failed ${figures.readFailures} reads / ${figures.writeFailures} writes, ` +
+      `answer cache hits ${(figures.hitRatio * 100).toFixed(1)} %`,
+  );
+  for (const [kind, k] of [...figures.byKind].sort()) {
+    console.log(
+      `  ${kind.padEnd(7)} ${String(k.calls).padStart(8)} calls  p50 ${ms(k.p50).padStart(9)}  p99 ${ms(k.p99).padStart(9)}  failed ${k.failures}`,
+    );
+  }
+  for (const sample of figures.failureSamples) console.log(`  failure: ${sample}`);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-scale-'));
+const cluster = new Cluster(dir, basePort);
+let stopping = false;
+async function stop() {
+  if (stopping || keep) return;
+  stopping = true;
+  await cluster
+    .down()
+    .catch((error: Error) => console.error(`the cluster could not be removed: ${error.message}`));
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void stop().then(() => process.exit(1)));
+}
+
+async function waitForReplica(info: ClusterInfo, timeoutMs = 120_000) {
+  if (!info.replicaUrl) return;
+  const primary = new pg.Client({ connectionString: info.databaseUrl });
+  const replica = new pg.Client({ connectionString: info.replicaUrl });
+  await primary.connect();
+  await replica.connect();
+  try {
+    const target = (await primary.query('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn as string;
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const caught = await replica.query('SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS ok', [target]);
+      if (caught.rows[0].ok) return;
+      await delay(200);
+    }
+    throw new Error('the replica did not catch up');
+  } finally {
+    await primary.end();
+    await replica.end();
+  }
+}
+
+function peopleOf(catalogue: BenchCatalogue): Person[] {
+  // A fifth of the people look at the whole country, the others at one city each.
+  return catalogue.members.map((member, i) => ({
+    ...member,
+    city: i % 5 === 0 ? 0 : catalogue.cities[(i * 7) % catalogue.cities.length]!,
+  }));
+}
+
+interface Posted {
+  status: number;
+  text: string;
+  wrote?: string;
+}
+
+function post(port: number, key: string, operation: string, body: unknown, cookie?: string): Promise<Posted> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/kavirta_api/DANH_MUC/${operation}?sKey=${key}&select=khuyenmai&isTest=false`,
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': 'gzip',
+          'content-length': Buffer.byteLength(payload),
+          ...(cookie ? { cookie } : {}),
+        },
+        timeout: 5000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const wire = Buffer.concat(chunks);
+          const plain = response.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
+          resolve({
+            status: response.statusCode ?? 0,
+            text: plain.toString('utf8'),
+            wrote: response.headers['set-cookie']?.[0]?.split(';')[0],
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer within 5 s')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+async function firstRow(
+  port: number,
+  key: string,
+  text: string,
+  cookie?: string,
+): Promise<Record<string, number>> {
+  const answer = await post(port, key, 'executeStore', { listStore: [text] }, cookie);
+  const body = JSON.parse(answer.text) as { code: string; objResponse: string };
+  if (body.code !== 'XHD_1111') throw new Error(`${text}: ${body.code}`);
+  return (JSON.parse(body.objResponse) as Record<string, Record<string, number>[]>)[text]![0]!;
+}
+
+/**
+ * A like made through one process, read back by its maker through another at once (with the mark
+ * the answer gave them), and by someone else through a third, every 20 ms until it shows.
+ */
+async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
+  const ports = info.processPorts;
+  const db = new pg.Client({ connectionString: info.databaseUrl });
+  await db.connect();
+  let own = 0;
+  let tried = 0;
+  const othersDelays: number[] = [];
+  let othersMissed = 0;
+  const pollers: Promise<void>[] = [];
+  const problems: string[] = [];
+  try {
+    for (let i = 0; i < tries * 3 && tried < tries; i++) {
+      const member = catalogue.members[(i * 13) % catalogue.members.length]!;
+      const deal = 1 + ((i * 7919 + 17) % catalogue.maxDealId);
+      const known = await db.query(
+        'SELECT count(*) AS n, count(*) FILTER (WHERE user_id = $2) AS mine FROM tbl_users_favorite_deals WHERE deal_id = $1',
+        [deal, member.userId],
+      );
+      if (Number(known.rows[0].mine) > 0) continue;
+      const before = Number(known.rows[0].n);
+      const [writer, reader, other] = [
+        ports[i % ports.length]!,
+        ports[(i + 1) % ports.length]!,
+        ports[(i + 2) % ports.length]!,
+      ];
+      const count = `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`;
+      // Someone else's view is stored in the third process before the like.
+      await firstRow(other, info.key, count);
+      const liked = await post(writer, info.key, 'insertQn58db', {
+        collection: 'tbl_users_favorite_deals',
+        condition: null,
+        value: JSON.stringify([{ deal_id: deal, user_id: member.userId }]),
+        type: 'INSERT',
+      });
+      const at = performance.now();
+      tried++;
+      if (!liked.text.startsWith('{"code":"XHD_1111"')) {
+        problems.push(`like ${deal}: ${liked.text.slice(0, 80)}`);
+        continue;
+      }
+      const likes = await firstRow(reader, info.key, count, liked.wrote);
+      const check = await firstRow(
+        reader,
+        info.key,
+        `usp_tbl_users_favorite_deals_checkFavoriteDeal("${member.email}",${deal})`,
+        liked.wrote,
+      );
+      if (likes.deal_like === before + 1 && check.fl === 1) own++;
+      else if (problems.length < 5)
+        problems.push(`deal ${deal}: ${before} -> ${likes.deal_like}, fl ${check.fl}`);
+      pollers.push(
+        (async () => {
+          while (performance.now() - at < 3000) {
+            const seen = await firstRow(other, info.key, count);
+            if (seen.deal_like === before + 1) {
+              othersDelays.push(performance.now() - at);
+              return;
+            }
+            await delay(20);
+          }
+          othersMissed++;
+        })(),
+      );
+      // About 30 tries a second, so that some tens of others' views are being polled at once.
+      await delay(30);
+    }
+    await Promise.all(pollers);
+  } finally {
+    await db.end();
+  }
+  othersDelays.sort((a, b) => a - b);
+  const within = othersDelays.filter((d) => d <= 1000).length;
+  console.log(
+    `visibility over ${ports.length} processes: ${own} of ${tried} likes seen by their maker at once through another process; ` +
+      `others saw them after p50 ${ms(othersDelays[Math.floor(othersDelays.length / 2)] ?? NaN)}, ` +
+      `p99 ${ms(othersDelays[Math.floor(othersDelays.length * 0.99)] ?? NaN)}, max ${ms(othersDelays.at(-1) ?? NaN)}; ` +
+      `${within} within 1 s, ${othersMissed} not within 3 s`,
+  );
+  for (const problem of problems) console.log(`  ${problem}`);
+  verdict(tried >= tries && own === tried, `a person's like visible to them at once: ${own}/${tried}`);
+  verdict(within === tried, `visible to others within 1 s: ${within}/${tried}`);
+}
+
+async function countStored(info: ClusterInfo, figures: LoadFigures) {
+  const db = new pg.Client({ connectionString: info.databaseUrl });
+  await db.connect();
+  try {
+    const stored = async (table: string, column: string, pairs: [number, number][]) =>
+      Number(
+        (
+          await db.query(
+            `SELECT count(*) AS n FROM ${table} f
+               JOIN unnest($1::int[], $2::int[]) AS a(u, x) ON f.user_id = a.u AND f.${column} = a.x`,
+            [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+          )
+        ).rows[0].n,
+      );
+    return {
+      likes: await stored('tbl_users_favorite_deals', 'deal_id', figures.acknowledged.like),
+      follows: await stored('tbl_users_favorite', 'company_id', figures.acknowledged.follow),
+    };
+  } finally {
+    await db.end();
+  }
+}
+
+try {
+  console.log(`machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB; cluster in ${dir}`);
+  let info = await cluster.up(1, true);
+  const grown = Date.now();
+  const catalogue = await growCatalogue(info.databaseUrl, { deals: 100_000, shops: 5_000, members: 2_000 });
+  await waitForReplica(info);
+  console.log(
+    `catalogue: ${catalogue.deals} deals, ${catalogue.shops} shops, ${catalogue.members.length} signed-in members, ` +
+      `${catalogue.cities.length} cities (grown and replicated in ${((Date.now() - grown) / 1000).toFixed(1)} s)`,
+  );
+  const categoryRows = await (async () => {
+    const db = new pg.Client({ connectionString: info.databaseUrl });
+    await db.connect();
+    try {
+      return (await db.query<{ cat_id: number }>('SELECT cat_id FROM tbl_deal_categories ORDER BY cat_id'))
+        .rows;
+    } finally {
+      await db.end();
+    }
+  })();
+  const categories = categoryRows.map((row) => row.cat_id);
+  const people = peopleOf(catalogue);
+  // Everyone as the demo member looking at the whole country, opening only cards seen, without
+  // writes: nearly every answer is one kept from another person's call, so the service processes,
+  // not the database, set the pace.
+  const demo = catalogue.members[0]!;
+  const oneView = people.map(() => ({ userId: demo.userId, email: 'demo@kavirta.vn', city: 0 }));
+  const load = (
+    durationMs: number,
+    connections: number,
+    threads: number,
+    onlyAdd = false,
+    seed = 16,
+    view: 'everyone' | 'one' = 'everyone',
+  ) =>
+    runLoad({
+      port: info.httpPort,
+      key: info.key,
+      durationMs,
+      people: view === 'one' ? oneView : people,
+      writeShare: view === 'one' ? 0 : 0.05,
+      anyDeal: view !== 'one',
+      connections,
+      threads,
+      categories,
+      maxDealId: catalogue.maxDealId,
+      onlyAdd,
+      seed,
+      maxCalls: 20_000_000,
+    });
+
+  if (only.has('throughput')) {
+    console.log(
+      `\nthroughput behind nginx, ${perProcess} connections per process, ${seconds} s each after 3 s of warm-up`,
+    );
+    const rows: { n: number; figures: LoadFigures }[] = [];
+    for (const n of processCounts) {
+      info = await cluster.scale(n);
+      const connections = perProcess * n;
+      const threads = Math.min(6, 1 + Math.ceil(n / 2));
+      await load(3000, connections, threads, false, n);
+      const cpuBefore = cluster.cpu();
+      const figures = await load(seconds * 1000, connections, threads, false, 100 + n);
+      const cpuAfter = cluster.cpu();
+      printLoad(`${n} process${n > 1 ? 'es' : ''}`, figures);
+      const share = (part: 'database' | 'service' | 'nginx') =>
+        `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
+      console.log(
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+      );
+      rows.push({ n, figures });
+    }
+    const one = rows.find((r) => r.n === 1)?.figures.perSecond;
+    for (const { n, figures } of rows) {
+      if (one && n > 1 && n <= cores / 2) {
+        verdict(
+          figures.perSecond >= 0.8 * n * one,
+          `${n} processes: ${figures.perSecond.toFixed(0)} calls/s = ${(figures.perSecond / one).toFixed(2)} x one process (target >= ${(0.8 * n).toFixed(1)})`,
+        );
+      }
+      verdict(figures.p99 < 50, `${n} process${n > 1 ? 'es' : ''}: p99 ${ms(figures.p99)} (target < 50 ms)`);
+      verdict(figures.failures === 0, `${n} process${n > 1 ? 'es' : ''}: ${figures.failures} failed calls`);
+    }
+  }
+
+  if (only.has('kept')) {
+    console.log(
+      `\nthroughput of kept answers: every person as the demo member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
+    );
+    const rows: { n: number; figures: LoadFigures }[] = [];
+    for (const n of processCounts) {
+      info = await cluster.scale(n);
+      const threads = Math.min(6, 1 + Math.ceil(n / 2));
+      await load(3000, perProcess * n, threads, false, n, 'one');
+      const cpuBefore = cluster.cpu();
+      const figures = await load(seconds * 1000, perProcess * n, threads, false, 200 + n, 'one');
+      const cpuAfter = cluster.cpu();
+      printLoad(`${n} process${n > 1 ? 'es' : ''}, kept answers`, figures);
+      const share = (part: 'database' | 'service' | 'nginx') =>
+        `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
+      console.log(
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+      );
+      rows.push({ n, figures });
+    }
+    const one = rows.find((r) => r.n === 1)?.figures.perSecond;
+    for (const { n, figures } of rows) {
+      if (one && n > 1) {
+        console.log(
+          `  kept answers, ${n} processes: ${(figures.perSecond / one).toFixed(2)} x one process, p99 ${ms(figures.p99)}`,
+        );
+      }
+    }
+  }
+
+  const clusterSize = Math.min(4, Math.max(...processCounts));
+  if (only.has('visibility')) {
+    info = await cluster.scale(Math.max(3, clusterSize));
+    console.log('');
+    await visibility(info, catalogue);
+  }
+
+  if (only.has('kill')) {
+    info = await cluster.scale(clusterSize);
+    console.log(
+      `\n${clusterSize} processes, one killed (SIGKILL) every 10 s during ${killSeconds} s of load`,
+    );
+    const kills: string[] = [];
+    const started = Date.now();
+    const running = load(killSeconds * 1000, perProcess * clusterSize, 3, true, 7);
+    const killer = (async () => {
+      for (let k = 0; Date.now() - started < (killSeconds - 5) * 1000; k++) {
+        await delay(10_000);
+        const i = (k % clusterSize) + 1;
+        const pid = cluster.processPid(i);
+        if (pid) {
+          process.kill(pid, 'SIGKILL');
+          kills.push(`${((Date.now() - started) / 1000).toFixed(0)} s: process ${i}`);
+        }
+      }
+    })();
+    const figures = await running;
+    await killer;
+    printLoad('under kills', figures);
+    console.log(`  kills: ${kills.join(', ')}`);
+    const stored = await countStored(info, figures);
+    console.log(
+      `  acknowledged likes ${figures.acknowledged.like.length}, in the database ${stored.likes}; ` +
+        `acknowledged follows ${figures.acknowledged.follow.length}, in the database ${stored.follows}`,
+    );
+    verdict(figures.readFailures === 0, `kills: ${figures.readFailures} failed reads (target 0)`);
+    verdict(
+      stored.likes === figures.acknowledged.like.length &&
+        stored.follows === figures.acknowledged.follow.length,
+      `kills: every acknowledged like and follow stored (${stored.likes + stored.follows}/${figures.acknowledged.like.length + figures.acknowledged.follow.length})`,
+    );
+  }
+
+  if (only.has('replica')) {
+    info = await cluster.scale(clusterSize);
+    const replicaSeconds = Math.max(40, seconds * 2);
+    console.log(
+      `\n${clusterSize} processes, the replica stopped at 10 s and started at 25 s of ${replicaSeconds} s of load`,
+    );
+    const loadStarted = Date.now();
+    const running = load(replicaSeconds * 1000, perProcess * clusterSize, 3, false, 9);
+    await delay(10_000);
+    await cluster.replica('stop');
+    const stoppedAt = Date.now();
+    await delay(15_000);
+    await cluster.replica('start');
+    console.log(`  replica down for ${((Date.now() - stoppedAt) / 1000).toFixed(1)} s`);
+    const figures = await running;
+    printLoad('replica stopped and started', figures);
+    for (const line of cluster.replicaLog(loadStarted)) console.log(`  ${line}`);
+    verdict(
+      figures.failures === 0,
+      `replica restart: ${figures.readFailures} failed reads, ${figures.writeFailures} failed writes (target 0)`,
+    );
+  }
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  await stop();
+}
+const missed = verdicts.filter(([met]) => !met).length;
+console.log(`\n${verdicts.length - missed} of ${verdicts.length} targets met`);
+if (keep)
+  console.log(
+    `the cluster is kept in ${dir}: KAVIRTA_CLUSTER_DIR=${dir} KAVIRTA_CLUSTER_PORT=${basePort} scripts/cluster.sh down`,
+  );

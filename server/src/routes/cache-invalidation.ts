@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+
+/** The PostgreSQL channel on which service processes tell each other that they wrote. */
+export const WRITES_CHANNEL = 'kavirta_writes';
+
+const RECONNECT_MS = 500;
+
+/**
+ * Makes the answers every service process keeps stale when any of them writes, through
+ * PostgreSQL's LISTEN/NOTIFY: a process that wrote notifies the channel after the write is
+ * committed, and every other process listening on it drops what it keeps. While the listening
+ * connection is down, another process's write shows after the answers' time to live, as without
+ * it; once the connection is back, everything kept is dropped, since writes may have been missed.
+ */
+export class SharedInvalidation {
+  private client: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+  /** Notifications name the process that sent them, so it does not drop its answers twice. */
+  private readonly id = crypto.randomUUID();
+
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly onOtherWrite: () => void,
+    private readonly onLost: (error: unknown) => void = () => {},
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (message) => {
+      if (message.channel === WRITES_CHANNEL && message.payload !== this.id) this.onOtherWrite();
+    });
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client, new Error('the connection ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${WRITES_CHANNEL}`);
+    } catch (error) {
+      this.lost(client, error);
+      return;
+    }
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+    this.onOtherWrite();
+  }
+
+  private lost(client: pg.Client, error: unknown): void {
+    if (this.closed || (this.client !== undefined && this.client !== client)) return;
+    if (this.client === client) this.onLost(error);
+    this.client = undefined;
+    client.removeAllListeners('end');
+    client.end().catch(() => {});
+    // Writes made meanwhile go unheard: what is kept now may be stale.
+    this.onOtherWrite();
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.start(), RECONNECT_MS);
+    this.retry.unref();
+  }
+
+  /** This process wrote: the others drop what they keep. */
+  published(): void {
+    this.client?.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, this.id]).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
