@@ -1,17 +1,26 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
+import { renderJpeg } from './photos.js';
 import type { SeededRandom } from './random.js';
 
 /**
- * Pictures of the demo catalogue, drawn as small SVG files: a gradient, a shape and a few words.
- * They hold no script and no outside reference, so the picture host can serve them as they are.
+ * Drawings of the demo catalogue's pictures as SVG: a gradient, a shape and a few words. They hold
+ * no script and no outside reference; the seed renders them to JPEG photos (photos.ts).
  */
 
-/** One file to write, its path relative to the data dir ("deal-images/2026-12/trà sữa 0001.svg"). */
+/**
+ * One file to write, its path relative to the data dir ("deal-images/2026-12/trà sữa 0001.jpg"), and
+ * its SVG drawing: a ".jpg" path is rendered to JPEG when written, any other is written as it is.
+ */
 export interface PictureFile {
   path: string;
   content: string;
+}
+
+/** The bytes a picture file holds on disk. */
+export async function pictureBytes(file: PictureFile): Promise<Buffer> {
+  return file.path.endsWith('.jpg') ? renderJpeg(file.content) : Buffer.from(file.content, 'utf8');
 }
 
 export function escapeXml(text: string): string {
@@ -194,21 +203,24 @@ export async function writePictures(dataDir: string, files: readonly PictureFile
       throw new Error(`picture path outside the data dir: ${file.path}`);
     }
     folders.add(dirname(target));
-    return { target, content: file.content };
+    return { target, file };
   });
   for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
 
   const BATCH = 64;
   for (let i = 0; i < targets.length; i += BATCH) {
     await Promise.all(
-      targets.slice(i, i + BATCH).map(async ({ target, content }) => {
-        const existing = await readFile(target, 'utf8').catch(() => undefined);
-        if (existing === content) return;
+      targets.slice(i, i + BATCH).map(async ({ target, file }) => {
+        const [content, existing] = await Promise.all([
+          pictureBytes(file),
+          readFile(target).catch(() => undefined),
+        ]);
+        if (existing?.equals(content)) return;
         const temporary = join(
           dirname(target),
           `.${process.pid}.${i}.${Math.random().toString(36).slice(2)}.tmp`,
         );
-        await writeFile(temporary, content, 'utf8');
+        await writeFile(temporary, content);
         await rename(temporary, target);
       }),
     );
