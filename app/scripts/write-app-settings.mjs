@@ -47,6 +47,8 @@ const settings = {
   facebook_app_id: env.KAVIRTA_FACEBOOK_APP_ID ?? '',
   partner_email: env.KAVIRTA_PARTNER_EMAIL ?? '',
   partner_messenger: env.KAVIRTA_PARTNER_MESSENGER ?? '',
+  // The widths the service's picture host makes (PICTURE_WIDTHS of server/src/pictures/sizes.ts).
+  picture_widths: '160,240,320,480,640,800,960,1200,1440',
 };
 const script = `window.KAVIRTA_SETTINGS = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`;
 for (const folder of ['android/app/src/main/assets/public', 'ios/App/App/public']) {

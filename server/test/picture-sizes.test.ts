@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SIZES_FOLDER, negotiateFormat } from '../src/pictures/sizes.js';
+import { PICTURE_WIDTHS, SIZES_FOLDER, negotiateFormat } from '../src/pictures/sizes.js';
 import { pictureRoutes } from '../src/routes/pictures.js';
 
 const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -148,5 +148,22 @@ describe('sized pictures', () => {
     [undefined, 'jpeg'],
   ] as const)('negotiates %j as %s', (accept, format) => {
     expect(negotiateFormat(accept)).toBe(format);
+  });
+});
+
+describe('the widths offered to the app', () => {
+  it('are the widths the host makes, in the served settings and in those the phone builds carry', async () => {
+    const { appSettingsScript } = await import('../src/routes/web-app.js');
+    const { loadConfig } = await import('../src/config.js');
+    const listed = PICTURE_WIDTHS.join(',');
+    const served = appSettingsScript(
+      loadConfig({ KAVIRTA_DATA_DIR: dataDir, KAVIRTA_SERVICE_KEY: 'k'.repeat(63) }),
+    );
+    expect(served).toContain(`"picture_widths":"${listed}"`);
+    const phoneScript = fs.readFileSync(
+      new URL('../../app/scripts/write-app-settings.mjs', import.meta.url),
+      'utf8',
+    );
+    expect(phoneScript).toContain(`picture_widths: '${listed}'`);
   });
 });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
+import { PICTURE_WIDTHS } from '../pictures/sizes.js';
 
 // The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
 // "chunk--lnwFAte.js", "media/fa-solid-900-AbC_12xy.woff2": those files never change. Files the app
@@ -23,6 +24,7 @@ export function appSettingsScript(config: Config): string {
     sKey: config.serviceKey,
     URL_DEAL_IMAGES: `${config.publicUrl}/deal-images/`,
     URL_COMPANY_LOGO: `${config.publicUrl}/company-logo/`,
+    picture_widths: PICTURE_WIDTHS.join(','),
     ...config.appSettings,
   };
   return `window.KAVIRTA_SETTINGS = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`;
