@@ -38,15 +38,20 @@ function hsl(hue: number, saturation: number, lightness: number, alpha = 1): str
     : `hsla(${h},${saturation}%,${lightness}%,${alpha})`;
 }
 
-function root(width: number, height: number, body: string): string {
+/**
+ * The scene's SVG. `vignette` is how much the lens darkens the corners (0 to 1); it is applied with
+ * the light and the grain when the scene is rendered, as gradients over the whole picture would make
+ * drawing it several times slower.
+ */
+function root(width: number, height: number, body: string, vignette: number): string {
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" data-vignette="${vignette}">` +
     body +
     '</svg>\n'
   );
 }
 
-/** Out-of-focus lights in the background, each a disc fading to nothing. */
+/** Out-of-focus lights in the background: discs with a fainter rim. */
 function bokeh(
   random: SeededRandom,
   width: number,
@@ -55,27 +60,18 @@ function bokeh(
   count: number,
   strength = 1,
 ): string {
-  let defs = '';
   let discs = '';
   for (let i = 0; i < count; i++) {
-    const id = `b${i}`;
-    defs +=
-      `<radialGradient id="${id}"><stop offset="0" stop-color="${hsl(hue + random.int(-40, 40), 80, 88)}" stop-opacity="${(random.between(0.25, 0.55) * strength).toFixed(2)}"/>` +
-      `<stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient>`;
-    discs += `<circle cx="${random.int(0, width)}" cy="${random.int(0, Math.round(height * 0.6))}" r="${random.int(Math.round(height * 0.05), Math.round(height * 0.16))}" fill="url(#${id})"/>`;
+    const colour = hsl(hue + random.int(-40, 40), 80, 88);
+    const opacity = random.between(0.12, 0.26) * strength;
+    const cx = random.int(0, width);
+    const cy = random.int(0, Math.round(height * 0.6));
+    const r = random.int(Math.round(height * 0.04), Math.round(height * 0.12));
+    discs +=
+      `<circle cx="${cx}" cy="${cy}" r="${Math.round(r * 1.25)}" fill="${colour}" fill-opacity="${(opacity / 2).toFixed(2)}"/>` +
+      `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${colour}" fill-opacity="${opacity.toFixed(2)}"/>`;
   }
-  return `<defs>${defs}</defs>${discs}`;
-}
-
-/** The soft light from one side and the darker corners of a lens. */
-function lightAndVignette(random: SeededRandom, width: number, height: number, vignette = 0.45): string {
-  return (
-    `<defs><radialGradient id="light" cx="${random.between(0.2, 0.8).toFixed(2)}" cy="0.15" r="0.8">` +
-    `<stop offset="0" stop-color="#fffbe8" stop-opacity="0.45"/><stop offset="1" stop-color="#fffbe8" stop-opacity="0"/></radialGradient>` +
-    `<radialGradient id="vignette" cx="0.5" cy="0.5" r="0.75"><stop offset="0.55" stop-color="#000000" stop-opacity="0"/>` +
-    `<stop offset="1" stop-color="#000000" stop-opacity="${vignette}"/></radialGradient></defs>` +
-    `<rect width="${width}" height="${height}" fill="url(#light)"/><rect width="${width}" height="${height}" fill="url(#vignette)"/>`
-  );
+  return discs;
 }
 
 function wallAndTable(
@@ -210,7 +206,7 @@ export function dealPhoto(random: SeededRandom, hue: number, title: string, scen
     else body += box(random, cx, Math.round(tableTop + height * 0.16), size, hue);
   }
   const words = title.replace(/\s*giảm \d+%$/i, '');
-  return root(width, height, body + lightAndVignette(random, width, height) + caption(width, height, words));
+  return root(width, height, body + caption(width, height, words), 0.45);
 }
 
 /**
@@ -226,8 +222,8 @@ export function asPhoto(random: SeededRandom, drawn: string, size: readonly [num
     width,
     height,
     `<svg width="${width}" height="${height}" viewBox="${viewBox}">${inner}</svg>` +
-      bokeh(random, width, height, 50, 4, 0.5) +
-      lightAndVignette(random, width, height, width === height ? 0.2 : 0.35),
+      bokeh(random, width, height, 50, 4, 0.5),
+    width === height ? 0.2 : 0.35,
   );
 }
 
@@ -247,23 +243,56 @@ function grain(): Int8Array {
   return grainShifts;
 }
 
+const shades = new Map<string, Uint16Array>();
+
 /**
- * Renders a scene to the JPEG a shop would upload, with a film grain that depends only on the
- * scene (so the same scene gives the same bytes).
+ * What the light and the lens do to each pixel, in 256ths: a soft light from above the middle,
+ * corners darkened by `vignette`.
+ */
+function shade(width: number, height: number, vignette: number): Uint16Array {
+  const key = `${width}x${height}x${vignette}`;
+  let map = shades.get(key);
+  if (!map) {
+    map = new Uint16Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const dx = x / width - 0.5;
+        const dy = y / height - 0.5;
+        const edge = Math.min(1, Math.max(0, (Math.hypot(dx, dy) / Math.SQRT1_2 - 0.5) / 0.5));
+        const light = Math.max(0, 1 - Math.hypot(dx, y / height - 0.1) / 0.8);
+        map[y * width + x] = Math.round(256 * (1 - vignette * edge * edge) * (1 + 0.22 * light * light));
+      }
+    }
+    shades.set(key, map);
+  }
+  return map;
+}
+
+/** Lets go of the light maps kept while a batch of pictures is rendered. */
+export function releaseRenderCaches(): void {
+  shades.clear();
+}
+
+/**
+ * Renders a scene to the JPEG a shop would upload: the drawing under its light and lens, with a
+ * film grain, all of it depending only on the scene (so the same scene gives the same bytes).
  */
 export async function renderJpeg(svg: string): Promise<Buffer> {
   const { data, info } = await sharp(Buffer.from(svg))
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
+  const vignette = Number(/data-vignette="([\d.]+)"/.exec(svg)?.[1] ?? 0);
+  const factors = shade(info.width, info.height, vignette);
   const shifts = grain();
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
   let at = svg.length * 7919;
-  for (let i = 0; i < pixels.length; i += 3) {
+  for (let i = 0, p = 0; i < pixels.length; i += 3, p++) {
     const shift = shifts[at++ & (GRAIN_LENGTH - 1)]!;
-    pixels[i] = pixels[i]! + shift;
-    pixels[i + 1] = pixels[i + 1]! + shift;
-    pixels[i + 2] = pixels[i + 2]! + shift;
+    const factor = factors[p]!;
+    pixels[i] = ((pixels[i]! * factor) >> 8) + shift;
+    pixels[i + 1] = ((pixels[i + 1]! * factor) >> 8) + shift;
+    pixels[i + 2] = ((pixels[i + 2]! * factor) >> 8) + shift;
   }
   return sharp(data, { raw: info }).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:2:0' }).toBuffer();
 }

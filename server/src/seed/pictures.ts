@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-import { renderJpeg } from './photos.js';
+import { releaseRenderCaches, renderJpeg } from './photos.js';
 import type { SeededRandom } from './random.js';
 
 /**
@@ -207,7 +207,17 @@ export async function writePictures(dataDir: string, files: readonly PictureFile
   });
   for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
 
-  const BATCH = 64;
+  try {
+    await writeBatches(targets);
+  } finally {
+    releaseRenderCaches();
+  }
+}
+
+/** Pictures rendered and written at once. */
+const BATCH = 64;
+
+async function writeBatches(targets: { target: string; file: PictureFile }[]): Promise<void> {
   for (let i = 0; i < targets.length; i += BATCH) {
     await Promise.all(
       targets.slice(i, i + BATCH).map(async ({ target, file }) => {
