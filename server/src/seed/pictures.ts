@@ -215,7 +215,7 @@ export async function writePictures(dataDir: string, files: readonly PictureFile
 }
 
 /** Pictures rendered and written at once. */
-const BATCH = 64;
+const BATCH = 16;
 
 async function writeBatches(targets: { target: string; file: PictureFile }[]): Promise<void> {
   for (let i = 0; i < targets.length; i += BATCH) {
