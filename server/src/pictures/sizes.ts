@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+
+import { loadSharp } from './load-sharp.js';
 
 /**
  * Sized copies of the picture host's originals: each picture at a width the app draws, in the best
@@ -109,6 +111,7 @@ const ENCODE: Record<SizedFormat, (image: Sharp) => Sharp> = {
 };
 
 async function makeCopy(original: string, target: string, width: number, format: SizedFormat): Promise<void> {
+  const sharp = await loadSharp();
   const image = sharp(original, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true });
   const bytes = await ENCODE[format](image).toBuffer();
   await mkdir(dirname(target), { recursive: true });

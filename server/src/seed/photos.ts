@@ -1,5 +1,4 @@
-import sharp from 'sharp';
-
+import { loadSharp } from '../pictures/load-sharp.js';
 import { escapeXml, wrapWords } from './pictures.js';
 import { SeededRandom } from './random.js';
 
@@ -278,6 +277,7 @@ export function releaseRenderCaches(): void {
  * film grain, all of it depending only on the scene (so the same scene gives the same bytes).
  */
 export async function renderJpeg(svg: string): Promise<Buffer> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(Buffer.from(svg))
     .removeAlpha()
     .raw()

@@ -1,5 +1,7 @@
+import { fork } from 'node:child_process';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { releaseRenderCaches, renderJpeg } from './photos.js';
 import type { SeededRandom } from './random.js';
@@ -188,25 +190,53 @@ export function bannerPicture(
   );
 }
 
-/**
- * Writes the files under the data dir. A file already holding the same content is left alone, so
- * a restart costs a read; others are written to a temporary name first and renamed into place, so
- * the picture host never serves half a file.
- */
-export async function writePictures(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+/** The checked target of each file: a path inside the data dir. */
+function targetsOf(dataDir: string, files: readonly PictureFile[]): { target: string; file: PictureFile }[] {
   const root = resolve(dataDir);
-  const folders = new Set<string>();
-  const targets = files.map((file) => {
+  return files.map((file) => {
     const target = resolve(root, file.path);
     const inside = relative(root, target);
     if (inside.startsWith('..') || inside.startsWith(sep) || inside === '') {
       throw new Error(`picture path outside the data dir: ${file.path}`);
     }
-    folders.add(dirname(target));
     return { target, file };
   });
-  for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
+}
 
+/**
+ * Writes the files under the data dir, in a process of its own: rendering hundreds of photos
+ * leaves the memory it took with the process that did it, and that one ends when they are written.
+ * A file already holding the same content is left alone; others are written to a temporary name
+ * first and renamed into place, so the picture host never serves half a file.
+ */
+export async function writePictures(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+  targetsOf(dataDir, files);
+  const self = fileURLToPath(import.meta.url);
+  const entry = join(dirname(self), `picture-writer${extname(self)}`);
+  await new Promise<void>((done, fail) => {
+    const child = fork(entry, [], {
+      // The sources run through tsx, from the service's own folder; the build runs as it is.
+      cwd: resolve(dirname(self), '..', '..'),
+      execArgv: extname(self) === '.ts' ? ['--import', 'tsx'] : [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let answer: { error?: string } | undefined;
+    child.once('message', (message: { error?: string }) => (answer = message));
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (answer && answer.error === undefined) done();
+      else fail(new Error(answer?.error ?? `the picture writer stopped with code ${code}`));
+    });
+    child.send({ dataDir, files });
+  });
+}
+
+/** Writes the files in this process (the picture writer's own work). */
+export async function writePicturesHere(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+  const targets = targetsOf(dataDir, files);
+  for (const folder of [...new Set(targets.map((t) => dirname(t.target)))].sort()) {
+    await mkdir(folder, { recursive: true });
+  }
   try {
     await writeBatches(targets);
   } finally {
