@@ -134,6 +134,12 @@ describe('sized pictures', () => {
     expect(answer.statusCode).toBe(404);
   });
 
+  it('answers an original it cannot read as a picture as it is, at any width', async () => {
+    fs.writeFileSync(path.join(dataDir, 'deal-images', 'broken.jpg'), 'not a picture');
+    const answer = await get('/deal-images/broken.jpg?w=480', { accept: CHROMIUM_ACCEPT });
+    expect([answer.statusCode, answer.body]).toEqual([200, 'not a picture']);
+  });
+
   it('still answers the original as it is without a width', async () => {
     const answer = await get(PHOTO, { accept: CHROMIUM_ACCEPT });
     expect(answer.statusCode).toBe(200);
