@@ -1,3 +1,5 @@
+import { PICTURE_WIDTHS } from './pictures/sizes.js';
+
 /**
  * The one list of the app's deployment settings: each setting the app reads at start (in
  * `window.KAVIRTA_SETTINGS`, from `app-settings.js`) with the environment variable it comes from. The
@@ -72,6 +74,12 @@ export const APP_SETTINGS: readonly AppSetting[] = [
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },
   { name: 'map_marker_icon', env: 'KAVIRTA_MAP_MARKER_ICON', value: asGiven },
+  // The widths the picture host makes; none when the host serves only the originals (another service's).
+  {
+    name: 'picture_widths',
+    env: 'KAVIRTA_PICTURE_SIZES',
+    value: (given) => (onOff('KAVIRTA_PICTURE_SIZES')(given) === 'on' ? PICTURE_WIDTHS.join(',') : ''),
+  },
 ];
 
 /** The app's settings from the environment; throws on a value that cannot be used. */

@@ -4,13 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
+import sharp from 'sharp';
 
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
 import { buildDemoCatalogue } from '../src/seed/build-catalogue.js';
 import { seedDemoCatalogue } from '../src/seed/demo-catalogue.js';
-import { writePictures } from '../src/seed/pictures.js';
+import { PHOTO_SIZE } from '../src/seed/photos.js';
+import { pictureBytes, writePictures } from '../src/seed/pictures.js';
 import { vietnamTime } from '../src/text/time.js';
 import { dealSearchColumns } from '../src/text/vietnamese.js';
 import { scratchPostgres } from './service.js';
@@ -72,7 +74,7 @@ async function tableDigest(db: Kysely<Database>): Promise<string> {
 function pictureDigest(dataDir: string): string {
   const hash = createHash('sha256');
   const files = (fs.readdirSync(dataDir, { recursive: true }) as string[])
-    .filter((file) => file.endsWith('.svg'))
+    .filter((file) => file.endsWith('.jpg'))
     .sort();
   for (const file of files) hash.update(`${file}\n`).update(fs.readFileSync(path.join(dataDir, file)));
   return hash.digest('hex');
@@ -198,11 +200,23 @@ describe('demo catalogue', () => {
     ];
     expect(files.filter((file) => !fs.existsSync(path.join(first.dataDir, file)))).toEqual([]);
     expect(files.filter((file) => / /.test(file) && /[^\x20-\x7e]/.test(file)).length).toBeGreaterThan(20);
+    const sizes = new Map([...Object.entries(PHOTO_SIZE)].map(([kind, [w, h]]) => [kind, `${w}x${h}`]));
     for (const file of files) {
-      const svg = fs.readFileSync(path.join(first.dataDir, file), 'utf8');
-      expect(svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
-      expect(svg).not.toMatch(/<script|href=|url\((?!#)/i);
+      const kind = file.startsWith('company-logo')
+        ? 'logo'
+        : file.includes('banners/')
+          ? 'banner'
+          : file.includes('collections/')
+            ? 'tile'
+            : 'deal';
+      const meta = await sharp(path.join(first.dataDir, file)).metadata();
+      expect(`${meta.format} ${meta.width}x${meta.height}`, file).toBe(`jpeg ${sizes.get(kind)}`);
     }
+    // Photos weigh what a shop's upload does, not what a flat drawing would.
+    const dealBytes = deals.map(
+      (d) => fs.statSync(path.join(first.dataDir, 'deal-images', d.deal_img_name)).size,
+    );
+    expect(dealBytes.reduce((a, b) => a + b, 0) / dealBytes.length).toBeGreaterThan(40_000);
   });
 
   it('dates deals around the moment of seeding: some expired, some ending within hours, most later', async () => {
@@ -289,7 +303,7 @@ describe('demo catalogue', () => {
     fs.writeFileSync(changed, 'broken');
     await writePictures(first.dataDir, pictures);
     expect(fs.statSync(kept).mtime.getTime()).toBe(old.getTime());
-    expect(fs.readFileSync(changed, 'utf8')).toBe(pictures[2]?.content);
+    expect(fs.readFileSync(changed).equals(await pictureBytes(pictures[2]!))).toBe(true);
     await expect(
       writePictures(first.dataDir, [{ path: '../outside.svg', content: '<svg/>' }]),
     ).rejects.toThrow(/outside/);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { addPictureSizes } from './picture-sizes.js';
 
 export const PICTURE_FOLDERS = ['deal-images', 'company-logo'] as const;
 const PICTURE_MAX_AGE = 30 * 24 * 3600;
@@ -11,6 +12,7 @@ const PICTURE_MAX_AGE = 30 * 24 * 3600;
  * lifetime. Pictures may be SVG, so they are sent with a policy that lets nothing in them run.
  */
 export async function pictureRoutes(app: FastifyInstance, options: { dataDir: string }): Promise<void> {
+  addPictureSizes(app, { dataDir: options.dataDir, folders: PICTURE_FOLDERS });
   for (const [i, folder] of PICTURE_FOLDERS.entries()) {
     const root = path.join(options.dataDir, folder);
     fs.mkdirSync(root, { recursive: true });

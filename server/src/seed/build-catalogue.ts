@@ -22,7 +22,8 @@ import {
   type ShopEntry,
   type TradeKind,
 } from './catalogue-data.js';
-import { bannerPicture, dealPicture, logoPicture, type PictureFile } from './pictures.js';
+import { asPhoto, dealPhoto, PHOTO_SIZE, sceneOfCategory } from './photos.js';
+import { bannerPicture, logoPicture, type PictureFile } from './pictures.js';
 import { PLACES, placeById, type Place } from './places.js';
 import { SeededRandom } from './random.js';
 
@@ -381,10 +382,14 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
     const homePlace = placeById(home);
     const phones = Array.from({ length: random.int(1, 3) }, (_, i) => phoneNumber(random, homePlace, i));
     const branchPlaces = [...new Set(branches.map((b) => placeById(b.city_id).name))];
-    const logo = random.chance(0.35) ? `Logo ${shop.name}.svg` : `${hyphenSlug(shop.name)}.svg`;
+    const logo = random.chance(0.35) ? `Logo ${shop.name}.jpg` : `${hyphenSlug(shop.name)}.jpg`;
     pictures.push({
       path: `company-logo/${logo}`,
-      content: logoPicture(pictureRandom(logo), hueOf(trade.category), shop.name),
+      content: asPhoto(
+        pictureRandom(`${logo}#light`),
+        logoPicture(pictureRandom(logo), hueOf(trade.category), shop.name),
+        PHOTO_SIZE.logo,
+      ),
     });
     companies.push({
       company_id: companyId,
@@ -431,12 +436,17 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
       const number = String(dealId).padStart(4, '0');
       const file =
         dealId % 3 === 1
-          ? `${words.join(' ')} ${number}.svg`
-          : `${hyphenSlug(words.join(' '))}-${number}.svg`;
+          ? `${words.join(' ')} ${number}.jpg`
+          : `${hyphenSlug(words.join(' '))}-${number}.jpg`;
       const imageName = `${startText.slice(0, 7)}/${file}`;
       pictures.push({
         path: `deal-images/${imageName}`,
-        content: dealPicture(pictureRandom(imageName), hueOf(trade.category), title),
+        content: dealPhoto(
+          pictureRandom(imageName),
+          hueOf(trade.category),
+          title,
+          sceneOfCategory(trade.category),
+        ),
       });
 
       const terms = random.sample(TERMS, random.int(2, 3));
@@ -473,16 +483,20 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
   });
 
   const bannerSpecs: [file: string, headline: string, subline: string, hue: number, shop: number][] = [
-    ['banners/sieu-sale-cuoi-tuan.svg', 'Siêu sale cuối tuần', 'Giảm đến 70% cho hàng trăm ưu đãi', 10, 11],
-    ['banners/Ẩm thực ngon giá hời.svg', 'Ẩm thực ngon giá hời', 'Trà sữa, lẩu nướng đồng giá từ 25K', 25, 1],
-    ['banners/du-lich-he.svg', 'Hè rực rỡ, đi muôn nơi', 'Tour trong nước giảm đến 50%', 195, 8],
-    ['banners/Điện máy giảm sốc.svg', 'Điện máy giảm sốc', 'Trả góp 0 %, giao lắp miễn phí', 220, 10],
-    ['banners/me-va-be.svg', 'Mẹ và bé yêu thương', 'Ưu đãi tã, sữa và đồ chơi cho bé', 340, 48],
+    ['banners/sieu-sale-cuoi-tuan.jpg', 'Siêu sale cuối tuần', 'Giảm đến 70% cho hàng trăm ưu đãi', 10, 11],
+    ['banners/Ẩm thực ngon giá hời.jpg', 'Ẩm thực ngon giá hời', 'Trà sữa, lẩu nướng đồng giá từ 25K', 25, 1],
+    ['banners/du-lich-he.jpg', 'Hè rực rỡ, đi muôn nơi', 'Tour trong nước giảm đến 50%', 195, 8],
+    ['banners/Điện máy giảm sốc.jpg', 'Điện máy giảm sốc', 'Trả góp 0 %, giao lắp miễn phí', 220, 10],
+    ['banners/me-va-be.jpg', 'Mẹ và bé yêu thương', 'Ưu đãi tã, sữa và đồ chơi cho bé', 340, 48],
   ];
   const banners = bannerSpecs.map(([file, headline, subline, hue, shop], index) => {
     pictures.push({
       path: `deal-images/${file}`,
-      content: bannerPicture(pictureRandom(file), hue, headline, subline),
+      content: asPhoto(
+        pictureRandom(`${file}#light`),
+        bannerPicture(pictureRandom(file), hue, headline, subline),
+        PHOTO_SIZE.banner,
+      ),
     });
     const shopName = SHOPS[shop - 1]?.name ?? 'Kavirta';
     return {
@@ -494,15 +508,19 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
   });
 
   const tiles: [id: string, caption: string, file: string, hue: number][] = [
-    ['73', 'Siêu khuyến mãi', 'collections/siêu khuyến mãi.svg', 5],
-    ['27', 'Tất cả ưu đãi', 'collections/tat-ca-uu-dai.svg', 160],
+    ['73', 'Siêu khuyến mãi', 'collections/siêu khuyến mãi.jpg', 5],
+    ['27', 'Tất cả ưu đãi', 'collections/tat-ca-uu-dai.jpg', 160],
     ['72', 'Ưu đãi hết hạn', '', 0],
   ];
   const navLinks = tiles.map(([id, caption, file, hue], index) => {
     if (file) {
       pictures.push({
         path: `deal-images/${file}`,
-        content: bannerPicture(pictureRandom(file), hue, '', '', 400),
+        content: asPhoto(
+          pictureRandom(`${file}#light`),
+          bannerPicture(pictureRandom(file), hue, '', '', 400),
+          PHOTO_SIZE.tile,
+        ),
       });
     }
     return { nl_id: id, nl_caption_lang1: caption, nl_bullet_image_lang1: file, nl_order: index + 1 };

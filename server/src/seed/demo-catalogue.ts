@@ -31,6 +31,10 @@ async function insertAll<T extends keyof Database>(
   }
 }
 
+async function hasDeals(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('tbl_deals').select('deal_id').limit(1).executeTakeFirst()) !== undefined;
+}
+
 /**
  * Fills an empty, migrated database with the demo catalogue and writes its pictures. The pictures
  * come first: when writing them fails, the database stays empty and the next start tries again.
@@ -38,11 +42,12 @@ async function insertAll<T extends keyof Database>(
  */
 export async function seedDemoCatalogue(db: Kysely<Database>, options: SeedOptions): Promise<void> {
   const catalogue = buildDemoCatalogue(options);
+  // Rendering the photos takes seconds: a database that is not empty is refused before them.
+  if (await hasDeals(db)) throw new Error('the demo catalogue goes into an empty database only');
   await writePictures(options.dataDir, catalogue.pictures);
 
   await db.transaction().execute(async (trx) => {
-    const present = await trx.selectFrom('tbl_deals').select('deal_id').limit(1).executeTakeFirst();
-    if (present) throw new Error('the demo catalogue goes into an empty database only');
+    if (await hasDeals(trx)) throw new Error('the demo catalogue goes into an empty database only');
 
     await insertAll(trx, 'tbl_cities', catalogue.cities);
     await insertAll(trx, 'tbl_deal_categories', catalogue.categories);

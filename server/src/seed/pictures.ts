@@ -1,17 +1,28 @@
+import { fork } from 'node:child_process';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+import { releaseRenderCaches, renderJpeg } from './photos.js';
 import type { SeededRandom } from './random.js';
 
 /**
- * Pictures of the demo catalogue, drawn as small SVG files: a gradient, a shape and a few words.
- * They hold no script and no outside reference, so the picture host can serve them as they are.
+ * Drawings of the demo catalogue's pictures as SVG: a gradient, a shape and a few words. They hold
+ * no script and no outside reference; the seed renders them to JPEG photos (photos.ts).
  */
 
-/** One file to write, its path relative to the data dir ("deal-images/2026-12/trà sữa 0001.svg"). */
+/**
+ * One file to write, its path relative to the data dir ("deal-images/2026-12/trà sữa 0001.jpg"), and
+ * its SVG drawing: a ".jpg" path is rendered to JPEG when written, any other is written as it is.
+ */
 export interface PictureFile {
   path: string;
   content: string;
+}
+
+/** The bytes a picture file holds on disk. */
+export async function pictureBytes(file: PictureFile): Promise<Buffer> {
+  return file.path.endsWith('.jpg') ? renderJpeg(file.content) : Buffer.from(file.content, 'utf8');
 }
 
 export function escapeXml(text: string): string {
@@ -179,36 +190,77 @@ export function bannerPicture(
   );
 }
 
-/**
- * Writes the files under the data dir. A file already holding the same content is left alone, so
- * a restart costs a read; others are written to a temporary name first and renamed into place, so
- * the picture host never serves half a file.
- */
-export async function writePictures(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+/** The checked target of each file: a path inside the data dir. */
+function targetsOf(dataDir: string, files: readonly PictureFile[]): { target: string; file: PictureFile }[] {
   const root = resolve(dataDir);
-  const folders = new Set<string>();
-  const targets = files.map((file) => {
+  return files.map((file) => {
     const target = resolve(root, file.path);
     const inside = relative(root, target);
     if (inside.startsWith('..') || inside.startsWith(sep) || inside === '') {
       throw new Error(`picture path outside the data dir: ${file.path}`);
     }
-    folders.add(dirname(target));
-    return { target, content: file.content };
+    return { target, file };
   });
-  for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
+}
 
-  const BATCH = 64;
+/**
+ * Writes the files under the data dir, in a process of its own: rendering hundreds of photos
+ * leaves the memory it took with the process that did it, and that one ends when they are written.
+ * A file already holding the same content is left alone; others are written to a temporary name
+ * first and renamed into place, so the picture host never serves half a file.
+ */
+export async function writePictures(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+  targetsOf(dataDir, files);
+  const self = fileURLToPath(import.meta.url);
+  const entry = join(dirname(self), `picture-writer${extname(self)}`);
+  await new Promise<void>((done, fail) => {
+    const child = fork(entry, [], {
+      // The sources run through tsx, from the service's own folder; the build runs as it is.
+      cwd: resolve(dirname(self), '..', '..'),
+      execArgv: extname(self) === '.ts' ? ['--import', 'tsx'] : [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let answer: { error?: string } | undefined;
+    child.once('message', (message: { error?: string }) => (answer = message));
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (answer && answer.error === undefined) done();
+      else fail(new Error(answer?.error ?? `the picture writer stopped with code ${code}`));
+    });
+    child.send({ dataDir, files });
+  });
+}
+
+/** Writes the files in this process (the picture writer's own work). */
+export async function writePicturesHere(dataDir: string, files: readonly PictureFile[]): Promise<void> {
+  const targets = targetsOf(dataDir, files);
+  for (const folder of [...new Set(targets.map((t) => dirname(t.target)))].sort()) {
+    await mkdir(folder, { recursive: true });
+  }
+  try {
+    await writeBatches(targets);
+  } finally {
+    releaseRenderCaches();
+  }
+}
+
+/** Pictures rendered and written at once. */
+const BATCH = 16;
+
+async function writeBatches(targets: { target: string; file: PictureFile }[]): Promise<void> {
   for (let i = 0; i < targets.length; i += BATCH) {
     await Promise.all(
-      targets.slice(i, i + BATCH).map(async ({ target, content }) => {
-        const existing = await readFile(target, 'utf8').catch(() => undefined);
-        if (existing === content) return;
+      targets.slice(i, i + BATCH).map(async ({ target, file }) => {
+        const [content, existing] = await Promise.all([
+          pictureBytes(file),
+          readFile(target).catch(() => undefined),
+        ]);
+        if (existing?.equals(content)) return;
         const temporary = join(
           dirname(target),
           `.${process.pid}.${i}.${Math.random().toString(36).slice(2)}.tmp`,
         );
-        await writeFile(temporary, content, 'utf8');
+        await writeFile(temporary, content);
         await rename(temporary, target);
       }),
     );

@@ -31,6 +31,8 @@ export interface AppConfigTable {
   readonly partner_email: string;
   readonly partner_messenger: string;
   readonly map_marker_icon: string;
+  /** The picture host's sized widths, "160,240,480"; empty when it serves only originals. */
+  readonly picture_widths: string;
 }
 
 function withTrailingSlash(address: string): string {
@@ -58,6 +60,7 @@ export function buildAppConfig(settings: DeploymentSettings): AppConfigTable {
     partner_email: settings.partner_email,
     partner_messenger: settings.partner_messenger,
     map_marker_icon: settings.map_marker_icon || DEFAULT_MAP_MARKER_ICON,
+    picture_widths: settings.picture_widths,
   });
 }
 

@@ -29,6 +29,11 @@ export interface DeploymentSettings {
   readonly partner_messenger: string;
   /** Address of the marker picture drawn on static map pictures; empty means the built-in default. */
   readonly map_marker_icon: string;
+  /**
+   * The widths the picture host makes sized copies at ("160,240,480"), asked as `?w=`; empty for a
+   * host that serves only its originals, whose addresses the app then uses as they are.
+   */
+  readonly picture_widths: string;
 }
 
 export const SETTING_NAMES = [
@@ -45,6 +50,7 @@ export const SETTING_NAMES = [
   'partner_email',
   'partner_messenger',
   'map_marker_icon',
+  'picture_widths',
 ] as const satisfies readonly (keyof DeploymentSettings)[];
 
 declare global {

@@ -2,6 +2,7 @@ import { Component, ViewEncapsulation, input, output } from '@angular/core';
 
 import type { ListedDeal } from '../../lists/paged-deal-list';
 import { AppConfig } from '../../providers/app-config';
+import { pictureSources, type PictureSources } from '../../providers/picture-sources';
 import { DrawnIconComponent } from '../drawn-icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
 import { ItemCardComponent } from '../item-card.component';
@@ -22,6 +23,17 @@ export interface DealCardList {
   readonly data: ListedDeal[];
   clickFavIcon(row: ListedDeal): unknown;
 }
+
+/**
+ * The width a deal picture is drawn at: a 4:3 photo filling the card's 175 px high box shows at
+ * least 234 px of it, and a card is wider than that only on wide screens (half or a quarter of the
+ * screen, less the gaps). The phone's widest card, 540 px across, is 258 px.
+ */
+const DEAL_PICTURE_WIDTH = 258;
+const DEAL_PICTURE_SIZES =
+  '(min-width: 541px) max(234px, calc((100vw - 40px) / 4)), max(234px, calc((100vw - 24px) / 2))';
+/** A shop logo in a card's 60 px band, less its padding. */
+const SHOP_LOGO_WIDTH = 48;
 
 /** Cards drawn at once; the others follow this many a frame, so that a page of cards is not one long task. */
 export const CARDS_PER_FRAME = 8;
@@ -99,6 +111,17 @@ export class DealGridComponent {
     return dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name);
   }
 
+  /** The deal picture's sources, none for a row without a picture. */
+  protected pictureSources(row: ListedDeal): PictureSources | undefined {
+    const address = this.picture(row);
+    return address ? pictureSources(address, DEAL_PICTURE_WIDTH, { sizes: DEAL_PICTURE_SIZES }) : undefined;
+  }
+
+  /** The shop logo's sources; an empty src until the logo's address has been looked up. */
+  protected logoSources(row: ListedDeal): PictureSources {
+    return pictureSources(row.comp_image ?? '', SHOP_LOGO_WIDTH);
+  }
+
   listPromotion_onItemClick(row: ListedDeal): void {
     this.itemClick.emit(row);
   }
@@ -124,6 +147,8 @@ export class DealGridComponent {
   listPromotion_getImageCompany_error(image: EventTarget | null): void {
     if (!(image instanceof HTMLImageElement)) return;
     image.parentElement?.classList.add('logo-failed');
+    // A srcset would win over the placeholder's src.
+    image.removeAttribute('srcset');
     // The placeholder itself failing must not loop.
     if (image.getAttribute('src') !== this.appSettings.no_image_comp)
       image.src = this.appSettings.no_image_comp;

@@ -44,6 +44,7 @@ import { EventsService } from '../../providers/events.service';
 import { injectBackHref, injectNavParams } from '../../providers/nav-params';
 import { NavigationService } from '../../providers/navigation.service';
 import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/rows';
+import { pictureSources, type PictureSources } from '../../providers/picture-sources';
 import { SignInPromptService } from '../../providers/sign-in-prompt.service';
 import { startBannerCarousel } from './banner-carousel';
 import { type FeaturedShop, FeaturedShops } from './featured-shops';
@@ -247,9 +248,19 @@ export class HomePage implements OnDestroy {
     void this.nav.push('HighlightPage', { item });
   }
 
-  /** A collection tile's picture, or the default collection picture. */
+  /** A collection tile's picture (a 2:1 picture filling a 100 px high tile), or the default collection picture. */
   galleryPicture(item: CollectionRow): string {
-    return `url("${item.nl_bullet_image_lang1 || this.appSettings.bg_gallery}")`;
+    return `url("${pictureSources(item.nl_bullet_image_lang1 ?? '', 200).src || this.appSettings.bg_gallery}")`;
+  }
+
+  /** A banner's sources: a 2:1 picture filling the screen's width, 200 px high. */
+  bannerSources(banner: BannerRow): PictureSources {
+    return pictureSources(banner.banner_image ?? '', 480, { sizes: 'max(100vw, 400px)' });
+  }
+
+  /** A featured shop's logo in its 150 px square. */
+  shopLogoSources(shop: FeaturedShop): PictureSources {
+    return pictureSources(shop.comp_images ?? '', 150);
   }
 
   /** A tap on a featured shop's card (not its star) opens the shop's deals. */
@@ -277,6 +288,8 @@ export class HomePage implements OnDestroy {
   listTopComp_getImageCompany_error(image: EventTarget | null): void {
     if (!(image instanceof HTMLImageElement)) return;
     image.parentElement?.classList.add('logo-failed');
+    // A srcset would win over the placeholder's src.
+    image.removeAttribute('srcset');
     if (image.getAttribute('src') !== this.appSettings.no_image_comp)
       image.src = this.appSettings.no_image_comp;
   }

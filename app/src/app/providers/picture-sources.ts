@@ -1,0 +1,90 @@
+import { AppConfig } from './app-config';
+
+/**
+ * The addresses of one catalogue picture for an `<img>`: `src`, and when the picture host makes
+ * sized copies, a `srcset` of them with the `sizes` the picture is drawn at, so the browser fetches
+ * the width its screen needs. `srcset` and `sizes` are null (no attribute) otherwise.
+ */
+export interface PictureSources {
+  readonly src: string;
+  readonly srcset: string | null;
+  readonly sizes: string | null;
+}
+
+/** The most device pixels a CSS pixel is given a picture for; denser screens get this one, scaled. */
+const MAX_DENSITY = 3;
+
+/**
+ * The widths the picture host makes, from the `picture_widths` setting ("160,240,480"): ascending,
+ * whole and positive. Empty when the setting is empty or holds none, as for a picture host that
+ * serves only its originals.
+ */
+export function parsePictureWidths(setting: string): readonly number[] {
+  const widths = setting
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => /^\d{1,5}$/.test(part))
+    .map(Number)
+    .filter((width) => width > 0);
+  return Object.freeze([...new Set(widths)].sort((a, b) => a - b));
+}
+
+/** The widths the catalogue service's picture host makes, read from the app's settings at start. */
+export const PICTURE_WIDTHS: readonly number[] = parsePictureWidths(AppConfig.picture_widths);
+
+const REMEMBERED = 2000;
+const remembered = new Map<string, PictureSources>();
+
+/** A srcset candidate's address: blanks and commas would split it, so they go percent-encoded. */
+function candidate(address: string, width: number): string {
+  return `${withWidth(address, width).replace(/[\s,]/g, encodeURIComponent)} ${width}w`;
+}
+
+function withWidth(address: string, width: number): string {
+  const hash = address.indexOf('#');
+  const base = hash === -1 ? address : address.slice(0, hash);
+  return `${base}${base.includes('?') ? '&' : '?'}w=${width}${hash === -1 ? '' : address.slice(hash)}`;
+}
+
+/**
+ * The sources of the picture at `address` drawn `drawnWidth` CSS pixels wide (for a picture that
+ * fills its box by cropping, the width it is drawn at, not its box's). `sizes` replaces the plain
+ * width when the drawn width follows the screen ("(min-width: 541px) 25vw, 50vw"); `drawnWidth` is
+ * then the widest it gets on a phone. The srcset runs from the smallest width up to the first that
+ * covers the drawn width at three device pixels; `src` is the one that covers two, for browsers
+ * that read no srcset. An empty address, one of the app's own files (`assets/`, `data:`, `blob:`),
+ * or a host that makes no sizes (`widths` empty) gives the address alone.
+ */
+export function pictureSources(
+  address: string,
+  drawnWidth: number,
+  options: { widths?: readonly number[]; sizes?: string } = {},
+): PictureSources {
+  if (options.widths === undefined) {
+    // Templates ask again on every check: the app's own widths keep their answers.
+    const key = `${drawnWidth}|${options.sizes ?? ''}|${address}`;
+    let sources = remembered.get(key);
+    if (!sources) {
+      if (remembered.size >= REMEMBERED) remembered.clear();
+      sources = pictureSources(address, drawnWidth, { ...options, widths: PICTURE_WIDTHS });
+      remembered.set(key, sources);
+    }
+    return sources;
+  }
+  const widths = options.widths;
+  if (address === '' || widths.length === 0 || /^(?:assets\/|data:|blob:)/i.test(address)) {
+    return { src: address, srcset: null, sizes: null };
+  }
+  const drawn = Math.max(1, drawnWidth);
+  const enough = (density: number) =>
+    widths.find((width) => width >= drawn * density) ?? widths[widths.length - 1]!;
+  const largest = enough(MAX_DENSITY);
+  return {
+    src: withWidth(address, enough(2)),
+    srcset: widths
+      .filter((width) => width <= largest)
+      .map((width) => candidate(address, width))
+      .join(', '),
+    sizes: options.sizes ?? `${Math.round(drawn)}px`,
+  };
+}
