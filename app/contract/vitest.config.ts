@@ -9,6 +9,8 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./setup.ts'],
     globalSetup: ['./catalogue-service.ts'],
+    // The files share one service: one file's likes would change the counts another compares.
+    fileParallelism: false,
     testTimeout: 20_000,
     hookTimeout: 120_000,
   },
