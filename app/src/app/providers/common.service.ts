@@ -4,6 +4,7 @@ import { createAnimation } from '@ionic/core/components';
 
 import type { PageName } from '../app.routes';
 import * as text from './common-text';
+import { type ScrollState, tabBarStep } from './tab-bar-scroll';
 import { isNativePlatform } from './native-platform';
 import type { PageParamsData } from './nav-params';
 import { NavigationService } from './navigation.service';
@@ -234,7 +235,7 @@ export class CommonService {
 
   private async hideShowTabBar(content: ScrollableContent): Promise<void> {
     const scroller = await content.getScrollElement();
-    const scroll: text.ScrollState = {
+    const scroll: ScrollState = {
       position: scroller.scrollTop,
       scrollHeight: scroller.scrollHeight,
       visibleHeight: scroller.clientHeight,
@@ -242,7 +243,7 @@ export class CommonService {
     };
     const bar = this.tabBar();
     if (bar) {
-      const step = text.tabBarStep(scroll, this.TabBar._scroll_index);
+      const step = tabBarStep(scroll, this.TabBar._scroll_index);
       setTabBarShown(bar, step !== 'hide');
       if (step !== 'show') {
         setContentRoom(bar, step === 'show-with-margin');
