@@ -7,14 +7,14 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { type MockInstance, inject } from 'vitest';
 
-import { ApiService } from '../src/app/providers/api.service';
-import { APP_CONFIG, AppConfigTable, buildAppConfig } from '../src/app/providers/app-config';
-import { readDeploymentSettings, SETTING_NAMES } from '../src/app/providers/app-settings';
-import { formatURL } from '../src/app/providers/common-text';
-import { CustomerInfo } from '../src/app/providers/customer-info';
-import { MD5 } from '../src/app/providers/md5';
-import { Row } from '../src/app/providers/protocol-answer';
-import { NATIONWIDE_CITY } from '../src/app/providers/rows';
+import { ApiService } from '../src/app/providers/queries/api.service';
+import { APP_CONFIG, AppConfigTable, buildAppConfig } from '../src/app/providers/settings/app-config';
+import { readDeploymentSettings, SETTING_NAMES } from '../src/app/providers/settings/app-settings';
+import { formatURL } from '../src/app/providers/text/formats';
+import { CustomerInfo } from '../src/app/providers/platform/customer-info';
+import { MD5 } from '../src/app/providers/platform/md5';
+import { Row } from '../src/app/providers/protocol/protocol-answer';
+import { NATIONWIDE_CITY } from '../src/app/providers/queries/rows';
 
 const catalogue = inject('catalogue');
 

@@ -13,11 +13,11 @@ import { type MockInstance, inject } from 'vitest';
 
 import { PagedDealList } from '../src/app/lists/paged-deal-list';
 import { FeaturedShops } from '../src/app/pages/home/featured-shops';
-import { ApiService } from '../src/app/providers/api.service';
-import { APP_CONFIG, buildAppConfig } from '../src/app/providers/app-config';
-import { readDeploymentSettings } from '../src/app/providers/app-settings';
-import { CustomerInfo } from '../src/app/providers/customer-info';
-import type { ServiceAnswer } from '../src/app/providers/protocol-answer';
+import { ApiService } from '../src/app/providers/queries/api.service';
+import { APP_CONFIG, buildAppConfig } from '../src/app/providers/settings/app-config';
+import { readDeploymentSettings } from '../src/app/providers/settings/app-settings';
+import { CustomerInfo } from '../src/app/providers/platform/customer-info';
+import type { ServiceAnswer } from '../src/app/providers/protocol/protocol-answer';
 
 const catalogue = inject('catalogue');
 const PROTOCOL_PATH = '/kavirta_api/DANH_MUC/';

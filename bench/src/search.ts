@@ -16,7 +16,7 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { procedures } from '../../server/src/procedures/index.js';
 import type { ArgValue, ProcedureContext, Row } from '../../server/src/procedures/registry.js';
-import { likeEscape, likePattern } from '../../server/src/procedures/rows.js';
+import { likeEscape, likePattern } from '../../server/src/procedures/query-parts.js';
 import { CATEGORIES } from '../../server/src/seed/catalogue-data.js';
 import { SeededRandom } from '../../server/src/seed/random.js';
 import { vietnamNow } from '../../server/src/text/time.js';

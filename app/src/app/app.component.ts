@@ -8,16 +8,16 @@ import { take } from 'rxjs';
 
 import { chooseLanguage, FALLBACK_LANGUAGE } from './app-language';
 import { type PageName, ROOT_PAGE } from './app.routes';
-import { APP_CONFIG } from './providers/app-config';
-import { CommonService } from './providers/common.service';
-import { EventsService } from './providers/events.service';
-import { isNativePlatform } from './providers/native-platform';
-import { NavigationService } from './providers/navigation.service';
-import { OverlayBack } from './providers/overlay-back';
-import { ConnectionStatus, NetworkService } from './providers/network.service';
-import { PushService } from './providers/push.service';
+import { APP_CONFIG } from './providers/settings/app-config';
+import { CommonService } from './providers/platform/common.service';
+import { EventsService } from './providers/platform/events.service';
+import { isNativePlatform } from './providers/platform/native-platform';
+import { NavigationService } from './providers/platform/navigation.service';
+import { OverlayBack } from './providers/platform/overlay-back';
+import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
+import { PushService } from './providers/platform/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
-import { reportFailure } from './providers/failure-line';
+import { reportFailure } from './providers/platform/failure-line';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };

@@ -6,7 +6,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
-import { provideIonic } from './providers/provide-ionic';
+import { provideIonic } from './providers/platform/provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [

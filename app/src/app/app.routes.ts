@@ -1,8 +1,8 @@
 import { inject, type Type } from '@angular/core';
 import { type CanActivateFn, PRIMARY_OUTLET, type Route, Router, type Routes } from '@angular/router';
 
-import { CustomerInfo } from './providers/customer-info';
-import type { PageParamsData } from './providers/nav-params';
+import { CustomerInfo } from './providers/platform/customer-info';
+import type { PageParamsData } from './providers/platform/nav-params';
 
 /** A value of a page address: the key of the row a page was opened with. */
 export type AddressValue = string | number | null | undefined;

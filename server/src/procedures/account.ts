@@ -1,7 +1,7 @@
 import { isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
 import { defineProcedure } from './registry.js';
 import { companyRows } from './companies.js';
-import { dealLikeCount, dealSelect, emailOf, userIdOf } from './rows.js';
+import { dealLikeCount, dealSelect, emailOf, userIdOf } from './query-parts.js';
 
 const email = { name: 'user_email', kind: 'text' } as const;
 const dealId = { name: 'deal_id', kind: 'int' } as const;

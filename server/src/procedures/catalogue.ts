@@ -15,7 +15,7 @@ import {
   userIdOf,
   withLastIndex,
   type Page,
-} from './rows.js';
+} from './query-parts.js';
 import { companyRows, nearbyCompanies } from './companies.js';
 
 /** Related deals shown under a deal. */

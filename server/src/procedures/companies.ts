@@ -1,5 +1,5 @@
 import type { ProcedureContext, Row } from './registry.js';
-import { pictureUrl, userIdOf, type Page } from './rows.js';
+import { pictureUrl, userIdOf, type Page } from './query-parts.js';
 
 /** "Near me" means a branch within this distance of the given position. */
 export const NEAR_KM = 20;

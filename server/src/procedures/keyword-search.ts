@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
 import type { ProcedureContext } from './registry.js';
-import { likeEscape, likePattern } from './rows.js';
+import { likeEscape, likePattern } from './query-parts.js';
 
 /*
  * Keyword search over the search index of src/db/search-index.ts.

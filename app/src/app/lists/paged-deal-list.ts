@@ -1,5 +1,5 @@
-import type { ApiService } from '../providers/api.service';
-import type { DealRow } from '../providers/rows';
+import type { ApiService } from '../providers/queries/api.service';
+import type { DealRow } from '../providers/queries/rows';
 import { type PageSource, PagedRows } from './paged-rows';
 
 /** The queries a deal list needs: its per-row lookups and the like toggle. */

@@ -3,7 +3,7 @@
  * date, the heart and the picture address. The grid component only binds these to its markup.
  */
 import { separate } from '../../pipes/separator.pipe';
-import { CalcPercent, formatURL, stringParseFromDate } from '../../providers/common-text';
+import { CalcPercent, formatURL, stringParseFromDate } from '../../providers/text/formats';
 
 /**
  * The currency display the cards use: đồng with its sign, at least three integer digits and no

@@ -1,8 +1,8 @@
 import { Component, ViewEncapsulation, input, output } from '@angular/core';
 
 import type { ListedDeal } from '../../lists/paged-deal-list';
-import { AppConfig } from '../../providers/app-config';
-import { pictureSources, type PictureSources } from '../../providers/picture-sources';
+import { AppConfig } from '../../providers/settings/app-config';
+import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
 import { DrawnIconComponent } from '../drawn-icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
 import { ItemCardComponent } from '../item-card.component';

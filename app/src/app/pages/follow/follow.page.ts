@@ -20,15 +20,15 @@ import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
 import { type RowWindow, rowWindow } from '../../lists/row-window';
-import { ApiService } from '../../providers/api.service';
-import { AppConfig } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { EventsService } from '../../providers/events.service';
-import { LocationService } from '../../providers/location.service';
-import { MapService } from '../../providers/map.service';
-import { NavigationService } from '../../providers/navigation.service';
-import type { NumberLike } from '../../providers/rows';
-import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { AppConfig } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { EventsService } from '../../providers/platform/events.service';
+import { LocationService } from '../../providers/platform/location.service';
+import { MapService } from '../../providers/platform/map.service';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import type { NumberLike } from '../../providers/queries/rows';
+import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
 
 /** Every shop row is this high (its border included), so the rows on screen follow from the scroll. */

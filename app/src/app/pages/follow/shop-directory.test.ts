@@ -1,5 +1,5 @@
 import { REFRESH_MARKER } from '../../lists/paged-rows';
-import type { CompanyRow } from '../../providers/rows';
+import type { CompanyRow } from '../../providers/queries/rows';
 import {
   type DirectoryShop,
   type Position,

@@ -1,6 +1,6 @@
 import { type CompletionHandle, PagedRows, REFRESH_MARKER, type RefreshHandle } from '../../lists/paged-rows';
-import type { ApiService } from '../../providers/api.service';
-import type { CompanyRow, NumberLike } from '../../providers/rows';
+import type { ApiService } from '../../providers/queries/api.service';
+import type { CompanyRow, NumberLike } from '../../providers/queries/rows';
 import { STAR_FOLLOWED, STAR_NOT_FOLLOWED } from '../home/featured-shops';
 
 export { STAR_FOLLOWED, STAR_NOT_FOLLOWED };

@@ -1,5 +1,5 @@
 import type { RowSource } from '../../lists/paged-deal-list';
-import type { ApiService } from '../../providers/api.service';
+import type { ApiService } from '../../providers/queries/api.service';
 
 export type CollectionApi = Pick<ApiService, 'getSieuKhuyenMai' | 'GetAllDeal' | 'GetDealHetHan'>;
 

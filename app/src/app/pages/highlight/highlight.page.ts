@@ -19,13 +19,13 @@ import {
   type RefreshHandle,
   type RowSource,
 } from '../../lists/paged-deal-list';
-import { ApiService } from '../../providers/api.service';
-import { AppConfig } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { injectBackHref, injectNavParams } from '../../providers/nav-params';
-import { NavigationService } from '../../providers/navigation.service';
-import type { CollectionRow } from '../../providers/rows';
-import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { AppConfig } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import type { CollectionRow } from '../../providers/queries/rows';
+import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { type CollectionLoad, collectionLoad, collectionSources } from './collection-sources';
 
 /** The deals of one collection of the home page's band, as a paged deal list under its caption. */

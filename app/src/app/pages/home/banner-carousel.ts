@@ -3,7 +3,7 @@
  * of the code the first screen waits for. It advances every 3000 ms, loops, centres the slide on view
  * and shows page dots.
  */
-import { reportFailure } from '../../providers/failure-line';
+import { reportFailure } from '../../providers/platform/failure-line';
 
 /** Styles of the page dots inside the carousel's own shadow tree (the core element carries none). */
 const DOTS_CSS = `

@@ -1,4 +1,4 @@
-import type { CompanyRow, Id } from '../../providers/rows';
+import type { CompanyRow, Id } from '../../providers/queries/rows';
 import {
   type FeaturedShop,
   FeaturedShops,

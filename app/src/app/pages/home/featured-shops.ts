@@ -1,5 +1,5 @@
-import type { ApiService } from '../../providers/api.service';
-import type { CompanyRow } from '../../providers/rows';
+import type { ApiService } from '../../providers/queries/api.service';
+import type { CompanyRow } from '../../providers/queries/rows';
 
 /** The queries of the featured-shop strip: the list, the follower counts and the follow toggle. */
 export type FeaturedShopsApi = Pick<

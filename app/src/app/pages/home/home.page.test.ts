@@ -2,12 +2,12 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { REFRESH_MARKER } from '../../lists/paged-deal-list';
-import { ApiService } from '../../providers/api.service';
-import { CommonService } from '../../providers/common.service';
-import { EventsService } from '../../providers/events.service';
-import { NavigationService } from '../../providers/navigation.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/nav-params';
-import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { CommonService } from '../../providers/platform/common.service';
+import { EventsService } from '../../providers/platform/events.service';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
+import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { HomePage } from './home.page';
 import { SELECTED_CITY_KEY } from './selected-city';
 

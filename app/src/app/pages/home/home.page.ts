@@ -37,15 +37,15 @@ import {
   type RefreshHandle,
   REFRESH_MARKER,
 } from '../../lists/paged-deal-list';
-import { ApiService } from '../../providers/api.service';
-import { AppConfig } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { EventsService } from '../../providers/events.service';
-import { injectBackHref, injectNavParams } from '../../providers/nav-params';
-import { NavigationService } from '../../providers/navigation.service';
-import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/rows';
-import { pictureSources, type PictureSources } from '../../providers/picture-sources';
-import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { AppConfig } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { EventsService } from '../../providers/platform/events.service';
+import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/queries/rows';
+import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
+import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { startBannerCarousel } from './banner-carousel';
 import { type FeaturedShop, FeaturedShops } from './featured-shops';
 import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './selected-city';

@@ -1,4 +1,4 @@
-import { NATIONWIDE_CITY, type CityRow } from '../../providers/rows';
+import { NATIONWIDE_CITY, type CityRow } from '../../providers/queries/rows';
 
 /** The local-storage key of the chosen city row (written by the home page and the city chooser). */
 export const SELECTED_CITY_KEY = 'selected_city';

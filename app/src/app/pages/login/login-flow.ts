@@ -1,5 +1,5 @@
-import type { FacebookProfile, GoogleProfile } from '../../providers/social-sign-in';
-import type { LoginRow } from '../../providers/rows';
+import type { FacebookProfile, GoogleProfile } from '../../providers/platform/social-sign-in';
+import type { LoginRow } from '../../providers/queries/rows';
 
 /** The sign-in form as the two fields hold it. */
 export interface LoginForm {

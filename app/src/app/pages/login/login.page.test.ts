@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from '../../providers/api.service';
-import { CommonService } from '../../providers/common.service';
-import { CustomerInfo } from '../../providers/customer-info';
-import { EventsService } from '../../providers/events.service';
-import { FacebookLoginService } from '../../providers/facebook-login.service';
-import { GoogleLoginService } from '../../providers/google-login.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/nav-params';
-import { NavigationService } from '../../providers/navigation.service';
-import type { LoginRow } from '../../providers/rows';
-import type { FacebookProfile, GoogleProfile } from '../../providers/social-sign-in';
+import { ApiService } from '../../providers/queries/api.service';
+import { CommonService } from '../../providers/platform/common.service';
+import { CustomerInfo } from '../../providers/platform/customer-info';
+import { EventsService } from '../../providers/platform/events.service';
+import { FacebookLoginService } from '../../providers/platform/facebook-login.service';
+import { GoogleLoginService } from '../../providers/platform/google-login.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import type { LoginRow } from '../../providers/queries/rows';
+import type { FacebookProfile, GoogleProfile } from '../../providers/platform/social-sign-in';
 import { LoginPage } from './login.page';
 
 const VERIFYING = 'Đang xác thực tài khoản...';

@@ -13,15 +13,15 @@ import { addIcons } from 'ionicons';
 import { arrowBack, logoFacebook, logoGoogle } from 'ionicons/icons';
 
 import { IconComponent } from '../../components/icon.component';
-import { ApiService } from '../../providers/api.service';
-import { APP_CONFIG } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { CustomerInfo } from '../../providers/customer-info';
-import { EventsService } from '../../providers/events.service';
-import { FacebookLoginService } from '../../providers/facebook-login.service';
-import { GoogleLoginService } from '../../providers/google-login.service';
-import { injectNavParams } from '../../providers/nav-params';
-import { NavigationService } from '../../providers/navigation.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { APP_CONFIG } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { CustomerInfo } from '../../providers/platform/customer-info';
+import { EventsService } from '../../providers/platform/events.service';
+import { FacebookLoginService } from '../../providers/platform/facebook-login.service';
+import { GoogleLoginService } from '../../providers/platform/google-login.service';
+import { injectNavParams } from '../../providers/platform/nav-params';
+import { NavigationService } from '../../providers/platform/navigation.service';
 import {
   afterSignIn,
   fieldsFromFacebook,
@@ -36,7 +36,7 @@ import {
   trimmedCredentials,
   VERIFYING_TEXT,
 } from './login-flow';
-import { reportFailure } from '../../providers/failure-line';
+import { reportFailure } from '../../providers/platform/failure-line';
 
 /**
  * The sign-in screen: the third tab's root while nobody is signed in, or a sheet (`loginBack`) over a

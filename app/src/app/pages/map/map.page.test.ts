@@ -1,9 +1,9 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { MapService } from '../../providers/map.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/nav-params';
-import type { AddressRow } from '../../providers/rows';
+import { MapService } from '../../providers/platform/map.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
+import type { AddressRow } from '../../providers/queries/rows';
 import { MapPage, NO_LOCATION_TEXT } from './map.page';
 
 interface Recorded {

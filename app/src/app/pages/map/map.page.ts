@@ -10,10 +10,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
-import { MapService } from '../../providers/map.service';
-import { ApiService } from '../../providers/api.service';
-import { injectBackHref, injectNavParams } from '../../providers/nav-params';
-import type { AddressRow, DealRow } from '../../providers/rows';
+import { MapService } from '../../providers/platform/map.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
+import type { AddressRow, DealRow } from '../../providers/queries/rows';
 import { infoWindowContent, usableCoordinates } from './map-location';
 
 /** Shown instead of a map for an address whose coordinates cannot be placed. */

@@ -1,4 +1,4 @@
-import { distinctArray } from '../../providers/common-text';
+import { distinctArray } from '../../providers/text/formats';
 
 /** The local-storage key of the keyword history: a JSON array of texts, newest first. */
 export const SEARCH_LIST_KEY = 'searchList';

@@ -1,4 +1,4 @@
-import type { DealRow } from '../../providers/rows';
+import type { DealRow } from '../../providers/queries/rows';
 import type { SearchFilter } from './search-popfilter/search-filter';
 import { type SearchApi, SearchRunner } from './search-runner';
 

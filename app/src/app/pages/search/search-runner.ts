@@ -5,7 +5,7 @@ import {
   PagedDealList,
   type RowSource,
 } from '../../lists/paged-deal-list';
-import type { ApiService } from '../../providers/api.service';
+import type { ApiService } from '../../providers/queries/api.service';
 import {
   areaIdOf,
   DEFAULT_BAND,

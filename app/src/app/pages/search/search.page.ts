@@ -20,10 +20,10 @@ import { DealGridComponent } from '../../components/deal-grid/deal-grid.componen
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import type { CompletionHandle, ListedDeal } from '../../lists/paged-deal-list';
-import { ApiService } from '../../providers/api.service';
-import { NavigationService } from '../../providers/navigation.service';
-import type { CategoryRow } from '../../providers/rows';
-import { SignInPromptService } from '../../providers/sign-in-prompt.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import type { CategoryRow } from '../../providers/queries/rows';
+import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { localStore } from '../home/selected-city';
 import { readSearchList, recordKeyword, shownKeywords } from './search-history';
 import type { PercentBand, SearchFilter } from './search-popfilter/search-filter';

@@ -14,10 +14,10 @@ import { addIcons } from 'ionicons';
 import { chevronForward, logOutOutline } from 'ionicons/icons';
 
 import { IconComponent } from '../../components/icon.component';
-import { AppConfig } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { NavigationService } from '../../providers/navigation.service';
-import { OverlayControllers } from '../../providers/overlay-controllers';
+import { AppConfig } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { NavigationService } from '../../providers/platform/navigation.service';
+import { OverlayControllers } from '../../providers/platform/overlay-controllers';
 import { partnerLinks, SIGN_OUT_NOTICE, signOut } from './sign-out';
 
 type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';

@@ -1,4 +1,4 @@
-import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/customer-info';
+import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/platform/customer-info';
 import { partnerLinks, signOut } from './sign-out';
 
 describe('sign-out', () => {

@@ -1,4 +1,4 @@
-import { CustomerInfo } from '../../providers/customer-info';
+import { CustomerInfo } from '../../providers/platform/customer-info';
 
 export const SIGN_OUT_NOTICE = 'Bạn sắp đăng xuất khỏi hệ thống.';
 

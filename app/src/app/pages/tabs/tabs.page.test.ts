@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CustomerInfo } from '../../providers/customer-info';
-import { EventsService } from '../../providers/events.service';
-import { SHEET_PARAMS, PageParams } from '../../providers/nav-params';
+import { CustomerInfo } from '../../providers/platform/customer-info';
+import { EventsService } from '../../providers/platform/events.service';
+import { SHEET_PARAMS, PageParams } from '../../providers/platform/nav-params';
 import { TabsPage } from './tabs.page';
 import { selectedTabIndex, tabRootNames } from './tabs-roots';
 

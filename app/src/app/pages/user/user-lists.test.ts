@@ -1,4 +1,4 @@
-import type { CompanyRow } from '../../providers/rows';
+import type { CompanyRow } from '../../providers/queries/rows';
 import { DEALS_PANEL, type LikedDeal, SHOPS_PANEL, UserLists, type UserListsApi } from './user-lists';
 
 /** The service as the user page sees it: list answers released by the test, removals answered by it too. */

@@ -1,6 +1,6 @@
 import type { ListedDeal } from '../../lists/paged-deal-list';
-import type { ApiService } from '../../providers/api.service';
-import type { CompanyRow, Id } from '../../providers/rows';
+import type { ApiService } from '../../providers/queries/api.service';
+import type { CompanyRow, Id } from '../../providers/queries/rows';
 
 /** The queries of the user page: the two lists, the per-deal lookups and the two removals. */
 export type UserListsApi = Pick<

@@ -21,11 +21,11 @@ import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import type { CompletionHandle } from '../../lists/paged-rows';
-import { ApiService } from '../../providers/api.service';
-import { AppConfig } from '../../providers/app-config';
-import { CommonService } from '../../providers/common.service';
-import { CustomerInfo } from '../../providers/customer-info';
-import { NavigationService } from '../../providers/navigation.service';
+import { ApiService } from '../../providers/queries/api.service';
+import { AppConfig } from '../../providers/settings/app-config';
+import { CommonService } from '../../providers/platform/common.service';
+import { CustomerInfo } from '../../providers/platform/customer-info';
+import { NavigationService } from '../../providers/platform/navigation.service';
 import {
   DEALS_PANEL,
   type FollowedShop,

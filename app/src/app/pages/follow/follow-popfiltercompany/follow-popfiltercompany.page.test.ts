@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PageParams, SHEET_PARAMS } from '../../../providers/nav-params';
-import { NavigationService } from '../../../providers/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../../providers/platform/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation.service';
 import { type FilterChoice, choiceLabel } from './filter-choices';
 import { FollowPopfiltercompanyPage } from './follow-popfiltercompany.page';
 

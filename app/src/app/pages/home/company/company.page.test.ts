@@ -1,10 +1,10 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService, type ListCallback } from '../../../providers/api.service';
-import { NavigationService } from '../../../providers/navigation.service';
-import { PageParams, SHEET_PARAMS } from '../../../providers/nav-params';
-import type { AddressRow, DealRow, Id } from '../../../providers/rows';
+import { ApiService, type ListCallback } from '../../../providers/queries/api.service';
+import { NavigationService } from '../../../providers/platform/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../../providers/platform/nav-params';
+import type { AddressRow, DealRow, Id } from '../../../providers/queries/rows';
 import { CompanyPage } from './company.page';
 
 /**

@@ -14,11 +14,11 @@ import { globe, heart, home, mail } from 'ionicons/icons';
 import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
-import { ApiService } from '../../../providers/api.service';
-import { distinctArray } from '../../../providers/common-text';
-import { NavigationService } from '../../../providers/navigation.service';
-import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
-import type { AddressRow, DealRow } from '../../../providers/rows';
+import { ApiService } from '../../../providers/queries/api.service';
+import { distinctArray } from '../../../providers/text/formats';
+import { NavigationService } from '../../../providers/platform/navigation.service';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
+import type { AddressRow, DealRow } from '../../../providers/queries/rows';
 
 /**
  * The shop behind a deal: picture, name, addresses (each opens the map), e-mail, likes and profile.

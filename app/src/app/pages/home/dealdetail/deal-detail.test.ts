@@ -1,4 +1,4 @@
-import type { AddressRow, DealRow } from '../../../providers/rows';
+import type { AddressRow, DealRow } from '../../../providers/queries/rows';
 import { DealDetail, type DealDetailApi, NO_FACEBOOK } from './deal-detail';
 
 function harness(options: { mapsKey?: boolean } = {}) {

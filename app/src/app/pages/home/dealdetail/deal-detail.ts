@@ -3,9 +3,9 @@
  * addresses asked side by side, the phone lines, one line per distinct address with its distance
  * once known, the address on show and the Facebook line.
  */
-import type { ApiService } from '../../../providers/api.service';
-import { distinctArray, phoneEntries, type PhoneEntry } from '../../../providers/common-text';
-import type { AddressRow, DealRow, Id, NumberLike } from '../../../providers/rows';
+import type { ApiService } from '../../../providers/queries/api.service';
+import { distinctArray, phoneEntries, type PhoneEntry } from '../../../providers/text/formats';
+import type { AddressRow, DealRow, Id, NumberLike } from '../../../providers/queries/rows';
 
 export type DealDetailApi = Pick<ApiService, 'getDetailDealByID' | 'getListAddressComp'>;
 

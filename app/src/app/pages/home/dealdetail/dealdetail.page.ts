@@ -22,12 +22,12 @@ import { HeaderTitleCenterComponent } from '../../../components/header-title-cen
 import { IconComponent } from '../../../components/icon.component';
 import { SpinnerComponent } from '../../../components/spinner.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
-import { ApiService } from '../../../providers/api.service';
-import { CommonService } from '../../../providers/common.service';
-import { MapService, NO_MAP_TEXT } from '../../../providers/map.service';
-import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
-import { NavigationService } from '../../../providers/navigation.service';
-import type { DealRow } from '../../../providers/rows';
+import { ApiService } from '../../../providers/queries/api.service';
+import { CommonService } from '../../../providers/platform/common.service';
+import { MapService, NO_MAP_TEXT } from '../../../providers/platform/map.service';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation.service';
+import type { DealRow } from '../../../providers/queries/rows';
 import { entryPlan } from '../page-entry';
 import { DealDetail, type DetailAddress, MAP_PICTURE_SIZE, NO_DETAIL } from './deal-detail';
 

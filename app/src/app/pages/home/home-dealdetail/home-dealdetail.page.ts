@@ -13,10 +13,10 @@ import { dealPictureUrl, discountLabel } from '../../../components/deal-grid/dea
 import { DrawnIconComponent } from '../../../components/drawn-icon.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
-import { ApiService } from '../../../providers/api.service';
-import { AppConfig } from '../../../providers/app-config';
-import { stringParseFromDate } from '../../../providers/common-text';
-import { injectBackHref, injectNavParams } from '../../../providers/nav-params';
+import { ApiService } from '../../../providers/queries/api.service';
+import { AppConfig } from '../../../providers/settings/app-config';
+import { stringParseFromDate } from '../../../providers/text/formats';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import { entryPlan } from '../page-entry';
 import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 

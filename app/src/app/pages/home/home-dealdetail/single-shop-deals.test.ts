@@ -1,4 +1,4 @@
-import type { DealImageAnswer, DealRow } from '../../../providers/rows';
+import type { DealImageAnswer, DealRow } from '../../../providers/queries/rows';
 import { SingleShopDeals, type SingleShopApi } from './single-shop-deals';
 
 describe('SingleShopDeals', () => {

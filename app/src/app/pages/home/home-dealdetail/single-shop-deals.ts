@@ -3,8 +3,8 @@
  * first deal, then the one chosen) and the shop's deals, each chosen deal with the picture the
  * service gives for it.
  */
-import type { ApiService } from '../../../providers/api.service';
-import type { DealRow } from '../../../providers/rows';
+import type { ApiService } from '../../../providers/queries/api.service';
+import type { DealRow } from '../../../providers/queries/rows';
 
 export type SingleShopApi = Pick<ApiService, 'getDealsBycompID' | 'getImageDeal'>;
 

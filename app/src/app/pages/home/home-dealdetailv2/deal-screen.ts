@@ -4,8 +4,8 @@
  * binds this state to its markup and hands the slider's events in; the view it is given does the few
  * things only a screen can (measure the tabs, move the pages, the strip and the line).
  */
-import type { ApiService } from '../../../providers/api.service';
-import type { DealRow, FavouriteAnswer, Id } from '../../../providers/rows';
+import type { ApiService } from '../../../providers/queries/api.service';
+import type { DealRow, FavouriteAnswer, Id } from '../../../providers/queries/rows';
 import {
   calculateDistanceToSpnd,
   indicatorAtTab,

@@ -1,4 +1,4 @@
-import type { CityRow, Id } from '../../../providers/rows';
+import type { CityRow, Id } from '../../../providers/queries/rows';
 
 /** The local-storage key of the chosen city (the same key the home page reads). */
 export const SELECTED_CITY_KEY = 'selected_city';

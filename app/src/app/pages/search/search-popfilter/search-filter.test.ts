@@ -1,4 +1,4 @@
-import type { CategoryRow, CityRow } from '../../../providers/rows';
+import type { CategoryRow, CityRow } from '../../../providers/queries/rows';
 import { areaIdOf, FilterSheetState, readStoredFilter, SEARCH_FILTER_KEY } from './search-filter';
 
 const memory = (entries: Record<string, unknown> = {}) => {

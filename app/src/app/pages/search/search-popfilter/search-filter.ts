@@ -1,4 +1,4 @@
-import type { CategoryRow, CityRow, Id } from '../../../providers/rows';
+import type { CategoryRow, CityRow, Id } from '../../../providers/queries/rows';
 import { readStoredCity, type CityStore } from '../../home/selected-city';
 
 /** The session-storage key of the last confirmed search filter. */

@@ -8,7 +8,7 @@ import {
   getFileNameFromPath,
   getName,
   stringParseFromDate,
-} from './common-text';
+} from './formats';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 /** The two zones the test script pins (ICU may name Vietnam's zone by its older name). */

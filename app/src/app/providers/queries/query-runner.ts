@@ -1,8 +1,8 @@
-import { reportFailure } from './failure-line';
-import { Row, readInsertAnswer, readStoreAnswer } from './protocol-answer';
-import { CallArg } from './protocol-text';
+import { reportFailure } from '../platform/failure-line';
+import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-answer';
+import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
-import { WsQn58Client } from './ws-qn58-client';
+import { WsQn58Client } from '../protocol/ws-qn58-client';
 
 /**
  * What the callback of a query gets for one kind of failure: an empty list, an empty record, a call

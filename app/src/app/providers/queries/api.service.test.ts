@@ -4,11 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { md5 } from 'js-md5';
 
 import { ApiService, REGISTRATION_WAIT_MS, REPEAT_PAUSES_MS } from './api.service';
-import { APP_CONFIG, buildAppConfig } from './app-config';
-import { readDeploymentSettings } from './app-settings';
-import { CustomerInfo } from './customer-info';
-import { type Digest, type LazyDigest, MD5, lazyDigest } from './md5';
-import { Row } from './protocol-answer';
+import { APP_CONFIG, buildAppConfig } from '../settings/app-config';
+import { readDeploymentSettings } from '../settings/app-settings';
+import { CustomerInfo } from '../platform/customer-info';
+import { type Digest, type LazyDigest, MD5, lazyDigest } from '../platform/md5';
+import { Row } from '../protocol/protocol-answer';
 import { NATIONWIDE_CITY } from './rows';
 
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';

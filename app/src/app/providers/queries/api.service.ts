@@ -2,12 +2,12 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { ACCOUNT_QUERIES as ACCOUNT, FAVOURITE_INSERTS } from './account-queries';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../settings/app-config';
 import { CATALOGUE_QUERIES as CATALOGUE, type IdArg } from './catalogue-queries';
-import { genRandomNumberString, stringParseFromDate } from './common-text';
-import { CustomerInfo } from './customer-info';
-import { reportFailure } from './failure-line';
-import { type Digest, MD5 } from './md5';
+import { genRandomNumberString, stringParseFromDate } from '../text/formats';
+import { CustomerInfo } from '../platform/customer-info';
+import { reportFailure } from '../platform/failure-line';
+import { type Digest, MD5 } from '../platform/md5';
 import { type InsertCallback, type ListCallback, QueryRunner, type RecordCallback } from './query-runner';
 import { convertToCatCode } from './query-shapes';
 import {
@@ -28,7 +28,7 @@ import {
   NumberLike,
   UserIdRow,
 } from './rows';
-import { WsQn58Client } from './ws-qn58-client';
+import { WsQn58Client } from '../protocol/ws-qn58-client';
 
 export type {
   FailureAnswer,

@@ -1,4 +1,4 @@
-import { convertSerialize } from './protocol-text';
+import { convertSerialize } from '../protocol/protocol-text';
 
 export const STATIC_MAP_ADDRESS = 'https://maps.googleapis.com/maps/api/staticmap';
 

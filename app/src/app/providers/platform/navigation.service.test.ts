@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { DefaultUrlSerializer, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { PAGES } from '../app.routes';
+import { PAGES } from '../../app.routes';
 import { CustomerInfo } from './customer-info';
 import { PAGE_PARAMS_STORE, PageParams, SHEET_PARAMS } from './nav-params';
 import { NavigationService } from './navigation.service';

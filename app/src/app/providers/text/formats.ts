@@ -2,7 +2,7 @@
  * The text and date routines shared by screens and services: plain functions without Angular, so
  * they are tested on their own. `CommonService` exposes each of them under the same name.
  */
-import { convertSerialize, percentEncode } from './protocol-text';
+import { convertSerialize, percentEncode } from '../protocol/protocol-text';
 
 export type DateFormat = 'ddmmyyyy' | 'yyyymmdd';
 

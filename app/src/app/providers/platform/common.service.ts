@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { Animation } from '@ionic/angular';
 import { createAnimation } from '@ionic/core/components';
 
-import type { PageName } from '../app.routes';
-import * as text from './common-text';
+import type { PageName } from '../../app.routes';
+import * as text from '../text/formats';
 import { type ScrollState, tabBarStep } from './tab-bar-scroll';
 import { isNativePlatform } from './native-platform';
 import type { PageParamsData } from './nav-params';
@@ -11,7 +11,7 @@ import { NavigationService } from './navigation.service';
 import { OverlayControllers } from './overlay-controllers';
 import { reportFailure } from './failure-line';
 
-export type { PhoneEntry } from './common-text';
+export type { PhoneEntry } from '../text/formats';
 
 /** The content of a page whose scrolling drives the tab-bar auto-hide (an `ion-content`). */
 export interface ScrollableContent {

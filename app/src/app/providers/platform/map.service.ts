@@ -2,9 +2,9 @@
 import { Injectable, inject } from '@angular/core';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../settings/app-config';
 import { LocationService } from './location.service';
-import { MapCentre, MapSize, SCT_MAP_STYLES, staticMapAddress } from './map-picture';
+import { MapCentre, MapSize, SCT_MAP_STYLES, staticMapAddress } from '../text/map-picture';
 import { reportFailure } from './failure-line';
 
 export interface DistanceRecord {

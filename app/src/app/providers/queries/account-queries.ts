@@ -4,9 +4,9 @@
  * The service's side of them is `server/src/procedures/account.ts` and `inserts.ts`.
  */
 import type { IdArg } from './catalogue-queries';
-import { CustomerInfo } from './customer-info';
-import type { Digest } from './md5';
-import { quotedText, userText } from './protocol-text';
+import { CustomerInfo } from '../platform/customer-info';
+import type { Digest } from '../platform/md5';
+import { quotedText, userText } from '../protocol/protocol-text';
 import {
   type InsertQuery,
   REPEAT_LOST_AND_MISSING,

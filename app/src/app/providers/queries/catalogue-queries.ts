@@ -3,8 +3,8 @@
  * with its stored procedure, its call arguments, its failure plan and its reshaping. The service's side
  * of them is `server/src/procedures/catalogue.ts` and `companies.ts`.
  */
-import { CustomerInfo } from './customer-info';
-import { quotedText, userText } from './protocol-text';
+import { CustomerInfo } from '../platform/customer-info';
+import { quotedText, userText } from '../protocol/protocol-text';
 import {
   ALWAYS_LIST,
   ALWAYS_RECORD,

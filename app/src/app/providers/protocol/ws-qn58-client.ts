@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 
-import { AppConfigTable } from './app-config';
+import { AppConfigTable } from '../settings/app-config';
 import {
   decodeObjResponse,
   isRecord,
@@ -9,7 +9,7 @@ import {
   SharedStoreAnswer,
 } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
-import { reportFailure } from './failure-line';
+import { reportFailure } from '../platform/failure-line';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
 export interface StoreProp {

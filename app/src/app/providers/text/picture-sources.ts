@@ -1,4 +1,4 @@
-import { AppConfig } from './app-config';
+import { AppConfig } from '../settings/app-config';
 
 /**
  * The addresses of one catalogue picture for an `<img>`: `src`, and when the picture host makes
