@@ -3,16 +3,21 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { FairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
+import { Sessions } from './auth/sessions.js';
+import { SocialTokens, type SocialOptions } from './auth/social-tokens.js';
 import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
 import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { pictureRoutes } from './routes/pictures.js';
+import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 
 declare module 'fastify' {
@@ -30,6 +35,14 @@ export interface BuildOptions {
   limiter?: LoginLimiter;
   /** The moment the demo catalogue is dated from when it is seeded; now by default. */
   seedTime?: Date;
+  /** Overrides the setting (tests of the open protocol). */
+  requireSession?: boolean;
+  /** Overrides the fair-use setting; false: no limit (tests that send many calls). */
+  fairUse?: { burst: number; perSecond: number } | false;
+  /** Google's keys and Facebook's answers, for tests. */
+  social?: Pick<SocialOptions, 'googleKeys' | 'fetchJson' | 'clock'>;
+  /** The clock of sessions, for tests of their expiry. */
+  clock?: () => number;
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one. */
@@ -49,7 +62,8 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // The client address is read from a forwarded header only when it comes from a proxy named here.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // One line per request would cost more than answering it; faults are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
@@ -84,7 +98,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+  const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+  await app.register(helmet, webAppPolicy(config, hasApp));
+  const origins = allowedOrigins(config);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(protocolRoutes, {
@@ -92,8 +114,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     serviceKey: config.serviceKey,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
+    sessions: new Sessions(opened.db, config.sessionTtlMs, options.clock),
+    social: new SocialTokens({
+      googleClientId: config.appSettings.google_client_id,
+      facebookAppId: config.appSettings.facebook_app_id,
+      facebookAppSecret: config.facebookAppSecret,
+      // The stand-ins sign with the key the app already holds: on such builds a social sign-in
+      // proves no more than that the app made it.
+      standInKey: config.serviceKey,
+      ...options.social,
+    }),
+    requireSession: options.requireSession ?? config.requireSession,
+    fairUse:
+      options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
-  await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });
+  await app.register(webAppRoutes, { config, hasApp });
   return app;
 }
