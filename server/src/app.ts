@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -16,7 +16,7 @@ import { SocialTokens, type SocialOptions } from './auth/social-tokens.js';
 import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
 import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
-import { pictureRoutes } from './routes/pictures.js';
+import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
 import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 
@@ -28,6 +28,8 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+const NOT_FOUND = 'XHD_4040';
+const isPicturePath = (url: string) => PICTURE_FOLDERS.some((folder) => url.startsWith(`/${folder}/`));
 export const DEMO_EMAIL = 'demo@kavirta.vn';
 
 export interface BuildOptions {
@@ -54,7 +56,8 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
       dataDir: config.dataDir,
       now: seedTime,
       demoEmail: DEMO_EMAIL,
-      demoPasswordHash: await hashPasswordDigest(md5Hex(config.demoPassword)),
+      demoPasswordHash: '',
+      hashPassword: () => hashPasswordDigest(md5Hex(config.demoPassword)),
     });
   }
 }
@@ -66,6 +69,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // One line per request would cost more than answering it; faults are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
+    // An address that cannot be decoded is answered in the protocol's form.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const malformed = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT';
+      void reply
+        .code(400)
+        .send({
+          code: CODES.badRequest,
+          objResponse: null,
+          message: malformed ? 'malformed address' : 'bad request',
+        });
+    },
     logger: options.logger
       ? {
           level: 'info',
@@ -88,10 +102,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         .code(413)
         .send({ code: CODES.tooLarge, objResponse: null, message: 'the body is over 64 KiB' });
     }
-    if (error.statusCode === 400 || error.code?.startsWith('FST_ERR_CTP')) {
+    if (error.code?.startsWith('FST_ERR_CTP')) {
       return reply
         .code(400)
         .send({ code: CODES.malformedJson, objResponse: null, message: 'the body is not JSON' });
+    }
+    // A picture path that names no picture (a folder, a dot file, a path the file server refuses):
+    // not found, and nothing worth a line in the log.
+    if (isPicturePath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.code(404).send({ code: NOT_FOUND, objResponse: null, message: 'not found' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: CODES.badRequest, objResponse: null, message: 'bad request' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: CODES.fault, objResponse: null, message: 'internal error' });

@@ -105,7 +105,12 @@ function sameKey(given: unknown, expected: Buffer): boolean {
 }
 
 function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  reply.header('content-type', 'application/json; charset=utf-8');
+  // Added to what is there: the CORS answer varies by Origin, too.
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  }
   if (answer.gzip) reply.header('content-encoding', 'gzip');
   return reply.send(answer.body);
 }
