@@ -80,6 +80,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       KAVIRTA_SERVICE_KEY: letters(63),
       KAVIRTA_PUBLIC_URL: origin,
       KAVIRTA_DEMO_PASSWORD: demoPassword,
+      // The open protocol: calls name their user by e-mail, with no session.
+      KAVIRTA_REQUIRE_SESSION: 'false',
       // The embedded database, whatever a local .env file says.
       DATABASE_URL: '',
     },

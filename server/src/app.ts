@@ -34,6 +34,8 @@ export const DEMO_EMAIL = 'demo@kavirta.vn';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   limiter?: LoginLimiter;
   /** The moment the demo catalogue is dated from when it is seeded; now by default. */
   seedTime?: Date;
@@ -72,21 +74,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // An address that cannot be decoded is answered in the protocol's form.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const malformed = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT';
-      void reply
-        .code(400)
-        .send({
-          code: CODES.badRequest,
-          objResponse: null,
-          message: malformed ? 'malformed address' : 'bad request',
-        });
+      void reply.code(400).send({
+        code: CODES.badRequest,
+        objResponse: null,
+        message: malformed ? 'malformed address' : 'bad request',
+      });
     },
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Request addresses carry the service key in their query: log the path alone.
-          serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: 'info',
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Request addresses carry the service key in their query: log the path alone.
+            serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
+          }
+        : false,
   });
 
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

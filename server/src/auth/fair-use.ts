@@ -50,11 +50,10 @@ export class FairUse {
       this.buckets.set(key, bucket);
       return bucket;
     }
-    bucket.units = Math.min(
-      this.limits.burst,
-      bucket.units + ((now - bucket.at) / 1000) * this.limits.perSecond,
-    );
-    bucket.at = now;
+    // A clock set back refills nothing (and takes nothing).
+    const elapsed = Math.max(0, now - bucket.at);
+    bucket.units = Math.min(this.limits.burst, bucket.units + (elapsed / 1000) * this.limits.perSecond);
+    bucket.at = Math.max(bucket.at, now);
     return bucket;
   }
 
