@@ -16,6 +16,8 @@ export interface ServiceOptions {
   entry?: string;
   nodeFlags?: string[];
   readyTimeoutMs?: number;
+  /** Settings beside the benchmark's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningService {
@@ -40,6 +42,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     KAVIRTA_APP_DIR: options.appDir,
     // Set, though empty, so that a .env file cannot point the run at PostgreSQL.
     DATABASE_URL: '',
+    ...options.env,
   };
   const started = Date.now();
   const child = startNode(
