@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -44,6 +45,9 @@ export const CODES = {
   /** The request's time ran out before this call; ask it again. */
   outOfTime: 'XHD_5030',
 } as const;
+
+/** The longest a fair-use refusal is held back before it is sent. */
+export const REFUSAL_HOLD_MS = 1000;
 
 /** How long one request's calls may run, one after another, before the rest are refused. */
 export const REQUEST_TIME_BUDGET_MS = 2000;
@@ -160,6 +164,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     if (state.session.token && (await state.session.user())) keys.push('s:' + state.session.token);
     const wait = options.fairUse.take(keys, cost);
     if (wait === 0) return undefined;
+    // The refusal itself is held back a while: a client that asks again at once, without waiting
+    // as told, then sends a request a second per connection instead of as many as the service
+    // could refuse, and the clients within their allowance keep the service's time.
+    await pause(Math.min(wait * 1000, REFUSAL_HOLD_MS));
     return reply
       .code(429)
       .header('retry-after', String(wait))
@@ -264,6 +272,9 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       if (COSTLY_CALLS.has(callName(text))) costly++;
       cost += callCost(text);
     }
+    // Charged even when refused for its size, so a client repeating it runs out of allowance.
+    const limited = await overLimit(request, reply, state, cost);
+    if (limited) return limited;
     if (costly > MAX_COSTLY_CALLS_PER_REQUEST) {
       return refuse(
         reply,
@@ -271,7 +282,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         `at most ${MAX_COSTLY_CALLS_PER_REQUEST} searches in one request`,
       );
     }
-    return overLimit(request, reply, state, cost);
+    return undefined;
   }
 
   // Answers are encoded here, once per stored answer, rather than by the compression plugin.
