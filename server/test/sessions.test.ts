@@ -21,16 +21,39 @@ function googleToken(claims: Record<string, unknown>, key = googleKey.privateKey
 let clock = Date.now();
 let s: TestService;
 let google: TestService;
+let facebook: TestService;
+/** Facebook's answers: which access tokens it issued to which app, and their profiles. */
+const FACEBOOK_TOKENS: Record<string, { app: string; email: string | null }> = {
+  'fb-good': { app: '4242', email: 'binh@fb.example' },
+  'fb-other-app': { app: '9999', email: 'binh@fb.example' },
+  'fb-no-email': { app: '4242', email: null },
+};
+async function facebookAnswer(url: string): Promise<unknown> {
+  const address = new URL(url);
+  if (address.pathname === '/debug_token') {
+    if (address.searchParams.get('access_token') !== '4242|fb-secret')
+      return { error: { message: 'bad app' } };
+    const known = FACEBOOK_TOKENS[address.searchParams.get('input_token') ?? ''];
+    return { data: { is_valid: Boolean(known), app_id: known?.app } };
+  }
+  const known = FACEBOOK_TOKENS[address.searchParams.get('access_token') ?? ''];
+  return { id: '7', name: 'Lê Bình', email: known?.email ?? undefined };
+}
 beforeAll(async () => {
   s = await startService({ clock: () => clock, social: { clock: () => clock } });
   google = await startService(
     { social: { googleKeys: async () => new Map([['k1', googleJwk]]) } },
     { KAVIRTA_GOOGLE_CLIENT_ID: GOOGLE_CLIENT },
   );
+  facebook = await startService(
+    { social: { fetchJson: facebookAnswer } },
+    { KAVIRTA_FACEBOOK_APP_ID: '4242', KAVIRTA_FACEBOOK_APP_SECRET: 'fb-secret' },
+  );
 });
 afterAll(async () => {
   await s?.close();
   await google?.close();
+  await facebook?.close();
 });
 
 /** One call with an optional session token; the answer and the call's rows. */
@@ -248,5 +271,16 @@ describe('social sign-in tokens are checked by the service', () => {
     { what: 'from the stand-in', token: () => signStandInToken(google.key, claims()), ok: false },
   ])('with a Google client id, an ID token $what signs in: $ok', async ({ token, ok }) => {
     expect((await socialSignIn(google, 'google', token())).exist).toBe(ok ? 1 : 0);
+  });
+
+  it.each([
+    { what: 'issued to this app', token: 'fb-good', ok: true },
+    { what: 'issued to another app', token: 'fb-other-app', ok: false },
+    { what: 'whose profile hides the e-mail', token: 'fb-no-email', ok: false },
+    { what: 'Facebook never issued', token: 'fb-made-up', ok: false },
+  ])('with a Facebook app id, an access token $what signs in: $ok', async ({ token, ok }) => {
+    const row = await socialSignIn(facebook, 'facebook', token);
+    expect(row.exist).toBe(ok ? 1 : 0);
+    if (ok) expect(row.user_email).toBe('binh@fb.example');
   });
 });
