@@ -47,6 +47,8 @@ export interface BuildOptions {
   social?: Pick<SocialOptions, 'googleKeys' | 'fetchJson' | 'clock'>;
   /** The clock of sessions, for tests of their expiry. */
   clock?: () => number;
+  /** How long one request's calls may run (tests). */
+  timeBudgetMs?: number;
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one. */
@@ -150,6 +152,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ...options.social,
     }),
     requireSession: options.requireSession ?? config.requireSession,
+    timeBudgetMs: options.timeBudgetMs,
     fairUse:
       options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });

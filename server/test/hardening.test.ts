@@ -179,6 +179,32 @@ describe('fair use', () => {
   });
 });
 
+describe('the time of one request', () => {
+  it('answers the calls past its time budget with XHD_5030, and always runs the first', async () => {
+    const spent = await startService({ timeBudgetMs: 0, fairUse: false });
+    try {
+      const texts = [
+        'usp_tbl_cities_GetAllCity()',
+        'usp_tbl_banner_getBanner(0,10)',
+        'usp_tbl_nav_links_getGallery()',
+      ];
+      const r = await spent.app.inject({
+        method: 'POST',
+        url: `${PROTOCOL}/executeStore?sKey=${spent.key}&select=khuyenmai&isTest=false`,
+        payload: { listStore: texts },
+      });
+      const members = JSON.parse(r.json<Answer>().objResponse as string) as Record<string, unknown> & {
+        refusals: Record<string, { code: string }>;
+      };
+      expect(Array.isArray(members[texts[0]!])).toBe(true);
+      expect(Object.keys(members.refusals)).toEqual(texts.slice(1));
+      expect(Object.values(members.refusals).map((x) => x.code)).toEqual(['XHD_5030', 'XHD_5030']);
+    } finally {
+      await spent.close();
+    }
+  });
+});
+
 describe('quiet refusals', () => {
   it.each([
     '/deal-images/',

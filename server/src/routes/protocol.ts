@@ -73,6 +73,8 @@ interface ProtocolOptions {
   social: SocialTokens;
   requireSession: boolean;
   fairUse?: FairUse;
+  /** How long one request's calls may run; REQUEST_TIME_BUDGET_MS by default. */
+  timeBudgetMs?: number;
 }
 
 /** What one request knows about its caller, looked up at most once. */
@@ -81,6 +83,8 @@ interface RequestState {
   /** A request checks at most one password. */
   signInUsed: boolean;
   deadline: number;
+  /** Calls run so far: the first always runs, whatever the time. */
+  calls: number;
 }
 
 /** How a call is answered for this caller: under which stored key, or refused before it runs. */
@@ -150,7 +154,8 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     return {
       session: { token, user: () => (user ??= options.sessions.find(token)) },
       signInUsed: false,
-      deadline: performance.now() + REQUEST_TIME_BUDGET_MS,
+      deadline: performance.now() + (options.timeBudgetMs ?? REQUEST_TIME_BUDGET_MS),
+      calls: 0,
     };
   }
 
@@ -213,7 +218,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     gzip: boolean,
   ): Promise<CallOutcome> {
     if (resolved.refusal) return { refused: resolved.refusal };
-    if (performance.now() > state.deadline) {
+    if (state.calls++ > 0 && performance.now() > state.deadline) {
       return refusal(CODES.outOfTime, 'the request ran out of time before this call: ask it again');
     }
     let call = resolved.call;
