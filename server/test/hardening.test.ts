@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineCodeHashes } from '../src/routes/security-headers.js';
 import { PROTOCOL, quoted, startService, userRow, type Answer, type TestService } from './service.js';
@@ -177,6 +178,22 @@ describe('fair use', () => {
     for (let i = 0; i < 3; i++) await post(flood, { 'x-forwarded-for': `198.51.100.${i}` }, '10.8.0.1');
     expect((await post(flood, { 'x-forwarded-for': '198.51.100.99' }, '10.8.0.1')).statusCode).toBe(429);
   });
+});
+
+describe('the database', () => {
+  it.runIf(Boolean(process.env.DATABASE_URL))(
+    'goes on answering when PostgreSQL ends its idle connections',
+    async () => {
+      // Several calls at once leave several idle connections in the pool.
+      await Promise.all(Array.from({ length: 5 }, (_, i) => post([`usp_getImageByDealID(${i + 1})`])));
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(s.app.db);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const r = await post(['usp_tbl_deals_getDetailDealByID(1)']);
+      expect(r.statusCode).toBe(200);
+      expect(res(r).code).toBe('XHD_1111');
+    },
+  );
 });
 
 describe('the time of one request', () => {

@@ -25,6 +25,9 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     // closes) is dropped by the pool, which connects afresh when next asked; unheard, the pool's
     // error event would stop the whole service.
     pool.on('error', () => undefined);
+    // The same for a connection's own socket, which can fail once more after the pool has let go
+    // of it; a query that was running on it fails on its own and is answered as a fault.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
