@@ -111,7 +111,7 @@ supervise() {
   while [ ! -e "$dir/run/$i.stop" ]; do
     HOST=127.0.0.1 PORT=$port DATABASE_URL=$(primary_url) DATABASE_REPLICA_URLS=$replicas \
       KAVIRTA_SERVICE_KEY=$(cat "$dir/service-key") KAVIRTA_DATA_DIR="$dir/data" \
-      KAVIRTA_PUBLIC_URL="https://127.0.0.1:$https_port" KAVIRTA_TRUST_PROXY=127.0.0.1 KAVIRTA_WRITE_CLEARS_ANSWERS=${KAVIRTA_WRITE_CLEARS_ANSWERS:-1} \
+      KAVIRTA_PUBLIC_URL="https://127.0.0.1:$https_port" KAVIRTA_TRUSTED_PROXIES=127.0.0.1 KAVIRTA_WRITE_CLEARS_ANSWERS=${KAVIRTA_WRITE_CLEARS_ANSWERS:-1} \
       node "$repo/server/dist/server.js" >>"$dir/run/$i.log" 2>&1 &
     echo $! >"$dir/run/$i.pid"
     wait $! || true

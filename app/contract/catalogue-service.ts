@@ -22,7 +22,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startService();
+  // The open protocol: calls name their user by e-mail, with no session.
+  const service = await startService({ env: { KAVIRTA_REQUIRE_SESSION: 'false' } });
   try {
     const script = await (await fetch(`${service.url}/app-settings.js`)).text();
     project.provide('catalogue', {

@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 
 import { LoginLimiter } from '../../server/src/auth/login-limiter.js';
+import { Sessions } from '../../server/src/auth/sessions.js';
+import { SocialTokens } from '../../server/src/auth/social-tokens.js';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import type { Database } from '../../server/src/db/schema.js';
@@ -140,6 +142,15 @@ function context(opened: OpenedDatabase): ProcedureContext {
     limiter: new LoginLimiter(),
     clientAddress: '127.0.0.1',
     now: vietnamNow(),
+    // The searches name nobody: no session, no sign-in.
+    sessions: new Sessions(opened.db, 3_600_000),
+    session: { token: undefined, user: async () => undefined },
+    social: new SocialTokens({
+      googleClientId: '',
+      facebookAppId: '',
+      facebookAppSecret: '',
+      standInKey: '',
+    }),
   };
 }
 

@@ -226,6 +226,9 @@ async function main() {
     appDir: path.join(tempDir, 'no-app'),
     entry: serviceEntry,
     nodeFlags: profileFlags('service'),
+    // The connections stand for many phones; from one address they would share one fair-use
+    // allowance (the flood benchmark measures that).
+    env: { KAVIRTA_FAIR_USE_BURST: '1e12', KAVIRTA_FAIR_USE_PER_SECOND: '1e12' },
   });
   const service: Child = running.child;
   const servicePort = running.port;

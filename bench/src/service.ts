@@ -16,6 +16,8 @@ export interface ServiceOptions {
   entry?: string;
   nodeFlags?: string[];
   readyTimeoutMs?: number;
+  /** Settings beside the benchmark's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningService {

@@ -1,5 +1,7 @@
 // What the deal journeys read from the service and from the screen: the service's own answer to a
 // call (asked directly, as the app asks it), the calls the app sends, and the cards a grid shows.
+import { createHash } from 'node:crypto';
+
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
 import { answerRows } from '../../server/test/child-service.js';
@@ -15,18 +17,46 @@ export interface DealRow {
 }
 
 /** Asks the service one stored procedure with the tests' key and answers the rows of the call. */
-export async function callService<T = DealRow>(callText: string): Promise<T[]> {
+export async function callService<T = DealRow>(callText: string, session?: string | null): Promise<T[]> {
+  const body = await askService(callText, session);
+  expect(body.code).toContain('XHD_1111');
+  return (answerRows(body, callText) ?? []) as T[];
+}
+
+/** One call as the app sends it, with the session token of a signed-in page when given; the whole answer. */
+export async function askService(
+  callText: string,
+  session?: string | null,
+): Promise<{ code: string; objResponse: string }> {
   const url = process.env['KAVIRTA_E2E_URL'];
   const key = process.env['KAVIRTA_E2E_KEY'] ?? '';
   const query = new URLSearchParams({ sKey: key, select: 'khuyenmai', isTest: 'false' });
   const answer = await fetch(`${url}/kavirta_api/DANH_MUC/executeStore?${query}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(session ? { Authorization: `Bearer ${session}` } : {}),
+    },
     body: JSON.stringify({ listStore: [callText] }),
   });
-  const body = (await answer.json()) as { code: string; objResponse: string };
-  expect(body.code).toContain('XHD_1111');
-  return (answerRows(body, callText) ?? []) as T[];
+  return (await answer.json()) as { code: string; objResponse: string };
+}
+
+/** A session of the user at the service, opened by signing in as the app does. */
+export async function serviceSession(email: string, password: string): Promise<string> {
+  const digest = createHash('md5').update(password, 'utf8').digest('hex');
+  const [row] = await callService<{ session_token?: string }>(
+    `usp_tbl_users_CheckLogin("${email}","${digest}")`,
+  );
+  expect(row?.session_token).toEqual(expect.any(String));
+  return row!.session_token!;
+}
+
+/** The session token the signed-in page keeps with its user record, or null. */
+export async function sessionOfPage(page: Page): Promise<string | null> {
+  const stored = await page.evaluate(() => window.localStorage.getItem('CustomerInfo'));
+  const session = stored ? (JSON.parse(stored) as { _session?: unknown })._session : null;
+  return typeof session === 'string' ? session : null;
 }
 
 /** Every deal of a paged source, page after page from the service, as the paging rule walks it. */

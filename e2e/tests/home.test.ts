@@ -9,6 +9,8 @@ import {
   priceShown,
   recordCalls,
   screenshot,
+  serviceSession,
+  sessionOfPage,
   type ScrollingContent,
 } from '../support/deals';
 import { demoPassword, expect, test } from './fixtures';
@@ -228,6 +230,7 @@ test.describe('home page', () => {
       (
         await callService<{ deal_id: number }>(
           `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+          await serviceSession(DEMO_EMAIL, demoPassword()),
         )
       ).map((row) => row.deal_id),
     );
@@ -258,8 +261,10 @@ test.describe('home page', () => {
     await expect(likeControl).toHaveAttribute('aria-pressed', 'true');
     await expect(card.locator('.heart')).toHaveAttribute('data-icon', 'heart');
     await expect(card.locator('.like-count')).toHaveText(String(before + 1));
+    // Asked as the signed-in phone asks: the service answers a user's likes to that user's session.
     const check = await callService<{ fl: number }>(
       `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO_EMAIL}",${target})`,
+      await sessionOfPage(page),
     );
     expect(Number(check[0]?.fl)).toBe(1);
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);

@@ -244,18 +244,21 @@ test.describe('shop page and its map', () => {
     await openShopOf(page, () => dealName);
     const profile = shop(page).locator('.profile');
     // Ordinary formatting stays.
-    await expect(profile.locator('p.intro')).toHaveText('Giới thiệu đậm');
-    await expect(profile.locator('p.intro b')).toHaveText('đậm');
+    await expect(profile.locator('p', { hasText: 'Giới thiệu' })).toHaveText('Giới thiệu đậm');
+    await expect(profile.locator('p b')).toHaveText('đậm');
+    // Classes would reach the app's own style rules (a full-screen layer among them): they go too.
+    await expect(profile.locator('[class]')).toHaveCount(0);
     await expect(profile.locator('li')).toHaveText('Mở cửa 8:00');
     // Active content is gone before it reaches the page.
     await expect(profile.locator('script, svg, iframe')).toHaveCount(0);
     await expect(shop(page).locator('[onerror], [onclick], [onmouseover], [onload]')).toHaveCount(0);
-    await expect(profile.locator('a.link')).not.toHaveAttribute('href', /javascript:/);
-    await profile.locator('a.link').click();
-    await profile.locator('p.tap').click();
+    const link = profile.locator('a', { hasText: 'xem' });
+    await expect(link).not.toHaveAttribute('href', /javascript:/);
+    await link.click();
+    await profile.locator('p', { hasText: 'Chạm' }).click();
     // The picture that fails to load has had its error handler removed.
     await expect
-      .poll(() => profile.locator('img.broken').evaluate((img: HTMLImageElement) => img.complete))
+      .poll(() => profile.locator('img').evaluate((img: HTMLImageElement) => img.complete))
       .toBe(true);
     // Plain texts show their markup as written.
     await expect(shop(page).locator('.company-name ion-label')).toHaveText(name);

@@ -2,14 +2,15 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { callService, recordCalls, type ScrollingContent } from '../support/deals';
+import { askService, callService, recordCalls, sessionOfPage, type ScrollingContent } from '../support/deals';
 import { demoPassword, expect, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
 const FAILED = 'Đăng nhập không thành công.Vui lòng thử lại.';
 
-function userIdsOf(email: string): Promise<unknown[]> {
-  return callService<unknown>(`usp_tbl_users_getUserIDFromEmail("${email}")`);
+/** The user's id at the service, asked with the session of the signed-in page. */
+async function userIdsOf(email: string, page: Page): Promise<unknown[]> {
+  return callService<unknown>(`usp_tbl_users_getUserIDFromEmail("${email}")`, await sessionOfPage(page));
 }
 
 async function openThirdTab(page: Page): Promise<void> {
@@ -89,6 +90,8 @@ test.describe('sign-in screen', () => {
       _email: DEMO_EMAIL,
       _phone: null,
       _avatar: null,
+      // The session the service opened for this sign-in, kept with the record.
+      _session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
 
     await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
@@ -121,7 +124,8 @@ test.describe('sign-in screen', () => {
   for (const provider of ['Google', 'Facebook'] as const) {
     test(`the ${provider} stand-in signs in and registers the user at the service`, async ({ page }) => {
       const email = `${provider.toLowerCase()}-${randomUUID().slice(0, 8)}@example.vn`;
-      expect(await userIdsOf(email)).toEqual([]);
+      // Without the user's session, the service does not say whether it knows the e-mail.
+      expect((await askService(`usp_tbl_users_getUserIDFromEmail("${email}")`)).code).toBe('XHD_4011');
       await openThirdTab(page);
       await page.locator(`page-login ion-button.login-${provider.toLowerCase()}`).click();
 
@@ -134,7 +138,7 @@ test.describe('sign-in screen', () => {
       await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thuđến với Kavirta');
       await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect.poll(() => userIdsOf(email)).toEqual([{ user_id: expect.anything() }]);
+      await expect.poll(() => userIdsOf(email, page)).toEqual([{ user_id: expect.anything() }]);
 
       await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
       await expect(page.locator('page-user .user-name')).toHaveText('Phạm Thu');
@@ -191,7 +195,7 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     expect(page.url()).toBe(home);
     await expect(like).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => userIdsOf(email)).toEqual([{ user_id: expect.anything() }]);
+    await expect.poll(() => userIdsOf(email, page)).toEqual([{ user_id: expect.anything() }]);
     // The third tab, opened for the first time, is the user page. Back at the top of the home page,
     // the tab bar hidden while the card was scrolled into view shows again.
     await page

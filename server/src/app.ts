@@ -1,18 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { FairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
+import { Sessions } from './auth/sessions.js';
+import { SocialTokens, type SocialOptions } from './auth/social-tokens.js';
 import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
 import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
-import { pictureRoutes } from './routes/pictures.js';
+import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
+import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './routes/own-writes.js';
@@ -29,16 +34,30 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+const NOT_FOUND = 'XHD_4040';
+const isPicturePath = (url: string) => PICTURE_FOLDERS.some((folder) => url.startsWith(`/${folder}/`));
 export const DEMO_EMAIL = 'demo@kavirta.vn';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   limiter?: LoginLimiter;
   /** The moment the demo catalogue is dated from when it is seeded; now by default. */
   seedTime?: Date;
   answerCache?: AnswerCache;
   /** How replicas are opened and measured (tests); PostgreSQL pools polled for their lag by default. */
   replicas?: ReadRouterOptions;
+  /** Overrides the setting (tests of the open protocol). */
+  requireSession?: boolean;
+  /** Overrides the fair-use setting; false: no limit (tests that send many calls). */
+  fairUse?: { burst: number; perSecond: number } | false;
+  /** Google's keys and Facebook's answers, for tests. */
+  social?: Pick<SocialOptions, 'googleKeys' | 'fetchJson' | 'clock'>;
+  /** The clock of sessions, for tests of their expiry. */
+  clock?: () => number;
+  /** How long one request's calls may run (tests). */
+  timeBudgetMs?: number;
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one. */
@@ -50,7 +69,8 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
       dataDir: config.dataDir,
       now: seedTime,
       demoEmail: DEMO_EMAIL,
-      demoPasswordHash: await hashPasswordDigest(md5Hex(config.demoPassword)),
+      demoPasswordHash: '',
+      hashPassword: () => hashPasswordDigest(md5Hex(config.demoPassword)),
     });
   }
 }
@@ -58,16 +78,28 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    // The client address is read from a forwarded header only when it comes from a proxy named here.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // One line per request would cost more than answering it; faults are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Request addresses carry the service key in their query: log the path alone.
-          serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
-        }
-      : false,
+    // An address that cannot be decoded is answered in the protocol's form.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const malformed = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT';
+      void reply.code(400).send({
+        code: CODES.badRequest,
+        objResponse: null,
+        message: malformed ? 'malformed address' : 'bad request',
+      });
+    },
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: 'info',
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Request addresses carry the service key in their query: log the path alone.
+            serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
+          }
+        : false,
   });
 
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -106,17 +138,34 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         .code(413)
         .send({ code: CODES.tooLarge, objResponse: null, message: 'the body is over 64 KiB' });
     }
-    if (error.statusCode === 400 || error.code?.startsWith('FST_ERR_CTP')) {
+    if (error.code?.startsWith('FST_ERR_CTP')) {
       return reply
         .code(400)
         .send({ code: CODES.malformedJson, objResponse: null, message: 'the body is not JSON' });
+    }
+    // A picture path that names no picture (a folder, a dot file, a path the file server refuses):
+    // not found, and nothing worth a line in the log.
+    if (isPicturePath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.code(404).send({ code: NOT_FOUND, objResponse: null, message: 'not found' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: CODES.badRequest, objResponse: null, message: 'bad request' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: CODES.fault, objResponse: null, message: 'internal error' });
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+  const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+  await app.register(helmet, webAppPolicy(config, hasApp));
+  const origins = allowedOrigins(config);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(protocolRoutes, {
@@ -129,8 +178,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,
+    sessions: new Sessions(opened.db, config.sessionTtlMs, options.clock),
+    social: new SocialTokens({
+      googleClientId: config.appSettings['google_client_id'] ?? '',
+      facebookAppId: config.appSettings['facebook_app_id'] ?? '',
+      facebookAppSecret: config.facebookAppSecret,
+      // The stand-ins sign with the key the app already holds: on such builds a social sign-in
+      // proves no more than that the app made it.
+      standInKey: config.serviceKey,
+      ...options.social,
+    }),
+    requireSession: options.requireSession ?? config.requireSession,
+    timeBudgetMs: options.timeBudgetMs,
+    fairUse:
+      options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
-  await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });
+  await app.register(webAppRoutes, { config, hasApp });
   return app;
 }

@@ -20,21 +20,45 @@ export interface Config {
   /** How long after a write the writer's reads go to the primary, past the stored answers. */
   ownWritesMs: number;
   /**
-   * The proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client, so
-   * that limits per client address count callers, not the proxy; none by default.
-   */
-  trustProxy?: string;
-  /**
    * Whether a write makes the answers kept stale at once (the default): in this process, and on
    * PostgreSQL in every service process, told through LISTEN/NOTIFY. When off, others see a write
    * once the answers' time to live has passed; the writer sees it at once either way (own-writes).
    */
   writeClearsAnswers: boolean;
+  /**
+   * Calls that read or change one person's data are answered only for the person of the session
+   * token (true by default); false answers them for whoever is named, as the open protocol does.
+   */
+  requireSession: boolean;
+  /** How long a session token lives after its sign-in. */
+  sessionTtlMs: number;
+  /** The proxies whose forwarded client address is believed (addresses or CIDR ranges); none by default. */
+  trustedProxies: string[];
+  /** Origins, besides the service's own and the phone builds', that may call the service from a browser. */
+  corsOrigins: string[];
+  /** Fair use: cost units a client address, or a session, may spend in a burst, and regains a second. */
+  fairUse: { burst: number; perSecond: number };
+  /** Facebook's application secret, with which the service asks Facebook about an access token. */
+  facebookAppSecret: string;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return n;
+}
 const KEY_PATTERN = /^[A-Za-z0-9]{63}$/;
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -94,14 +118,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
-    replicaUrls: (env.DATABASE_REPLICA_URLS ?? '')
-      .split(',')
-      .map((url) => url.trim())
-      .filter(Boolean),
+    replicaUrls: list(env.DATABASE_REPLICA_URLS),
     replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
     ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
-    trustProxy: env.KAVIRTA_TRUST_PROXY?.trim() || undefined,
     writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
+    requireSession: (env.KAVIRTA_REQUIRE_SESSION ?? 'true').trim().toLowerCase() !== 'false',
+    sessionTtlMs: positive(env.KAVIRTA_SESSION_TTL_HOURS, 30 * 24, 'KAVIRTA_SESSION_TTL_HOURS') * 3600_000,
+    trustedProxies: list(env.KAVIRTA_TRUSTED_PROXIES),
+    corsOrigins: list(env.KAVIRTA_CORS_ORIGINS),
+    fairUse: {
+      burst: positive(env.KAVIRTA_FAIR_USE_BURST, 3000, 'KAVIRTA_FAIR_USE_BURST'),
+      perSecond: positive(env.KAVIRTA_FAIR_USE_PER_SECOND, 600, 'KAVIRTA_FAIR_USE_PER_SECOND'),
+    },
+    facebookAppSecret: env.KAVIRTA_FACEBOOK_APP_SECRET ?? '',
     appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
   };
 }

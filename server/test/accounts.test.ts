@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../src/auth/login-limiter.js';
-import { quoted, startService, userRow, type TestService } from './service.js';
+import { PROTOCOL, quoted, startService, userRow, type TestService } from './service.js';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -9,13 +9,37 @@ let s: TestService;
 let clock = 0;
 beforeAll(async () => {
   s = await startService({
-    limiter: new LoginLimiter({ perEmail: 3, perAddress: 6, windowMs: 60_000 }, () => clock),
+    limiter: new LoginLimiter(
+      {
+        freePerPair: 3,
+        firstDelayMs: 1000,
+        maxDelayMs: 8000,
+        slowAfterPerEmail: 8,
+        slowMs: 50,
+        windowMs: 60_000,
+      },
+      () => clock,
+    ),
+    requireSession: false,
   });
 });
 afterAll(() => s?.close());
 
-const login = async (email: string, password: string) =>
-  (await s.call(`usp_tbl_users_CheckLogin("${email}","${md5(password)}")`)).rows![0]!;
+/** A sign-in from a client address; answers the login row. */
+const login = async (email: string, password: string, address = '127.0.0.1') => {
+  const text = `usp_tbl_users_CheckLogin("${email}","${md5(password)}")`;
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `${PROTOCOL}/executeStore?sKey=${s.key}&select=khuyenmai&isTest=false`,
+    payload: { listStore: [text] },
+    remoteAddress: address,
+  });
+  const rows = JSON.parse(res.json<{ objResponse: string }>().objResponse) as Record<
+    string,
+    Record<string, unknown>[]
+  >;
+  return rows[text]![0]!;
+};
 
 describe('users and sign-in', () => {
   it('registers a user, stores only a salted hash of the digest, and signs the user in', async () => {
@@ -41,6 +65,7 @@ describe('users and sign-in', () => {
       exist: 1,
       user_email: 'lan.nguyen@kavirta.vn',
       user_name: 'Nguyễn Lan',
+      session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect((await s.call('usp_tbl_users_getUserIDFromEmail("LAN.NGUYEN@kavirta.vn")')).rows).toEqual([
       { user_id: id },
@@ -67,23 +92,47 @@ describe('users and sign-in', () => {
     expect((await s.call('usp_tbl_users_getUserIDFromEmail(null)')).rows).toEqual([]);
   });
 
-  it('refuses attempts past the limit for a while, even with the right password', async () => {
+  it('spaces out the attempts of one address for an e-mail, and never locks its owner out', async () => {
     const email = 'limit@kavirta.vn';
     await s.insert('tbl_users', [
       userRow({ user_email: quoted(email), user_password: quoted(md5('right')) }),
     ]);
-    for (let i = 0; i < 3; i++) expect((await login(email, 'wrong')).exist).toBe(0);
-    expect((await login(email, 'right')).exist).toBe(0);
-    clock += 60_000;
-    expect((await login(email, 'right')).exist).toBe(1);
+    // Three free failures from the guesser's address, then it must wait 1 s, 2 s, 4 s ...
+    for (let i = 0; i < 3; i++) expect((await login(email, 'wrong', '10.0.0.9')).exist).toBe(0);
+    expect((await login(email, 'right', '10.0.0.9')).exist).toBe(0);
+    clock += 1000;
+    expect((await login(email, 'wrong', '10.0.0.9')).exist).toBe(0);
+    clock += 1000;
+    expect((await login(email, 'right', '10.0.0.9')).exist).toBe(0);
+    clock += 1000;
+    expect((await login(email, 'right', '10.0.0.9')).exist).toBe(1);
+    // Guesses from many addresses pass the bound for the e-mail: the owner is slowed, not refused.
+    for (let i = 0; i < 12; i++) await login(email, 'wrong', `10.1.0.${i}`);
+    expect((await login(email, 'right', '10.2.0.1')).exist).toBe(1);
   });
 
-  it('limits one client address across e-mails', async () => {
+  it('answers a throttled attempt as late as a checked one', async () => {
+    const email = 'timing@kavirta.vn';
+    await s.insert('tbl_users', [
+      userRow({ user_email: quoted(email), user_password: quoted(md5('right')) }),
+    ]);
+    const timed = async (password: string) => {
+      const started = performance.now();
+      expect((await login(email, password, '10.3.0.1')).exist).toBe(0);
+      return performance.now() - started;
+    };
+    const checked = [await timed('wrong'), await timed('wrong'), await timed('wrong')];
+    const throttled = [await timed('right'), await timed('right'), await timed('right')];
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b) / xs.length;
+    // Within a factor of two either way: a blocked try used to answer in 1 ms against 23.
+    expect(mean(throttled)).toBeGreaterThan(mean(checked) / 2);
+    expect(mean(throttled)).toBeLessThan(mean(checked) * 2 + 20);
+  });
+
+  it('no longer blocks an address for every user after many failures there', async () => {
     clock += 60_000;
-    for (let i = 0; i < 6; i++) await login(`guess${i}@kavirta.vn`, 'x');
-    expect((await login('demo@kavirta.vn', 'kavirta2026')).exist).toBe(0);
-    clock += 60_000;
-    expect((await login('demo@kavirta.vn', 'kavirta2026')).exist).toBe(1);
+    for (let i = 0; i < 40; i++) await login(`guess${i}@kavirta.vn`, 'x', '10.4.0.1');
+    expect((await login('demo@kavirta.vn', 'kavirta2026', '10.4.0.1')).exist).toBe(1);
   });
 });
 

@@ -83,4 +83,29 @@ describe('the cache of recent answers', () => {
     expect(cache.rows('b()')).toBe(rows);
     expect(cache.rows('c()')).toBe(rows);
   });
+
+  it.each([
+    ['a small answer made from a text (a slice of a shared 8 KiB slab)', () => answer(40), false],
+    ['a small answer given as text', () => answer(40).toString(), false],
+    ['a gzip answer (a slice of zlib output)', () => answer(COMPRESS_FROM_BYTES * 2, 'xy'), true],
+  ])('keeps %s in bytes of its own, and counts what it keeps alive', (_what, plain, gzip) => {
+    const cache = new AnswerCache(60_000, 1 << 20);
+    const sent = cache.put('list()', plain(), gzip, true, '[]');
+    const stored = cache.get('list()', gzip)!;
+    expect(stored.body).toEqual(sent.body);
+    // The stored bytes own their memory block: nothing else is kept alive through them.
+    expect(stored.body.byteOffset).toBe(0);
+    expect(stored.body.buffer.byteLength).toBe(stored.body.length);
+    const plainBytes = cache.get('list()', false)!.body;
+    expect(plainBytes.buffer.byteLength).toBe(plainBytes.length);
+    expect(cache.heldBytes).toBe(
+      2 * 'list()'.length + plainBytes.length + (gzip ? stored.body.length : 0) + 2 * '[]'.length,
+    );
+  });
+
+  it('stays within its bound however many small answers pass through it', () => {
+    const cache = new AnswerCache(60_000, 64 * 1024);
+    for (let i = 0; i < 5000; i++) cache.put(`call(${i})`, answer(30 + (i % 50)), false, true, '[]');
+    expect(cache.heldBytes).toBeLessThanOrEqual(64 * 1024);
+  });
 });

@@ -9,7 +9,7 @@ const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').dige
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startService({ limiter: new LoginLimiter({ perEmail: 2, perAddress: 100, windowMs: 60_000 }) });
+  s = await startService({ limiter: new LoginLimiter(), requireSession: false, fairUse: false });
 });
 afterAll(() => s?.close());
 
@@ -168,26 +168,25 @@ describe('several call texts in one request', () => {
     expect(await count()).toBe(before - 1);
   });
 
-  it('runs a text given twice once and answers it once', async () => {
+  it('runs a text given twice once and answers it once, and checks one password per request', async () => {
     const email = 'demo@kavirta.vn';
     const signIn = (password: string) => `usp_tbl_users_CheckLogin("${email}","${md5(password)}")`;
     const wrong = signIn('sai mật khẩu');
     const right = signIn(s.config.demoPassword);
-    // Two failures block the e-mail: the repeated wrong attempt counts once.
-    const once = await batch([wrong, READS[0], wrong, right, READS[0]]);
+    const once = await batch([wrong, READS[0], wrong, READS[0]]);
     expect(once.text.split(JSON.stringify(wrong)).length - 1).toBe(1);
     expect(once.text.split(JSON.stringify(READS[0])).length - 1).toBe(1);
-    expect(Object.keys(once.members)).toEqual([wrong, READS[0], right]);
+    expect(Object.keys(once.members)).toEqual([wrong, READS[0]]);
     expect(once.members[wrong]).toEqual([{ exist: 0, user_email: '', user_name: '' }]);
-    expect(once.members[right]![0]).toMatchObject({ exist: 1, user_email: email });
-    // Two different wrong attempts in one request are both counted, and the right one is then refused.
-    const twice = await batch([wrong, signIn('cũng sai'), right]);
-    expect(twice.members[right]).toEqual([{ exist: 0, user_email: '', user_name: '' }]);
+    // A second password in the same request is not checked: guessing costs a request a try.
+    const twice = await batch([right, signIn('cũng sai'), wrong]);
+    expect(twice.members[right]![0]).toMatchObject({ exist: 1, user_email: email });
+    expect(Object.keys(twice.members.refusals!)).toEqual([signIn('cũng sai'), wrong]);
+    expect(Object.values(twice.members.refusals!).map((r) => r.code)).toEqual(['XHD_4000', 'XHD_4000']);
   });
 
   it(`answers up to ${MAX_CALLS_PER_REQUEST} texts and refuses other shapes of the list`, async () => {
-    const texts = (n: number) =>
-      Array.from({ length: n }, (_, i) => `usp_tbl_deals_getDealByName("khuyến mãi ${i}",0,20)`);
+    const texts = (n: number) => Array.from({ length: n }, (_, i) => `usp_getImageByDealID(${i + 1})`);
     const full = await batch(texts(MAX_CALLS_PER_REQUEST), true);
     expect(full.body.code).toBe('XHD_1111');
     expect(Object.keys(full.members)).toHaveLength(MAX_CALLS_PER_REQUEST);

@@ -8,7 +8,7 @@ let demoDeal: { deal_id: number; company_id: number };
 let now: string;
 
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({ requireSession: false });
   now = vietnamNow();
   demoDeal = (await s.app.db
     .selectFrom('tbl_deals as d')
@@ -306,13 +306,23 @@ describe('every stored procedure answers the rows the app reads', () => {
         expect(rows.every((r) => r.fav_comp === 1 && typeof r.company_logo_lang1 === 'string')).toBe(true);
       },
     },
+    {
+      name: 'a social sign-in with a token nobody signed',
+      call: () => 'usp_tbl_sessions_SignInSocial("google","e30.e30.c2lnbg")',
+      check: (rows) => expect(rows).toEqual([{ exist: 0, user_email: '', user_name: '' }]),
+    },
+    {
+      name: 'a sign-out without a session',
+      call: () => 'usp_tbl_sessions_SignOut()',
+      check: (rows) => expect(rows).toEqual([{ fl: 0 }]),
+    },
   ];
 
-  it('covers all thirty procedures', async () => {
+  it('covers all thirty-two procedures', async () => {
     const { procedures } = await import('../src/procedures/index.js');
     const called = new Set(cases.map((c) => c.call().split('(')[0]));
     expect([...procedures.keys()].filter((n) => !called.has(n))).toEqual([]);
-    expect(procedures.size).toBe(30);
+    expect(procedures.size).toBe(32);
   });
 
   it.each(cases)('$name', async ({ call, check }) => {

@@ -27,7 +27,14 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new Sqlite(path.join(options.dataDir, 'kavirta.sqlite'));
+  // The database holds the users' e-mails and password hashes: readable by the service's owner only.
+  // SQLite gives its journal files the mode of the database file.
+  const filePath = path.join(options.dataDir, 'kavirta.sqlite');
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(filePath + suffix)) fs.chmodSync(filePath + suffix, 0o600);
+  }
+  const file = new Sqlite(filePath);
   // WAL lets readers go on while a like is written; NORMAL sync is safe with WAL.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');

@@ -232,6 +232,19 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
         await createSearchIndex(db, dialect);
       },
     },
+    '2026-12-24-010-sessions': {
+      // A signed-in phone's session: only a hash of its token is kept, so a copy of the table signs
+      // nobody in.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('tbl_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('tbl_users.user_id'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('idx_sessions_user').on('tbl_sessions').column('user_id').execute();
+      },
+    },
   };
 }
 

@@ -17,6 +17,7 @@ export interface Database {
   tbl_users: UserTable;
   tbl_users_favorite_deals: FavoriteDealTable;
   tbl_users_favorite: FavoriteCompanyTable;
+  tbl_sessions: SessionTable;
   /** PostgreSQL only: the keyword search index, kept by triggers (src/db/search-index.ts). */
   tbl_deal_search: DealSearchTable;
 }
@@ -148,6 +149,14 @@ export interface UserTable {
   user_timezone: string;
   user_gender: string;
   user_dob: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hexadecimal. */
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since 1970 after which the token no longer signs anyone in. */
+  expires_at: number;
 }
 
 export interface FavoriteDealTable {

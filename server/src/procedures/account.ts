@@ -1,4 +1,8 @@
-import { isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
+import crypto from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
+import { hashPasswordDigest, isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
+import { SocialTokenError } from '../auth/social-tokens.js';
+import { InsertConflictError, registerUser } from './inserts.js';
 import { defineProcedure } from './registry.js';
 import { companyRows } from './companies.js';
 import { dealLikeCount, dealSelect, emailOf, userIdOf } from './query-parts.js';
@@ -7,6 +11,8 @@ const email = { name: 'user_email', kind: 'text' } as const;
 const dealId = { name: 'deal_id', kind: 'int' } as const;
 const companyId = { name: 'company_id', kind: 'int' } as const;
 
+const REFUSED_LOGIN = { exist: 0, user_email: '', user_name: '' };
+
 export const accountProcedures = [
   defineProcedure(
     'usp_tbl_users_CheckLogin',
@@ -14,24 +20,112 @@ export const accountProcedures = [
     async (ctx, [emailArg, digestArg]) => {
       const user = emailOf(emailArg);
       const digest = typeof digestArg === 'string' ? digestArg : '';
-      const refused = [{ exist: 0, user_email: '', user_name: '' }];
-      if (user === null || !isPasswordDigest(digest)) return refused;
-      // Past the limit, an attempt is answered like a wrong password without being checked.
-      if (ctx.limiter.isBlocked(user, ctx.clientAddress)) return refused;
+      if (user === null || !isPasswordDigest(digest)) return [REFUSED_LOGIN];
+      const { throttled, slowMs } = ctx.limiter.assess(user, ctx.clientAddress);
+      if (slowMs > 0) await pause(slowMs);
+      // A throttled attempt is answered like a wrong password after as long as a check takes.
+      if (throttled) {
+        await pause(ctx.limiter.typicalCheckMs);
+        return [REFUSED_LOGIN];
+      }
+      const started = performance.now();
       const row = await ctx.db
         .selectFrom('tbl_users')
-        .select(['user_email', 'user_name', 'user_password'])
+        .select(['user_id', 'user_email', 'user_name', 'user_password'])
         .where('user_email', '=', user)
         .where('user_deleted', '=', 0)
         .where('user_active', '=', 1)
         .executeTakeFirst();
-      if (!(await verifyPasswordDigest(digest, row?.user_password))) {
+      const right = await verifyPasswordDigest(digest, row?.user_password);
+      ctx.limiter.observeCheck(performance.now() - started);
+      if (!right || !row) {
         ctx.limiter.recordFailure(user, ctx.clientAddress);
-        return refused;
+        return [REFUSED_LOGIN];
       }
-      ctx.limiter.recordSuccess(user);
-      return [{ exist: 1, user_email: row!.user_email, user_name: row!.user_name }];
+      ctx.limiter.recordSuccess(user, ctx.clientAddress);
+      return [
+        {
+          exist: 1,
+          user_email: row.user_email,
+          user_name: row.user_name,
+          session_token: await ctx.sessions.open(row.user_id),
+        },
+      ];
     },
+    'sign-in',
+  ),
+
+  /**
+   * A Google or Facebook sign-in: the provider's token is checked here, the user registered when
+   * new, and a session opened. Answers a login row as the e-mail sign-in does.
+   */
+  defineProcedure(
+    'usp_tbl_sessions_SignInSocial',
+    [
+      { name: 'provider', kind: 'text' },
+      { name: 'token', kind: 'text' },
+    ],
+    async (ctx, [providerArg, tokenArg]) => {
+      let account;
+      try {
+        account = await ctx.social.verify(String(providerArg ?? ''), String(tokenArg ?? ''));
+      } catch (error) {
+        if (error instanceof SocialTokenError) return [REFUSED_LOGIN];
+        throw error;
+      }
+      const found = await ctx.db
+        .selectFrom('tbl_users')
+        .select(['user_id', 'user_name', 'user_email_verified', 'user_deleted', 'user_active'])
+        .where('user_email', '=', account.email)
+        .executeTakeFirst();
+      if (found && (found.user_deleted !== 0 || found.user_active !== 1)) return [REFUSED_LOGIN];
+      let userId = found?.user_id;
+      let name = found?.user_name || account.name || account.email.split('@')[0]!;
+      // A password nobody knows: this account signs in through its provider.
+      const unknownPassword = () => hashPasswordDigest(crypto.randomBytes(16).toString('hex'));
+      if (userId === undefined) {
+        try {
+          userId = await registerUser(ctx.db, {
+            user_email: account.email,
+            user_name: name,
+            user_lname: name,
+            user_password: await unknownPassword(),
+            user_email_verified: 1,
+          });
+        } catch (error) {
+          if (!(error instanceof InsertConflictError)) throw error;
+          // Registered by a sign-in running at the same moment.
+          const again = await userIdOf(ctx, account.email);
+          if (again === undefined) throw error;
+          userId = again;
+        }
+      } else if (found!.user_email_verified !== 1) {
+        // Registered before by someone who never showed the address was theirs: the provider now
+        // has, so whatever password that registration set stops working.
+        await ctx.db
+          .updateTable('tbl_users')
+          .set({ user_email_verified: 1, user_password: await unknownPassword() })
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      name ||= account.email;
+      return [
+        {
+          exist: 1,
+          user_email: account.email,
+          user_name: name,
+          session_token: await ctx.sessions.open(userId),
+        },
+      ];
+    },
+    'sign-in',
+  ),
+
+  /** Signs the phone out: its session token stops working at once. */
+  defineProcedure(
+    'usp_tbl_sessions_SignOut',
+    [],
+    async (ctx) => [{ fl: (await ctx.sessions.revoke(ctx.session.token)) ? 1 : 0 }],
     'sign-in',
   ),
 

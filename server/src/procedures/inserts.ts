@@ -37,6 +37,83 @@ const USER_COLUMNS: Record<string, ColumnKind> = {
 const MAX_TEXT = 500;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+type NewUser = Omit<Database['tbl_users'], 'user_id'>;
+
+/** A user's avatar is a picture address on the web, or none. */
+export function safeAvatar(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_TEXT) return '';
+  try {
+    return new URL(value).protocol === 'https:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Stores a new user. What a user may say about themselves (names, city, birthday, newsletter) is
+ * taken from the row; what the service decides (kind of account, wallet, verification, activity,
+ * links to members, affiliates and referrers, the registration time) is set here, whatever was sent.
+ */
+export async function registerUser(
+  db: Kysely<Database>,
+  given: Partial<NewUser> & Pick<NewUser, 'user_email' | 'user_password' | 'user_email_verified'>,
+): Promise<number> {
+  const known = await db
+    .selectFrom('tbl_users')
+    .select('user_id')
+    .where('user_email', '=', given.user_email)
+    .executeTakeFirst();
+  if (known) throw new InsertConflictError(EMAIL_TAKEN);
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const int = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
+  const now = vietnamNow();
+  const values: NewUser = {
+    user_email: given.user_email,
+    user_name: text(given.user_name),
+    user_password: given.user_password,
+    reg_code: text(given.reg_code),
+    user_customer_profile_id: 0,
+    user_member_id: 0,
+    user_regdate: now,
+    user_type: 0,
+    user_city: int(given.user_city),
+    user_wallet_amount: 0,
+    user_affiliate_id: 0,
+    user_referral_id: 0,
+    user_newsletter: given.user_newsletter === 1 ? 1 : 0,
+    user_active: 1,
+    user_email_verified: given.user_email_verified,
+    user_zip_code: int(given.user_zip_code),
+    user_deleted: 0,
+    fb_user_id: 0,
+    user_identity_card: text(given.user_identity_card),
+    user_lname: text(given.user_lname),
+    user_avatar: safeAvatar(given.user_avatar),
+    user_timezone: text(given.user_timezone) || 'Asia/Ho_Chi_Minh',
+    user_gender: text(given.user_gender),
+    user_dob: text(given.user_dob),
+  };
+  try {
+    const inserted = await db
+      .insertInto('tbl_users')
+      .values(values)
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    return inserted.user_id;
+  } catch (error) {
+    // Two registrations of one e-mail at once: the second meets the unique index.
+    if (isUniqueViolation(error)) throw new InsertConflictError(EMAIL_TAKEN);
+    throw error;
+  }
+}
+
+const EMAIL_TAKEN = 'a user with this e-mail exists';
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 type Insert = (db: Kysely<Database>, row: Record<string, string | number>) => Promise<number>;
 
 /** The only tables the app writes, each with exactly the columns it sends. */
@@ -52,22 +129,13 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
       if (!EMAIL.test(email)) throw new InsertValueError('user_email must be an e-mail address');
       const digest = String(row.user_password);
       if (!isPasswordDigest(digest)) throw new InsertValueError('user_password must be an MD5 hex digest');
-      const known = await db
-        .selectFrom('tbl_users')
-        .select('user_id')
-        .where('user_email', '=', email)
-        .executeTakeFirst();
-      if (known) throw new InsertConflictError('a user with this e-mail exists');
-      const inserted = await db
-        .insertInto('tbl_users')
-        .values({
-          ...(row as unknown as Omit<Database['tbl_users'], 'user_id'>),
-          user_email: email,
-          user_password: await hashPasswordDigest(digest),
-        })
-        .returning('user_id')
-        .executeTakeFirstOrThrow();
-      return inserted.user_id;
+      return registerUser(db, {
+        ...(row as unknown as Partial<NewUser>),
+        user_email: email,
+        user_password: await hashPasswordDigest(digest),
+        // Nobody has shown that this address is theirs.
+        user_email_verified: 0,
+      });
     },
   },
   tbl_users_favorite_deals: {

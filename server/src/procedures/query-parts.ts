@@ -61,11 +61,17 @@ export function cityOf(value: ArgValue): number | null {
   return typeof value === 'number' && value !== 0 ? value : null;
 }
 
-/** Discount band bounds in whole percent, in either order. */
+/**
+ * Discount band bounds in whole percent, in either order. A fractional bound keeps the whole
+ * percents inside the band (10.5 to 40.5 is 11 to 40), and bounds past 0 and 100 are held there, so
+ * every bound binds as a whole number on both databases.
+ */
 export function bandOf(low: ArgValue, high: ArgValue): [number, number] {
   const a = typeof low === 'number' ? low : 0;
   const b = typeof high === 'number' ? high : 100;
-  return a <= b ? [a, b] : [b, a];
+  const [min, max] = a <= b ? [a, b] : [b, a];
+  const clamp = (n: number) => Math.min(101, Math.max(-1, n));
+  return [clamp(Math.ceil(min)), clamp(Math.floor(max))];
 }
 
 export function emailOf(value: ArgValue): string | null {

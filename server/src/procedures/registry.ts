@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
+import type { SessionUser, Sessions } from '../auth/sessions.js';
+import type { SocialTokens } from '../auth/social-tokens.js';
 import type { CallArgument } from '../protocol/call-text.js';
 
 /**
@@ -31,6 +33,10 @@ export interface ProcedureContext {
   clientAddress: string;
   /** The current moment as stored times are written: "YYYY-MM-DD HH:MM:SS", Vietnam time. */
   now: string;
+  sessions: Sessions;
+  /** The request's session token, and the person it stands for (looked up once per request). */
+  session: { token: string | undefined; user(): Promise<SessionUser | undefined> };
+  social: SocialTokens;
 }
 
 /**
@@ -59,6 +65,11 @@ export function defineProcedure<const P extends readonly { name: string; kind: P
   return { name, params: [...params], effect, run: run as unknown as Procedure['run'] };
 }
 
+/** Ids are 32-bit in both databases; a text argument is at most this long and holds no NUL. */
+export const INT_MIN = -(2 ** 31);
+export const INT_MAX = 2 ** 31 - 1;
+export const MAX_TEXT_ARGUMENT = 4096;
+
 export function bindArguments(procedure: Procedure, args: CallArgument[]): ArgValue[] {
   const { params } = procedure;
   // "name()" is how a single absent bare argument is written, too.
@@ -77,14 +88,21 @@ function bindOne(procedure: string, param: { name: string; kind: ParamKind }, ar
     new ArgumentError(`${procedure}: argument ${param.name} must be ${describe(param.kind)}`);
   switch (param.kind) {
     case 'text':
-      if (arg.kind === 'text') return arg.value;
+      if (arg.kind === 'text') {
+        if (arg.value.length > MAX_TEXT_ARGUMENT || arg.value.includes('\u0000')) throw wrong();
+        return arg.value;
+      }
       if (arg.kind === 'null') return null;
       throw wrong();
     case 'int':
     case 'number':
       if (arg.kind === 'null' || arg.kind === 'empty') return null;
       if (arg.kind !== 'number') throw wrong();
-      if (param.kind === 'int' && !Number.isSafeInteger(arg.value)) throw wrong();
+      if (
+        param.kind === 'int' &&
+        !(Number.isInteger(arg.value) && arg.value >= INT_MIN && arg.value <= INT_MAX)
+      )
+        throw wrong();
       return arg.value;
     case 'flag':
       if (arg.kind === 'number' && (arg.value === 0 || arg.value === 1)) return arg.value;
@@ -93,5 +111,10 @@ function bindOne(procedure: string, param: { name: string; kind: ParamKind }, ar
 }
 
 function describe(kind: ParamKind): string {
-  return { text: 'a quoted text or null', int: 'a whole number', number: 'a number', flag: '0 or 1' }[kind];
+  return {
+    text: `a quoted text of at most ${MAX_TEXT_ARGUMENT} characters without NUL, or null`,
+    int: 'a 32-bit whole number',
+    number: 'a number',
+    flag: '0 or 1',
+  }[kind];
 }

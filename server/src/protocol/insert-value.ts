@@ -61,10 +61,16 @@ export function typedRow(
     const v = row[column];
     if (kind === 'text') {
       if (typeof v !== 'string') throw new InsertValueError(`${column} must be a text`);
-      out[column] = unquoteText(v);
+      const text = unquoteText(v);
+      if (text.includes('\u0000')) throw new InsertValueError(`${column} holds a NUL character`);
+      out[column] = text;
     } else {
-      if (typeof v !== 'number' || !Number.isFinite(v) || (kind === 'int' && !Number.isSafeInteger(v))) {
-        throw new InsertValueError(`${column} must be ${kind === 'int' ? 'a whole number' : 'a number'}`);
+      // Whole numbers are 32-bit in both databases.
+      const whole = Number.isInteger(v) && (v as number) >= -(2 ** 31) && (v as number) < 2 ** 31;
+      if (typeof v !== 'number' || !Number.isFinite(v) || (kind === 'int' && !whole)) {
+        throw new InsertValueError(
+          `${column} must be ${kind === 'int' ? 'a 32-bit whole number' : 'a number'}`,
+        );
       }
       out[column] = v;
     }

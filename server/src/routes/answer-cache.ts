@@ -18,8 +18,25 @@ interface Entry {
 /** What a text costs in memory at most: V8 keeps a text with any letter past Latin-1 at 2 bytes a unit. */
 const textBytes = (text: string | undefined) => (text?.length ?? 0) * 2;
 
+/** What a buffer keeps alive: the whole memory block under it, not only its own bytes. */
+const heldBytes = (buffer: Buffer | undefined) => buffer?.buffer.byteLength ?? 0;
+
 const entryBytes = (key: string, entry: Entry) =>
-  textBytes(key) + entry.plain.length + (entry.gzip?.length ?? 0) + textBytes(entry.rows);
+  textBytes(key) + heldBytes(entry.plain) + heldBytes(entry.gzip) + textBytes(entry.rows);
+
+/**
+ * A stored answer owns its bytes. Small buffers made from texts, and zlib's output, are slices of
+ * larger shared blocks (8 KiB pool slabs, 16 KiB output chunks): keeping a slice keeps its whole
+ * block alive, and the blocks of many small answers add up to far more than the answers.
+ */
+export function ownBytes(from: string | Buffer): Buffer {
+  const length = typeof from === 'string' ? Buffer.byteLength(from) : from.length;
+  if (typeof from !== 'string' && from.byteOffset === 0 && from.buffer.byteLength === length) return from;
+  const own = Buffer.allocUnsafeSlow(length);
+  if (typeof from === 'string') own.write(from);
+  else from.copy(own);
+  return own;
+}
 
 /**
  * The encoded answers of recent reads, by their exact call text. Every screen of every phone asks
@@ -42,6 +59,11 @@ export class AnswerCache {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** The bytes the stored answers keep alive. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
   /** The data changed: nothing stored before now may be served again. */
   invalidate(): void {
     this.version++;
@@ -51,9 +73,9 @@ export class AnswerCache {
   get(key: string, acceptsGzip: boolean): { body: Buffer; gzip: boolean } | undefined {
     const entry = this.fresh(key);
     if (!entry) return undefined;
-    const before = entry.gzip?.length ?? 0;
+    const before = heldBytes(entry.gzip);
     const answer = this.encode(entry, acceptsGzip);
-    const grown = (entry.gzip?.length ?? 0) - before;
+    const grown = heldBytes(entry.gzip) - before;
     if (grown > 0) {
       this.bytes += grown;
       this.evict();
@@ -72,14 +94,21 @@ export class AnswerCache {
    */
   put(
     key: string,
-    plain: Buffer,
+    plain: string | Buffer,
     acceptsGzip: boolean,
     cacheable: boolean,
     rows?: string,
   ): { body: Buffer; gzip: boolean } {
-    const entry: Entry = { version: this.version, storedAt: this.clock(), plain, rows };
+    if (!cacheable) {
+      const once: Entry = {
+        version: this.version,
+        storedAt: 0,
+        plain: typeof plain === 'string' ? Buffer.from(plain) : plain,
+      };
+      return this.encode(once, acceptsGzip, false);
+    }
+    const entry: Entry = { version: this.version, storedAt: this.clock(), plain: ownBytes(plain), rows };
     const answer = this.encode(entry, acceptsGzip);
-    if (!cacheable) return answer;
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     this.entries.set(key, entry);
@@ -106,10 +135,11 @@ export class AnswerCache {
     }
   }
 
-  private encode(entry: Entry, acceptsGzip: boolean): { body: Buffer; gzip: boolean } {
+  private encode(entry: Entry, acceptsGzip: boolean, kept = true): { body: Buffer; gzip: boolean } {
     if (!acceptsGzip || entry.plain.length < COMPRESS_FROM_BYTES) return { body: entry.plain, gzip: false };
     // Stored answers are compressed once.
-    entry.gzip ??= zlib.gzipSync(entry.plain, { level: GZIP_LEVEL });
+    if (!kept) return { body: zlib.gzipSync(entry.plain, { level: GZIP_LEVEL }), gzip: true };
+    entry.gzip ??= ownBytes(zlib.gzipSync(entry.plain, { level: GZIP_LEVEL }));
     return { body: entry.gzip, gzip: true };
   }
 

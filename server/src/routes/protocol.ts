@@ -1,13 +1,26 @@
 import crypto from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginLimiter } from '../auth/login-limiter.js';
-import { CallSyntaxError, parseCallText } from '../protocol/call-text.js';
-import { InsertValueError, parseInsertRows } from '../protocol/insert-value.js';
+import {
+  COST,
+  COSTLY_CALLS,
+  MAX_COSTLY_CALLS_PER_REQUEST,
+  PERSONAL_CALLS,
+  callCost,
+  callName,
+} from '../auth/call-policy.js';
+import type { FairUse } from '../auth/fair-use.js';
+import { bearerToken, type SessionUser, type Sessions } from '../auth/sessions.js';
+import type { SocialTokens } from '../auth/social-tokens.js';
+import { CallSyntaxError, parseCallText, type ParsedCall } from '../protocol/call-text.js';
+import { InsertValueError, parseInsertRows, typedRow } from '../protocol/insert-value.js';
 import { procedures } from '../procedures/index.js';
 import { ArgumentError, bindArguments } from '../procedures/registry.js';
-import { InsertConflictError, insertRow } from '../procedures/inserts.js';
+import { InsertConflictError, insertRow, insertTables, isUniqueViolation } from '../procedures/inserts.js';
+import { emailOf } from '../procedures/query-parts.js';
 import { vietnamNow } from '../text/time.js';
 import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
 import { ReadRouter } from '../db/replicas.js';
@@ -27,7 +40,19 @@ export const CODES = {
   malformedJson: 'XHD_4400',
   tooLarge: 'XHD_4130',
   fault: 'XHD_5000',
+  /** The call names a person other than the session's (or there is no session): sign in as them. */
+  signInNeeded: 'XHD_4011',
+  /** The client has spent its fair-use allowance; HTTP 429 with Retry-After. */
+  overLimit: 'XHD_4290',
+  /** The request's time ran out before this call; ask it again. */
+  outOfTime: 'XHD_5030',
 } as const;
+
+/** The longest a fair-use refusal is held back before it is sent. */
+export const REFUSAL_HOLD_MS = 1000;
+
+/** How long one request's calls may run, one after another, before the rest are refused. */
+export const REQUEST_TIME_BUDGET_MS = 2000;
 
 const CATALOGUE = 'khuyenmai';
 
@@ -53,6 +78,30 @@ interface ProtocolOptions {
   writeClearsAnswers?: boolean;
   /** Told of every write this process made, after it was stored (to tell the other processes). */
   onWrite?: () => void;
+  sessions: Sessions;
+  social: SocialTokens;
+  requireSession: boolean;
+  fairUse?: FairUse;
+  /** How long one request's calls may run; REQUEST_TIME_BUDGET_MS by default. */
+  timeBudgetMs?: number;
+}
+
+/** What one request knows about its caller, looked up at most once. */
+interface RequestState {
+  session: { token: string | undefined; user(): Promise<SessionUser | undefined> };
+  /** A request checks at most one password. */
+  signInUsed: boolean;
+  deadline: number;
+  /** Calls run so far: the first always runs, whatever the time. */
+  calls: number;
+}
+
+/** How a call is answered for this caller: under which stored key, or refused before it runs. */
+interface Resolved {
+  key: string;
+  refusal?: { code: string; message: string };
+  /** The call as it runs, when it differs from its text (a person's marks left out). */
+  call?: ParsedCall;
 }
 
 interface ProtocolQuery {
@@ -73,7 +122,12 @@ function sameKey(given: unknown, expected: Buffer): boolean {
 }
 
 function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  reply.header('content-type', 'application/json; charset=utf-8');
+  // Added to what is there: the CORS answer varies by Origin, too.
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  }
   if (answer.gzip) reply.header('content-encoding', 'gzip');
   return reply.send(answer.body);
 }
@@ -118,21 +172,94 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     // The answer to a write carries the mark that sends the writer's next reads to the primary.
     ownWrites.markAnswer(request, reply);
   });
+  function stateOf(request: FastifyRequest): RequestState {
+    const token = bearerToken(request.headers.authorization);
+    let user: Promise<SessionUser | undefined> | undefined;
+    return {
+      session: { token, user: () => (user ??= options.sessions.find(token)) },
+      signInUsed: false,
+      deadline: performance.now() + (options.timeBudgetMs ?? REQUEST_TIME_BUDGET_MS),
+      calls: 0,
+    };
+  }
 
   /**
-   * Runs one call text: its rows as JSON text, or the refusal it gets. A write makes every stored
-   * answer stale; a read's answer is stored under its call text. A fault is thrown.
+   * Takes the request's cost from the client address's allowance and, with a live session, from the
+   * session's; answers the refusal when either is spent.
    */
-  async function runCall(request: FastifyRequest, callText: string, gzip: boolean): Promise<CallOutcome> {
+  async function overLimit(request: FastifyRequest, reply: FastifyReply, state: RequestState, cost: number) {
+    if (!options.fairUse) return undefined;
+    const keys = ['a:' + request.ip];
+    if (state.session.token && (await state.session.user())) keys.push('s:' + state.session.token);
+    const wait = options.fairUse.take(keys, cost);
+    if (wait === 0) return undefined;
+    // The refusal itself is held back a while: a client that asks again at once, without waiting
+    // as told, then sends a request a second per connection instead of as many as the service
+    // could refuse, and the clients within their allowance keep the service's time.
+    await pause(Math.min(wait * 1000, REFUSAL_HOLD_MS));
+    return reply
+      .code(429)
+      .header('retry-after', String(wait))
+      .send({ code: CODES.overLimit, objResponse: null, message: `too many calls: ask again in ${wait} s` });
+  }
+
+  /** A call naming a person is answered only for that person's session, when sessions are required. */
+  async function resolve(state: RequestState, callText: string): Promise<Resolved> {
+    const personal = options.requireSession ? PERSONAL_CALLS.get(callName(callText)) : undefined;
+    if (!personal) return { key: callText };
     let call;
     try {
       call = parseCallText(callText);
-    } catch (error) {
-      if (error instanceof CallSyntaxError) return refusal(CODES.badCall, error.message);
-      throw error;
+    } catch {
+      return { key: callText };
+    }
+    const arg = call.args[personal.arg];
+    const named = arg?.kind === 'text' ? emailOf(arg.value) : null;
+    if (named === null) return { key: callText };
+    const user = await state.session.user();
+    if (user && user.email === named) return { key: callText };
+    if (personal.kind === 'own') {
+      return {
+        key: callText,
+        refusal: { code: CODES.signInNeeded, message: 'sign in as the user this call names' },
+      };
+    }
+    const args = [...call.args];
+    args[personal.arg] = { kind: 'null' };
+    // Stored apart from the answer its person gets under the same call text.
+    return { key: callText + '\u0000nobody', call: { name: call.name, args } };
+  }
+
+  /**
+   * Runs one call text: its rows as JSON text, or the refusal it gets. A write makes every stored
+   * answer stale; a read's answer is stored under its key. A fault is thrown.
+   */
+  async function runCall(
+    request: FastifyRequest,
+    state: RequestState,
+    callText: string,
+    resolved: Resolved,
+    gzip: boolean,
+  ): Promise<CallOutcome> {
+    if (resolved.refusal) return { refused: resolved.refusal };
+    if (state.calls++ > 0 && performance.now() > state.deadline) {
+      return refusal(CODES.outOfTime, 'the request ran out of time before this call: ask it again');
+    }
+    let call = resolved.call;
+    if (!call) {
+      try {
+        call = parseCallText(callText);
+      } catch (error) {
+        if (error instanceof CallSyntaxError) return refusal(CODES.badCall, error.message);
+        throw error;
+      }
     }
     const procedure = procedures.get(call.name);
     if (!procedure) return refusal(CODES.unknownProcedure, `unknown procedure ${call.name}`);
+    if (procedure.effect === 'sign-in') {
+      if (state.signInUsed) return refusal(CODES.badRequest, 'one sign-in per request');
+      state.signInUsed = true;
+    }
     let rows;
     try {
       const args = bindArguments(procedure, call.args);
@@ -142,6 +269,9 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         limiter,
         clientAddress: request.ip,
         now: vietnamNow(),
+        sessions: options.sessions,
+        session: state.session,
+        social: options.social,
       };
       // Reads may go to a replica, unless the caller just wrote; writes and sign-ins to the primary.
       rows = await reads.read(
@@ -160,11 +290,33 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
-    const plain = Buffer.from(
-      JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` }),
-    );
-    const answer = cache.put(callText, plain, gzip, procedure.effect === 'read', rowsJson);
+    const plain = JSON.stringify({
+      code: CODES.ok,
+      objResponse: `{${JSON.stringify(callText)}:${rowsJson}}`,
+    });
+    const answer = cache.put(resolved.key, plain, gzip, procedure.effect === 'read', rowsJson);
     return { rows: rowsJson, answer };
+  }
+
+  /** Refuses a request whose calls would cost too much at once; else takes their cost. */
+  async function admit(request: FastifyRequest, reply: FastifyReply, state: RequestState, list: string[]) {
+    let costly = 0;
+    let cost = 0;
+    for (const text of list) {
+      if (COSTLY_CALLS.has(callName(text))) costly++;
+      cost += callCost(text);
+    }
+    // Charged even when refused for its size, so a client repeating it runs out of allowance.
+    const limited = await overLimit(request, reply, state, cost);
+    if (limited) return limited;
+    if (costly > MAX_COSTLY_CALLS_PER_REQUEST) {
+      return refuse(
+        reply,
+        CODES.badRequest,
+        `at most ${MAX_COSTLY_CALLS_PER_REQUEST} searches in one request`,
+      );
+    }
+    return undefined;
   }
 
   // Answers are encoded here, once per stored answer, rather than by the compression plugin.
@@ -183,14 +335,20 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
         `listStore must hold from 1 to ${MAX_CALLS_PER_REQUEST} call texts`,
       );
     }
+    const state = stateOf(request);
+    const refused = await admit(request, reply, state, list as string[]);
+    if (refused) return refused;
     const gzip = acceptsGzip(request);
-    if (list.length > 1) return sendAnswer(reply, await answerCalls(request, reply, list as string[], gzip));
+    if (list.length > 1) {
+      return sendAnswer(reply, await answerCalls(request, reply, state, list as string[], gzip));
+    }
     const callText = list[0] as string;
+    const resolved = await resolve(state, callText);
     // Someone who just wrote is answered afresh: a stored answer may predate the write.
-    const stored = ownWrites.recent(request) ? undefined : cache.get(callText, gzip);
+    const stored = resolved.refusal || ownWrites.recent(request) ? undefined : cache.get(resolved.key, gzip);
     reply.header(CACHE_HEADER, stored ? 'hit' : 'miss');
     if (stored) return sendAnswer(reply, stored);
-    const outcome = await runCall(request, callText, gzip);
+    const outcome = await runCall(request, state, callText, resolved, gzip);
     if ('refused' in outcome) return refuse(reply, outcome.refused.code, outcome.refused.message);
     return sendAnswer(reply, outcome.answer);
   });
@@ -204,6 +362,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   async function answerCalls(
     request: FastifyRequest,
     reply: FastifyReply,
+    state: RequestState,
     list: string[],
     gzip: boolean,
   ): Promise<{ body: Buffer; gzip: boolean }> {
@@ -213,16 +372,17 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     const calls = new Set(list);
     for (const callText of calls) {
       const name = JSON.stringify(callText);
-      // After a write (before this call or in a recent request), every call is answered afresh.
-      const stored = ownWrites.recent(request) ? undefined : cache.rows(callText);
-      if (stored !== undefined) {
-        hits++;
-        members.push(`${name}:${stored}`);
-        continue;
-      }
       let outcome: CallOutcome;
       try {
-        outcome = await runCall(request, callText, false);
+        const resolved = await resolve(state, callText);
+        // After a write (before this call or in a recent request), every call is answered afresh.
+        const stored = resolved.refusal || ownWrites.recent(request) ? undefined : cache.rows(resolved.key);
+        if (stored !== undefined) {
+          hits++;
+          members.push(`${name}:${stored}`);
+          continue;
+        }
+        outcome = await runCall(request, state, callText, resolved, false);
       } catch (error) {
         // As the fault answer of a single call: the stack goes to the log, a stable code to the client.
         request.log.error({ err: error }, 'call failed');
@@ -243,24 +403,32 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     if (!body || typeof body !== 'object' || body.type !== 'INSERT') {
       return refuse(reply, CODES.badInsert, 'an insert needs collection, value and type "INSERT"');
     }
+    const state = stateOf(request);
+    const refused = await overLimit(request, reply, state, COST.insert);
+    if (refused) return refused;
     try {
-      const id = await app.db
-        .transaction()
-        .execute((trx) => insertRow(trx, body.collection, parseInsertRows(body.value)));
+      const rows = parseInsertRows(body.value);
+      // A like or follow is stored only for the person of the session.
+      if (options.requireSession && FAVOURITE_TABLES.has(String(body.collection))) {
+        // A malformed row is refused as such first.
+        if (rows.length === 1) typedRow(rows[0]!, insertTables[String(body.collection)]!.columns);
+        const user = await state.session.user();
+        if (!user || rows.length !== 1 || rows[0]!.user_id !== user.userId) {
+          return refuse(reply, CODES.signInNeeded, 'sign in as the user this row names');
+        }
+      }
+      const id = await app.db.transaction().execute((trx) => insertRow(trx, body.collection, rows));
       written();
       ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {
       if (error instanceof InsertValueError) return refuse(reply, CODES.badInsert, error.message);
-      if (error instanceof InsertConflictError || isUniqueViolation(error)) {
-        return refuse(reply, CODES.insertConflict, error instanceof Error ? error.message : 'conflict');
-      }
+      if (error instanceof InsertConflictError) return refuse(reply, CODES.insertConflict, error.message);
+      // The database's own words stay in the service.
+      if (isUniqueViolation(error)) return refuse(reply, CODES.insertConflict, 'the row exists');
       throw error;
     }
   });
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
+const FAVOURITE_TABLES = new Set(['tbl_users_favorite_deals', 'tbl_users_favorite']);

@@ -33,6 +33,9 @@ export async function webAppRoutes(
         .type('text/plain; charset=utf-8')
         .send('The app is not built: run npm start from the repository root.\n'),
     );
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ code: 'XHD_4040', objResponse: null, message: 'not found' }),
+    );
     return;
   }
   await app.register(fastifyStatic, {

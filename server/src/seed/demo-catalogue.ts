@@ -12,6 +12,11 @@ export interface SeedOptions {
   demoEmail: string;
   /** Stored as given; the caller hashes it. The other demo members share it. */
   demoPasswordHash: string;
+  /**
+   * When given, each demo user's password is stored as its own hash, with its own salt, from this
+   * (the demo password hashed afresh) in place of the shared one.
+   */
+  hashPassword?: () => Promise<string>;
 }
 
 // Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).
@@ -45,6 +50,10 @@ export async function seedDemoCatalogue(db: Kysely<Database>, options: SeedOptio
   // Rendering the photos takes seconds: a database that is not empty is refused before them.
   if (await hasDeals(db)) throw new Error('the demo catalogue goes into an empty database only');
   await writePictures(options.dataDir, catalogue.pictures);
+  const hash = options.hashPassword;
+  const users = hash
+    ? await Promise.all(catalogue.users.map(async (user) => ({ ...user, user_password: await hash() })))
+    : catalogue.users;
 
   await db.transaction().execute(async (trx) => {
     if (await hasDeals(trx)) throw new Error('the demo catalogue goes into an empty database only');
@@ -57,7 +66,7 @@ export async function seedDemoCatalogue(db: Kysely<Database>, options: SeedOptio
     await insertAll(trx, 'tbl_deal_to_category', catalogue.dealCategories);
     await insertAll(trx, 'tbl_banner', catalogue.banners);
     await insertAll(trx, 'tbl_nav_links', catalogue.navLinks);
-    await insertAll(trx, 'tbl_users', catalogue.users);
+    await insertAll(trx, 'tbl_users', users);
 
     // User ids come from the database (its sequence must stay right), so look them up by e-mail.
     const ids = await trx.selectFrom('tbl_users').select(['user_id', 'user_email']).execute();

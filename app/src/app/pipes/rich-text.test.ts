@@ -5,9 +5,9 @@ import { sanitizeRichText } from './rich-text';
 import { SafeHtmlPipe } from './safe-html.pipe';
 
 /** The sanitised markup parsed again, so assertions do not depend on attribute order. */
-function parse(html: string): HTMLElement {
+function parse(html: string, hosts?: string[]): HTMLElement {
   const holder = document.createElement('div');
-  holder.innerHTML = sanitizeRichText(html);
+  holder.innerHTML = sanitizeRichText(html, hosts);
   return holder;
 }
 
@@ -52,7 +52,7 @@ describe('rich text filter', () => {
     const html =
       '<p>Giảm <b>50%</b><br><strong>cuối tuần</strong></p><ul><li>Một</li></ul><ol><li>Hai</li></ol>' +
       '<a href="https://kavirta.vn/deal/1">Xem</a><img src="https://img.kavirta.vn/a.jpg" alt="Ảnh">';
-    const kept = parse(html);
+    const kept = parse(html, ['https://img.kavirta.vn/']);
     expect(kept.querySelector('p b')?.textContent).toBe('50%');
     expect(kept.querySelector('p br')).not.toBeNull();
     expect(kept.querySelector('strong')?.textContent).toBe('cuối tuần');
@@ -60,6 +60,49 @@ describe('rich text filter', () => {
     expect(kept.querySelector('a')?.getAttribute('href')).toBe('https://kavirta.vn/deal/1');
     expect(kept.querySelector('img')?.getAttribute('src')).toBe('https://img.kavirta.vn/a.jpg');
     expect(kept.querySelector('img')?.getAttribute('alt')).toBe('Ảnh');
+  });
+
+  it.each([
+    {
+      description: 'a full-screen link laid over the page',
+      html: '<a href="https://evil.test" style="position:fixed;inset:0;z-index:99999;width:100vw;height:100vh">x</a>',
+      style: null,
+    },
+    {
+      description: 'colour and weight beside a position',
+      html: '<a href="https://a.vn" style="color: red; position: absolute; font-weight: bold">x</a>',
+      style: 'color: red; font-weight: bold',
+    },
+    {
+      description: 'a background picture',
+      html: '<a style="background-color: url(https://t.test/p)">x</a>',
+      style: null,
+    },
+    { description: 'an important colour', html: '<a style="color: red !important">x</a>', style: null },
+    { description: 'a width', html: '<a style="width: 5000px">x</a>', style: null },
+  ])('keeps only safe presentation of $description', ({ html, style }) => {
+    expect(parse(html).querySelector('a')?.getAttribute('style') ?? null).toBe(style);
+  });
+
+  it.each([
+    {
+      description: 'a picture from the picture host',
+      src: 'https://img.kavirta.vn/deal-images/a.jpg',
+      kept: true,
+    },
+    { description: 'a picture from elsewhere', src: 'https://tracker.test/a.jpg', kept: false },
+    {
+      description: 'a picture on a look-alike host',
+      src: 'https://img.kavirta.vn.evil.test/deal-images/a.jpg',
+      kept: false,
+    },
+  ])('keeps $description: $kept', ({ src, kept }) => {
+    const img = parse(`<img src="${src}" class="ion-page" width="4000">`, [
+      'https://img.kavirta.vn/deal-images/',
+    ]).querySelector('img');
+    expect(img?.hasAttribute('src')).toBe(kept);
+    expect(img?.hasAttribute('class')).toBe(false);
+    expect(img?.hasAttribute('width')).toBe(false);
   });
 
   it.each([{ value: null }, { value: undefined }, { value: '' }])(

@@ -22,6 +22,7 @@ import { FacebookLoginService } from '../../providers/platform/facebook-login.se
 import { GoogleLoginService } from '../../providers/platform/google-login.service';
 import { injectNavParams } from '../../providers/platform/nav-params';
 import { NavigationService } from '../../providers/platform/navigation.service';
+import { sessionOf, signInSocial } from '../../providers/platform/session-calls';
 import {
   afterSignIn,
   fieldsFromFacebook,
@@ -101,7 +102,6 @@ export class LoginPage implements ViewWillEnter {
   login(): void {
     if (this.busy) return;
     this.busy = true;
-    console.log(this.formLogin.username);
     const { username, password } = trimmedCredentials(this.formLogin);
     this.common.loadPanel.show(VERIFYING_TEXT);
     this.api.Login.checkLogin(username, password, (row) => {
@@ -112,16 +112,24 @@ export class LoginPage implements ViewWillEnter {
         void this.common.dialog.alert(LOGIN_FAILED_TEXT);
         return;
       }
-      this.signIn(fields, false);
+      this.signIn(fields, { session: sessionOf(row) });
     });
   }
 
   google(): void {
-    this.social(() => this.googleLogin.login().then(fieldsFromGoogle));
+    this.social('google', () =>
+      this.googleLogin
+        .login()
+        .then((profile) => ({ fields: fieldsFromGoogle(profile), token: profile.token })),
+    );
   }
 
   facebook(): void {
-    this.social(() => this.facebookLogin.login_getInfo().then(fieldsFromFacebook));
+    this.social('facebook', () =>
+      this.facebookLogin
+        .login_getInfo()
+        .then((profile) => ({ fields: fieldsFromFacebook(profile), token: profile.token })),
+    );
   }
 
   navigateLogin(): void {
@@ -133,37 +141,61 @@ export class LoginPage implements ViewWillEnter {
     }
   }
 
-  /** A Google or Facebook sign-in: a cancelled or failed one only closes the indicator. */
-  private social(signIn: () => Promise<SignedInFields>): void {
+  /**
+   * A Google or Facebook sign-in: a cancelled or failed one only closes the indicator. The provider's
+   * token goes to the service, which checks it and opens a session; a service without that call
+   * answers nothing, and the user is then registered in the background as before.
+   */
+  private social(
+    provider: 'google' | 'facebook',
+    signIn: () => Promise<{ fields: SignedInFields; token?: string | null }>,
+  ): void {
     if (this.busy) return;
     this.busy = true;
     this.common.loadPanel.show(VERIFYING_TEXT);
+    const finish = () => {
+      this.common.loadPanel.hide();
+      this.busy = false;
+    };
     signIn().then(
-      (fields) => {
-        this.common.loadPanel.hide();
-        this.busy = false;
+      ({ fields, token }) => {
         if (!namesUser(fields)) {
+          finish();
           void this.common.dialog.alert(LOGIN_FAILED_TEXT);
           return;
         }
-        this.signIn(fields, true);
+        if (!token) {
+          finish();
+          this.signIn(fields, { register: true });
+          return;
+        }
+        signInSocial(this.api, provider, token, (row) => {
+          finish();
+          if (row === undefined) {
+            this.signIn(fields, { register: true });
+          } else if (isLoginAccepted(row) && sessionOf(row)) {
+            this.signIn(fields, { session: sessionOf(row) });
+          } else {
+            void this.common.dialog.alert(LOGIN_FAILED_TEXT);
+          }
+        });
       },
       (err: unknown) => {
-        this.common.loadPanel.hide();
-        this.busy = false;
+        finish();
         reportFailure('LoginPage.social', err);
       },
     );
   }
 
   /** Fills and keeps the record, greets the user and leaves the screen. */
-  private signIn(fields: SignedInFields, register: boolean): void {
+  private signIn(fields: SignedInFields, how: { register?: boolean; session?: string | null }): void {
     const record = CustomerInfo.getInstance();
     record.loginName = fields.loginName;
     record.name = fields.name;
     record.email = fields.email;
+    record.session = how.session ?? null;
     record.saveLocal();
-    if (register) {
+    if (how.register) {
       // The account lives at Google or Facebook; the service learns the user in the background.
       this.api.Login.insertUser(() => undefined);
     }

@@ -8,6 +8,8 @@ interface StoredCustomerInfo {
   _email: string | null;
   _phone: string | null;
   _avatar: string | null;
+  /** The session token a service that offers sessions gave at sign-in; absent otherwise. */
+  _session?: string | null;
 }
 
 function storage(): Storage | undefined {
@@ -35,6 +37,7 @@ export class CustomerInfo {
   private _email: string | null = null;
   private _phone: string | null = null;
   private _avatar: string | null = null;
+  private _session: string | null = null;
 
   private constructor() {}
 
@@ -57,6 +60,7 @@ export class CustomerInfo {
           record._email = textOrNull(members._email);
           record._phone = textOrNull(members._phone);
           record._avatar = textOrNull(members._avatar);
+          record._session = textOrNull(members._session);
         }
       } catch {
         // A damaged entry is read as nobody signed in rather than stopping the app.
@@ -79,6 +83,8 @@ export class CustomerInfo {
       _phone: this._phone,
       _avatar: this._avatar,
     };
+    // Only where a service gave one: the stored form stays the five members otherwise.
+    if (this._session !== null) stored._session = this._session;
     storage()?.setItem(CUSTOMER_INFO_KEY, JSON.stringify(stored));
   }
 
@@ -108,6 +114,17 @@ export class CustomerInfo {
   }
   set phone(value: string | null | undefined) {
     this._phone = textOrNull(value);
+  }
+
+  /**
+   * The session token of the signed-in user, kept with the record; sent with every request to the
+   * service that gave it. Empty where the service offers no sessions.
+   */
+  get session(): string | null {
+    return this._session;
+  }
+  set session(value: string | null | undefined) {
+    this._session = textOrNull(value);
   }
 
   get avatar(): string | null {

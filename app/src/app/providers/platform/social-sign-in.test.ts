@@ -17,7 +17,7 @@ describe('social sign-in', () => {
       prompt.mockReset();
       TestBed.configureTestingModule({
         providers: [
-          { provide: APP_CONFIG, useValue: buildAppConfig(readDeploymentSettings({})) },
+          { provide: APP_CONFIG, useValue: buildAppConfig(readDeploymentSettings({ sKey: 'k'.repeat(63) })) },
           { provide: STAND_IN_PROMPT, useValue: prompt },
         ],
       });
@@ -28,6 +28,8 @@ describe('social sign-in', () => {
       await expect(TestBed.inject(GoogleLoginService).login()).resolves.toEqual({
         email: 'an@kavirta.vn',
         displayName: 'Trần Văn An',
+        // Signed with the build's key, for the service to check.
+        token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]{43}$/),
       });
       expect(prompt).toHaveBeenCalledExactlyOnceWith('Google');
     });
@@ -35,7 +37,12 @@ describe('social sign-in', () => {
     it('Facebook signs in, then its profile request answers id, name and e-mail', async () => {
       prompt.mockResolvedValue({ name: 'Lê Bình', email: 'binh@kavirta.vn' });
       const profile = await TestBed.inject(FacebookLoginService).login_getInfo();
-      expect(profile).toEqual({ id: 'local-binh@kavirta.vn', name: 'Lê Bình', email: 'binh@kavirta.vn' });
+      expect(profile).toEqual({
+        id: 'local-binh@kavirta.vn',
+        name: 'Lê Bình',
+        email: 'binh@kavirta.vn',
+        token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]{43}$/),
+      });
       expect(prompt).toHaveBeenCalledExactlyOnceWith('Facebook');
     });
 

@@ -4,11 +4,14 @@ import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { StandInAccount } from '../../components/sign-in-stand-in.component';
 import { APP_CONFIG } from '../settings/app-config';
 import { OverlayControllers } from './overlay-controllers';
+import { standInToken } from './stand-in-token';
 
 /** The profile of a Google sign-in; the app reads `email` and `displayName`. */
 export interface GoogleProfile {
   email: string | null;
   displayName: string | null;
+  /** The ID token the service checks (the stand-in's signed token on builds without a client id). */
+  token?: string | null;
 }
 
 /** The Graph profile of a Facebook sign-in; the app reads `email` and `name`. */
@@ -16,6 +19,8 @@ export interface FacebookProfile {
   id: string | null;
   name: string | null;
   email: string | null;
+  /** The access token the service checks (the stand-in's signed token on builds without an app id). */
+  token?: string | null;
 }
 
 /** The phone's Google sign-in facility, or its local stand-in. */
@@ -79,7 +84,8 @@ export const GOOGLE_FACILITY = new InjectionToken<GoogleFacility>('Google sign-i
       return {
         login: async () => {
           const account = await prompt('Google');
-          return { email: account.email, displayName: account.name };
+          const token = await standInToken(config.sKey, 'google', account).catch(() => null);
+          return { email: account.email, displayName: account.name, token };
         },
         logout: async () => undefined,
       };
@@ -93,7 +99,7 @@ export const GOOGLE_FACILITY = new InjectionToken<GoogleFacility>('Google sign-i
         await initialise(options);
         const { result } = await SocialLogin.login({ provider: 'google', options: {} });
         if (!('profile' in result)) throw new Error('Google sign-in gave no profile');
-        return { email: result.profile.email, displayName: result.profile.name };
+        return { email: result.profile.email, displayName: result.profile.name, token: result.idToken };
       },
       logout: async () => {
         await initialise(options);
@@ -117,7 +123,8 @@ export const FACEBOOK_FACILITY = new InjectionToken<FacebookFacility>('Facebook 
         },
         me: async () => {
           if (!account) throw new Error('not signed in to Facebook');
-          return { id: `local-${account.email}`, name: account.name, email: account.email };
+          const token = await standInToken(config.sKey, 'facebook', account).catch(() => null);
+          return { id: `local-${account.email}`, name: account.name, email: account.email, token };
         },
         logout: async () => {
           account = undefined;
@@ -128,17 +135,28 @@ export const FACEBOOK_FACILITY = new InjectionToken<FacebookFacility>('Facebook 
       facebook: { appId: config.facebook_app_id },
       ...(config.google_client_id ? { google: { webClientId: config.google_client_id } } : {}),
     };
+    let accessToken: string | null = null;
     return {
       login: async (permissions) => {
         await initialise(options);
-        return SocialLogin.login({ provider: 'facebook', options: { permissions: [...permissions] } });
+        const answer = await SocialLogin.login({
+          provider: 'facebook',
+          options: { permissions: [...permissions] },
+        });
+        accessToken = 'accessToken' in answer.result ? (answer.result.accessToken?.token ?? null) : null;
+        return answer;
       },
       me: async (fields) => {
         const { profile } = await SocialLogin.providerSpecificCall({
           call: 'facebook#getProfile',
           options: { fields: [...fields] },
         });
-        return { id: profile.id ?? null, name: profile.name ?? null, email: profile.email ?? null };
+        return {
+          id: profile.id ?? null,
+          name: profile.name ?? null,
+          email: profile.email ?? null,
+          token: accessToken,
+        };
       },
       logout: async () => {
         await initialise(options);

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 
 import { AppConfigTable } from '../settings/app-config';
+import { CustomerInfo } from '../platform/customer-info';
 import {
   decodeObjResponse,
   isRecord,
@@ -84,6 +85,15 @@ function byCallText(calls: readonly PendingCall[]): Map<string, PendingCall[]> {
     else groups.set(call.callText, [call]);
   }
   return groups;
+}
+
+/**
+ * The signed-in user's session token, when the service gave one at sign-in: only then is the header
+ * sent, so a service without sessions sees the requests exactly as before.
+ */
+function sessionHeader(): Record<string, string> {
+  const token = CustomerInfo.getInstance().session;
+  return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
 /** A console line never carries the request address: its query string holds the service key. */
@@ -283,7 +293,7 @@ export class WsQn58Client {
     try {
       this.http
         .post(`${this.url}${operation}?${this._convertSerialize(this.key)}`, body, {
-          headers: { ...this.header },
+          headers: { ...this.header, ...sessionHeader() },
           responseType: 'text',
         })
         .subscribe({

@@ -1,0 +1,97 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Config } from '../config.js';
+
+/** The phone builds' own origins: iOS, and Android (plain and, since Capacitor 6, secure). */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** Origins that may call the service from a browser: its own, the phone builds', and those configured. */
+export function allowedOrigins(config: Config): Set<string> {
+  return new Set([new URL(config.publicUrl).origin, ...PHONE_ORIGINS, ...config.corsOrigins]);
+}
+
+const sha256 = (text: string) =>
+  `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of the start page's inline code: the bodies of its inline scripts, and the inline event
+ * handlers the build writes (the stylesheet that switches itself on when loaded).
+ */
+export function inlineCodeHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes!) && body!.trim() !== '')
+    .filter(([, attributes]) => !/type\s*=\s*["']?application\/(?:ld\+)?json/i.test(attributes!))
+    .map(([, , body]) => sha256(body!));
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map(([, dq, sq]) =>
+    sha256(
+      (dq ?? sq)!
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&'),
+    ),
+  );
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+const MAPS = [
+  'https://maps.googleapis.com',
+  'https://maps.gstatic.com',
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+];
+
+/**
+ * Headers of every answer: a strict content policy for the app (its own code, the hashed inline code
+ * of its start page, the maps library; pictures from the picture host), no framing by other sites,
+ * nosniff, and a referrer that names only the origin to other sites (the maps key is restricted by it).
+ */
+export function webAppPolicy(config: Config, hasApp: boolean): FastifyHelmetOptions {
+  const html = hasApp ? fs.readFileSync(path.join(config.appDir, 'index.html'), 'utf8') : '';
+  const { scripts, handlers } = inlineCodeHashes(html);
+  const own = new URL(config.publicUrl).origin;
+  const google = config.appSettings.google_client_id ? ['https://accounts.google.com'] : [];
+  const facebook = config.appSettings.facebook_app_id ? ['https://connect.facebook.net'] : [];
+  const frames = [
+    ...google,
+    ...(config.appSettings.facebook_app_id ? ['https://www.facebook.com', 'https://web.facebook.com'] : []),
+  ];
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': [
+          "'self'",
+          ...scripts,
+          ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []),
+          ...MAPS,
+          ...google,
+          ...facebook,
+        ],
+        'script-src-attr': handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : ["'none'"],
+        // The screen framework sets styles from code, at run time: they cannot be hashed in advance.
+        'style-src': ["'self'", "'unsafe-inline'", ...google],
+        'img-src': ["'self'", 'data:', 'blob:', own, ...MAPS],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", own, ...MAPS, ...google, ...facebook],
+        'frame-src': frames.length > 0 ? frames : ["'none'"],
+        'worker-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // Pictures and answers are read by the phone builds from their own origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The Google and Facebook sign-in windows report back to the page that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Served over plain HTTP on a phone's network as well: strict transport is the proxy's to set.
+    strictTransportSecurity: false,
+  };
+}
