@@ -14,6 +14,7 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { AnswerCache } from './routes/answer-cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,13 +88,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, { origin: true, methods: ['GET', 'POST'] });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  // One store of recent answers for the calls and for the answers written into the start page.
+  const answerCache = new AnswerCache();
   await app.register(protocolRoutes, {
     prefix: '/kavirta_api/DANH_MUC',
     serviceKey: config.serviceKey,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
+    answerCache,
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
-  await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });
+  await app.register(webAppRoutes, {
+    config,
+    hasApp: fs.existsSync(path.join(config.appDir, 'index.html')),
+    answerCache,
+  });
   return app;
 }

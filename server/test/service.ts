@@ -57,7 +57,10 @@ export async function scratchPostgres(
  * The whole service on a freshly seeded database: an embedded one in a temporary folder, or,
  * when DATABASE_URL is set, a new PostgreSQL database made for this test file and dropped after.
  */
-export async function startService(options: BuildOptions = {}): Promise<TestService> {
+export async function startService(
+  options: BuildOptions = {},
+  env: Record<string, string> = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-test-'));
   const key = generateServiceKey();
   const { databaseUrl, dropDatabase } = await scratchPostgres('kavirta_test');
@@ -67,6 +70,7 @@ export async function startService(options: BuildOptions = {}): Promise<TestServ
     PORT: '8100',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     KAVIRTA_APP_DIR: path.join(dataDir, 'no-app'),
+    ...env,
   });
   const app = await buildApp(config, options);
   const query = `sKey=${key}&select=khuyenmai&isTest=false`;

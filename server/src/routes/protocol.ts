@@ -63,6 +63,13 @@ function sameKey(given: unknown, expected: Buffer): boolean {
   return bytes.length === expected.length && crypto.timingSafeEqual(bytes, expected);
 }
 
+/** The plain answer of one successful call, its rows given as JSON text. */
+export function callAnswerBody(callText: string, rowsJson: string): Buffer {
+  return Buffer.from(
+    JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` }),
+  );
+}
+
 function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (answer.gzip) reply.header('content-encoding', 'gzip');
@@ -130,9 +137,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     }
     if (procedure.effect === 'write') cache.invalidate();
     const rowsJson = JSON.stringify(rows);
-    const plain = Buffer.from(
-      JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` }),
-    );
+    const plain = callAnswerBody(callText, rowsJson);
     const answer = cache.put(callText, plain, gzip, procedure.effect === 'read', rowsJson);
     return { rows: rowsJson, answer };
   }

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LoginLimiter } from '../auth/login-limiter.js';
+import { parseCallText } from '../protocol/call-text.js';
+import { procedures } from '../procedures/index.js';
+import { bindArguments } from '../procedures/registry.js';
+import { vietnamNow } from '../text/time.js';
+import { AnswerCache } from './answer-cache.js';
+import { callAnswerBody } from './protocol.js';
+
+/**
+ * The calls the home page asks first, exactly as the app writes them for someone not signed in
+ * and the nationwide area: cities, banners, top categories, collections, featured shops, featured
+ * deals and the first page of deals. None of their answers depends on who asks.
+ */
+export const START_PAGE_CALLS: readonly string[] = [
+  'usp_tbl_cities_GetAllCity()',
+  'usp_tbl_banner_getBanner(0,10)',
+  'usp_deal_categories_getByCatIDV2(0)',
+  'usp_tbl_nav_links_getGallery()',
+  'usp_tbl_comp_getTopComp("null",0,20)',
+  'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)',
+  'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
+];
+
+/** The id of the data element the app's protocol client reads the answers from. */
+export const START_ANSWERS_ID = 'kavirta-start-answers';
+
+/** The start page is made anew for every visit: its answers are never kept by the browser. */
+export const START_PAGE_CACHE_CONTROL = 'no-store';
+
+/**
+ * JSON text that can stand inside a script element: every "<" is written as its escape, so no
+ * text of a row can end the element ("</script>") or open a comment ("<!--").
+ */
+export function scriptSafeJson(json: string): string {
+  return json.replace(/</g, '\\u003c');
+}
+
+const ATTRIBUTE_MARKS: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
+function attribute(text: string): string {
+  return text.replace(/[&"<>]/g, (mark) => ATTRIBUTE_MARKS[mark]!);
+}
+
+/** The address of the first banner's picture in the banner call's rows, when there is one. */
+function firstBannerPicture(rowsJson: string): string | undefined {
+  const rows = JSON.parse(rowsJson) as unknown;
+  const first = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
+  const picture = first?.['banner_image'];
+  return typeof picture === 'string' && picture !== '' ? picture : undefined;
+}
+
+/**
+ * Writes the answers into the page: a preload of the first banner picture at the end of the head,
+ * and the answers, as a JSON object of rows by call text, in a data element at the end of the body.
+ */
+export function writeStartPage(template: string, rowsByCall: ReadonlyMap<string, string>): string {
+  const members = [...rowsByCall].map(([callText, rows]) => `${JSON.stringify(callText)}:${rows}`);
+  const data =
+    `<script type="application/json" id="${START_ANSWERS_ID}">` +
+    `${scriptSafeJson(`{${members.join(',')}}`)}</script>`;
+  const banners = rowsByCall.get('usp_tbl_banner_getBanner(0,10)');
+  const picture = banners === undefined ? undefined : firstBannerPicture(banners);
+  const preload =
+    picture === undefined
+      ? ''
+      : `<link rel="preload" as="image" href="${attribute(picture)}" fetchpriority="high" />`;
+  // Replaced through functions: a "$" in a row is no replacement pattern.
+  return template
+    .replace(/<\/head>/i, () => `${preload}</head>`)
+    .replace(/<\/body>/i, () => `${data}</body>`);
+}
+
+interface StartPageOptions {
+  appDir: string;
+  publicUrl: string;
+  answerCache: AnswerCache;
+}
+
+/**
+ * The app's start page with the first answers in it, at "/" and "/index.html"; answers the handler
+ * that sends it, for the page addresses that reload into the app. Each answer is read through the
+ * service's own procedures and the answer cache of the calls, so it holds the same rows as the call
+ * and is refreshed as often as the call's answer (at most once a second, at once after a write).
+ */
+export async function startPageRoutes(
+  app: FastifyInstance,
+  options: StartPageOptions,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
+  const template = await fs.promises.readFile(path.join(options.appDir, 'index.html'), 'utf8');
+  const cache = options.answerCache;
+  const limiter = new LoginLimiter();
+  for (const callText of START_PAGE_CALLS) {
+    const procedure = procedures.get(parseCallText(callText).name);
+    if (procedure?.effect !== 'read') throw new Error(`${callText} is not a read of the catalogue`);
+  }
+
+  async function rowsOf(callText: string): Promise<string> {
+    const stored = cache.rows(callText);
+    if (stored !== undefined) return stored;
+    const call = parseCallText(callText);
+    const procedure = procedures.get(call.name)!;
+    const rows = await procedure.run(
+      {
+        db: app.db,
+        dialect: app.dialect,
+        publicUrl: options.publicUrl,
+        limiter,
+        clientAddress: '',
+        now: vietnamNow(),
+      },
+      bindArguments(procedure, call.args),
+    );
+    const rowsJson = JSON.stringify(rows);
+    cache.put(callText, callAnswerBody(callText, rowsJson), false, true, rowsJson);
+    return rowsJson;
+  }
+
+  // The page last written and the rows it was written from: written again only when one changed.
+  let written: { parts: string[]; page: string } | undefined;
+  // Visits that arrive together share one reading of the answers.
+  let reading: Promise<string> | undefined;
+
+  async function page(): Promise<string> {
+    const parts: string[] = [];
+    for (const callText of START_PAGE_CALLS) parts.push(await rowsOf(callText));
+    if (written && written.parts.every((part, i) => part === parts[i])) return written.page;
+    const rowsByCall = new Map(START_PAGE_CALLS.map((callText, i) => [callText, parts[i]!]));
+    written = { parts, page: writeStartPage(template, rowsByCall) };
+    return written.page;
+  }
+
+  async function sendStartPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    let text: string;
+    try {
+      reading ??= page().finally(() => (reading = undefined));
+      text = await reading;
+    } catch (error) {
+      // The app asks for every answer itself when the page carries none.
+      request.log.error({ err: error }, 'start page answers failed');
+      text = template;
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', START_PAGE_CACHE_CONTROL)
+      .send(text);
+  }
+
+  app.get('/', sendStartPage);
+  app.get('/index.html', sendStartPage);
+  return sendStartPage;
+}

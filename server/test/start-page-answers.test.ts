@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  START_ANSWERS_ID,
+  START_PAGE_CALLS,
+  scriptSafeJson,
+  writeStartPage,
+} from '../src/routes/start-page-answers.js';
+import { DEMO_EMAIL } from '../src/app.js';
+import { startService, type TestService } from './service.js';
+
+const TEMPLATE =
+  '<!doctype html><html><head><title>t</title><script src="app-settings.js" defer></script></head>' +
+  '<body><app-root></app-root></body></html>';
+
+const DATA_ELEMENT = new RegExp(`<script type="application/json" id="${START_ANSWERS_ID}">([^<]*)</script>`);
+
+/** The answers written into a start page, by call text, and the text of their element. */
+function answersIn(page: string): { text: string; answers: Record<string, Record<string, unknown>[]> } {
+  const match = DATA_ELEMENT.exec(page);
+  expect(match, 'the page carries its answers').not.toBeNull();
+  return { text: match![1]!, answers: JSON.parse(match![1]!) };
+}
+
+describe('writing answers into the start page', () => {
+  const hostile = [
+    '</script><script>alert(1)</script>',
+    '</SCRIPT >',
+    '<!-- <script>',
+    "a $& $1 $` $' b",
+    '"quoted" \\ back\u2028slash',
+  ];
+
+  it.each(hostile)('keeps %j inside the data element and reads it back as it was', (name) => {
+    const rows = JSON.stringify([{ cat_name: name, banner_image: `https://x.vn/${name}.jpg` }]);
+    const page = writeStartPage(
+      TEMPLATE,
+      new Map([
+        ['usp_tbl_banner_getBanner(0,10)', rows],
+        ['usp_deal_categories_getByCatIDV2(0)', rows],
+      ]),
+    );
+    const { text, answers } = answersIn(page);
+    expect(text).not.toContain('<');
+    expect(answers['usp_deal_categories_getByCatIDV2(0)']![0]!.cat_name).toBe(name);
+    // The template around the answers is untouched, and nothing else became a script.
+    expect(page.startsWith('<!doctype html><html><head><title>t</title>')).toBe(true);
+    expect(page.match(/<script/gi)).toHaveLength(2);
+    const preload = /<link rel="preload" as="image" href="([^"]*)" fetchpriority="high" \/>/.exec(page);
+    expect(preload).not.toBeNull();
+    expect(preload![1]).not.toMatch(/[<>]/);
+  });
+
+  it('preloads no picture when there is no banner', () => {
+    const page = writeStartPage(TEMPLATE, new Map([['usp_tbl_banner_getBanner(0,10)', '[]']]));
+    expect(page).not.toContain('rel="preload"');
+    expect(answersIn(page).answers).toEqual({ 'usp_tbl_banner_getBanner(0,10)': [] });
+  });
+
+  it('escapes every "<" of the JSON text and nothing else', () => {
+    expect(scriptSafeJson('{"a":"<\\/x>"}')).toBe('{"a":"\\u003c\\/x>"}');
+    expect(JSON.parse(scriptSafeJson(JSON.stringify({ a: '</script>' })))).toEqual({ a: '</script>' });
+  });
+});
+
+describe('the start page served with its answers', () => {
+  let s: TestService;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-start-page-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), TEMPLATE);
+    fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1);');
+    s = await startService({}, { KAVIRTA_APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await s?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+
+  it.each(['/', '/index.html', '/tabs/home', '/HomeDealdetailPage/12'])(
+    '%s carries the rows of each first call, as the call answers them, never to be kept',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-store');
+      const { answers } = answersIn(res.body);
+      expect(Object.keys(answers)).toEqual([...START_PAGE_CALLS]);
+      for (const callText of START_PAGE_CALLS) {
+        const call = await s.call(callText);
+        expect(call.body.code, callText).toBe('XHD_1111');
+        expect(answers[callText], callText).toEqual(call.rows);
+      }
+      // The seeded catalogue has rows for every first call.
+      for (const callText of START_PAGE_CALLS) expect(answers[callText]!.length, callText).toBeGreaterThan(0);
+      const banner = answers['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image as string;
+      expect(res.body).toContain(
+        `<link rel="preload" as="image" href="${banner.replace(/&/g, '&amp;')}" fetchpriority="high" />`,
+      );
+    },
+  );
+
+  it('leaves the build files and the other routes as they were', async () => {
+    const script = await s.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    expect(script.body).toBe('console.log(1);');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const missing = await s.app.inject({
+      method: 'GET',
+      url: '/kavirta_api/nothing',
+      headers: { accept: 'text/html' },
+    });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it("holds nobody's own data: a shop the demo user follows is not followed in the page", async () => {
+    const user = await s.app.db
+      .selectFrom('tbl_users')
+      .select('user_id')
+      .where('user_email', '=', DEMO_EMAIL)
+      .executeTakeFirstOrThrow();
+    const shops = answersIn((await get('/')).body).answers['usp_tbl_comp_getTopComp("null",0,20)']!;
+    const followed = shops[0]!.company_id as number;
+    const insert = await s.insert('tbl_users_favorite', [{ company_id: followed, user_id: user.user_id }]);
+    expect(insert.body.code).toBe('XHD_1111');
+
+    const own = await s.call(`usp_tbl_comp_getTopComp("${DEMO_EMAIL}",0,20)`);
+    expect(own.rows!.find((row) => row.company_id === followed)!.fav_comp).toBe(1);
+    const page = (await get('/')).body;
+    const inPage = answersIn(page).answers['usp_tbl_comp_getTopComp("null",0,20)']!;
+    expect(inPage.map((row) => Number(row.fav_comp))).toEqual(inPage.map(() => 0));
+    expect(page).not.toContain(DEMO_EMAIL);
+  });
+
+  it('shows a write on the next visit', async () => {
+    const callText = 'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)';
+    const before = answersIn((await get('/')).body).answers[callText]!;
+    const user = await s.app.db
+      .selectFrom('tbl_users')
+      .select('user_id')
+      .where('user_email', '=', DEMO_EMAIL)
+      .executeTakeFirstOrThrow();
+    const last = before[before.length - 1]!;
+    await s.insert('tbl_users_favorite_deals', [{ deal_id: last.deal_id, user_id: user.user_id }]);
+    const after = answersIn((await get('/')).body).answers[callText]!;
+    expect(after).toEqual((await s.call(callText)).rows);
+    expect(after).not.toEqual(before);
+  });
+});
