@@ -51,12 +51,10 @@ test.describe('home page', () => {
     expect(country).toHaveLength(20);
     await expect.poll(() => cardIds(dealGrid(home))).toEqual(country.map((row) => row.deal_id));
     await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
-    expect(calls).toEqual(
-      expect.arrayContaining([
-        'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
-        'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)',
-      ]),
-    );
+    // Both lists came with the start page; the lookups of their rows went to the service.
+    await expect
+      .poll(() => calls)
+      .toEqual(expect.arrayContaining([`usp_getImageByCompID(${country[0]!.company_id})`]));
 
     // The first card as a person reads it.
     const row = country[0]!;
