@@ -13,7 +13,7 @@ import { startService, type TestService } from './service.js';
 
 const TEMPLATE =
   '<!doctype html><html><head><title>t</title><script src="app-settings.js" defer></script></head>' +
-  '<body><app-root></app-root></body></html>';
+  '<body><app-root></app-root><div id="start-shell"><div class="shell-banner"></div></div></body></html>';
 
 const DATA_ELEMENT = new RegExp(`<script type="application/json" id="${START_ANSWERS_ID}">([^<]*)</script>`);
 
@@ -82,9 +82,15 @@ describe('the start page served with its answers', () => {
 
   const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
 
-  it.each(['/', '/index.html', '/tabs/home', '/HomeDealdetailPage/12'])(
-    '%s carries the rows of each first call, as the call answers them, never to be kept',
-    async (url) => {
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/tabs/home', true],
+    ['/tabs/follow', false],
+    ['/HomeDealdetailPage/12', false],
+  ])(
+    '%s carries the rows of each first call, as the call answers them, never to be kept (banner in the start frame: %s)',
+    async (url, bannerInShell) => {
       const res = await get(url);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
@@ -99,8 +105,12 @@ describe('the start page served with its answers', () => {
       // The seeded catalogue has rows for every first call.
       for (const callText of START_PAGE_CALLS) expect(answers[callText]!.length, callText).toBeGreaterThan(0);
       const banner = answers['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image as string;
+      const href = banner.replace(/&/g, '&amp;');
+      expect(res.body).toContain(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
       expect(res.body).toContain(
-        `<link rel="preload" as="image" href="${banner.replace(/&/g, '&amp;')}" fetchpriority="high" />`,
+        bannerInShell
+          ? `<div class="shell-banner"><img src="${href}" alt="" fetchpriority="high" /></div>`
+          : '<div class="shell-banner"></div>',
       );
     },
   );

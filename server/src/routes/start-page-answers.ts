@@ -52,11 +52,23 @@ function firstBannerPicture(rowsJson: string): string | undefined {
   return typeof picture === 'string' && picture !== '' ? picture : undefined;
 }
 
+/** The empty banner place of the start-up frame that the page draws before the app's code arrives. */
+const SHELL_BANNER = '<div class="shell-banner"></div>';
+
+/** The addresses that open on the home page, where the start-up frame shows its first banner. */
+const OPENS_HOME = /^\/(?:index\.html|tabs(?:\/home)?\/?)?(?:[?#]|$)/;
+
 /**
  * Writes the answers into the page: a preload of the first banner picture at the end of the head,
  * and the answers, as a JSON object of rows by call text, in a data element at the end of the body.
+ * For a page that opens on the home page, the start-up frame draws that picture in its banner place,
+ * where the home page draws it a moment later.
  */
-export function writeStartPage(template: string, rowsByCall: ReadonlyMap<string, string>): string {
+export function writeStartPage(
+  template: string,
+  rowsByCall: ReadonlyMap<string, string>,
+  options: { bannerInShell?: boolean } = {},
+): string {
   const members = [...rowsByCall].map(([callText, rows]) => `${JSON.stringify(callText)}:${rows}`);
   const data =
     `<script type="application/json" id="${START_ANSWERS_ID}">` +
@@ -67,9 +79,14 @@ export function writeStartPage(template: string, rowsByCall: ReadonlyMap<string,
     picture === undefined
       ? ''
       : `<link rel="preload" as="image" href="${attribute(picture)}" fetchpriority="high" />`;
+  const shellBanner =
+    picture === undefined || !options.bannerInShell
+      ? SHELL_BANNER
+      : `<div class="shell-banner"><img src="${attribute(picture)}" alt="" fetchpriority="high" /></div>`;
   // Replaced through functions: a "$" in a row is no replacement pattern.
   return template
     .replace(/<\/head>/i, () => `${preload}</head>`)
+    .replace(SHELL_BANNER, () => shellBanner)
     .replace(/<\/body>/i, () => `${data}</body>`);
 }
 
@@ -118,25 +135,30 @@ export async function startPageRoutes(
     return rowsJson;
   }
 
-  // The page last written and the rows it was written from: written again only when one changed.
-  let written: { parts: string[]; page: string } | undefined;
+  // The pages last written and the rows they were written from: written again only when one changed.
+  let written: { parts: string[]; home: string; other: string } | undefined;
   // Visits that arrive together share one reading of the answers.
-  let reading: Promise<string> | undefined;
+  let reading: Promise<{ home: string; other: string }> | undefined;
 
-  async function page(): Promise<string> {
+  async function pages(): Promise<{ home: string; other: string }> {
     const parts: string[] = [];
     for (const callText of START_PAGE_CALLS) parts.push(await rowsOf(callText));
-    if (written && written.parts.every((part, i) => part === parts[i])) return written.page;
+    if (written && written.parts.every((part, i) => part === parts[i])) return written;
     const rowsByCall = new Map(START_PAGE_CALLS.map((callText, i) => [callText, parts[i]!]));
-    written = { parts, page: writeStartPage(template, rowsByCall) };
-    return written.page;
+    written = {
+      parts,
+      home: writeStartPage(template, rowsByCall, { bannerInShell: true }),
+      other: writeStartPage(template, rowsByCall),
+    };
+    return written;
   }
 
   async function sendStartPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let text: string;
     try {
-      reading ??= page().finally(() => (reading = undefined));
-      text = await reading;
+      reading ??= pages().finally(() => (reading = undefined));
+      const both = await reading;
+      text = OPENS_HOME.test(request.url) ? both.home : both.other;
     } catch (error) {
       // The app asks for every answer itself when the page carries none.
       request.log.error({ err: error }, 'start page answers failed');
