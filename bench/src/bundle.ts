@@ -126,7 +126,7 @@ async function measureWithData(root: string): Promise<Measure> {
     return await measureAt(`${service.url}/`, root, [
       'section.deals deal-grid .deal-card',
       'section.featured-deals deal-grid .deal-card',
-      '.banners swiper-container',
+      '.banners .banner-strip',
     ]);
   } finally {
     await service.stop();

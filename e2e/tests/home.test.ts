@@ -79,7 +79,7 @@ test.describe('home page', () => {
     expect(stored).toMatchObject({ city_id: 0, city_name: 'Toàn quốc', city_name_lang1: 'Toàn quốc' });
 
     // Banners, categories, collections and featured shops are on screen.
-    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+    await expect(home.locator('.banners .banner-slide').first()).toBeVisible();
     await expect(home.locator('.categories .block-title')).toHaveText('DANH MỤC');
     await expect(home.locator('.collections .block-title')).toHaveText('BỘ SƯU TẬP');
     await expect(home.locator('.collection-tile')).toHaveCount(3);
@@ -139,7 +139,7 @@ test.describe('home page', () => {
     );
     expect(calls.some((call) => call.startsWith('usp_tbl_comp_getTopComp('))).toBe(true);
     expect(calls.filter((call) => call.startsWith('usp_tbl_cities_GetAllCity'))).toEqual([]);
-    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+    await expect(home.locator('.banners .banner-slide').first()).toBeVisible();
 
     const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
     expect(stored).toMatchObject({ city_id: 13, city_name_lang1: 'Đồng Nai' });
