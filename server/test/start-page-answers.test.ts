@@ -115,6 +115,20 @@ describe('the start page served with its answers', () => {
     },
   );
 
+  it('takes a new build of the page without a restart', async () => {
+    const before = (await get('/')).body;
+    const index = path.join(appDir, 'index.html');
+    fs.writeFileSync(index, TEMPLATE.replace('<title>t</title>', '<title>new build</title>'));
+    try {
+      const after = (await get('/')).body;
+      expect(before).toContain('<title>t</title>');
+      expect(after).toContain('<title>new build</title>');
+      expect(answersIn(after).answers).toEqual(answersIn(before).answers);
+    } finally {
+      fs.writeFileSync(index, TEMPLATE);
+    }
+  });
+
   it('leaves the build files and the other routes as they were', async () => {
     const script = await s.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
     expect(script.body).toBe('console.log(1);');

@@ -106,7 +106,25 @@ export async function startPageRoutes(
   app: FastifyInstance,
   options: StartPageOptions,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
-  const template = await fs.promises.readFile(path.join(options.appDir, 'index.html'), 'utf8');
+  // The pages last written and the rows they were written from: written again only when one changed.
+  let written: { parts: string[]; home: string; other: string } | undefined;
+  // Visits that arrive together share one reading of the answers.
+  let reading: Promise<{ home: string; other: string }> | undefined;
+  const indexFile = path.join(options.appDir, 'index.html');
+  // The build's own page, read again when a new build replaces it (its files have new names).
+  const stampOf = (stat: fs.Stats) => `${stat.mtimeMs}:${stat.size}`;
+  let template = {
+    stamp: stampOf(await fs.promises.stat(indexFile)),
+    text: await fs.promises.readFile(indexFile, 'utf8'),
+  };
+  async function currentTemplate(): Promise<string> {
+    const stamp = stampOf(await fs.promises.stat(indexFile));
+    if (stamp !== template.stamp) {
+      template = { text: await fs.promises.readFile(indexFile, 'utf8'), stamp };
+      written = undefined;
+    }
+    return template.text;
+  }
   const cache = options.answerCache;
   const limiter = new LoginLimiter();
   for (const callText of START_PAGE_CALLS) {
@@ -135,20 +153,16 @@ export async function startPageRoutes(
     return rowsJson;
   }
 
-  // The pages last written and the rows they were written from: written again only when one changed.
-  let written: { parts: string[]; home: string; other: string } | undefined;
-  // Visits that arrive together share one reading of the answers.
-  let reading: Promise<{ home: string; other: string }> | undefined;
-
   async function pages(): Promise<{ home: string; other: string }> {
+    const text = await currentTemplate();
     const parts: string[] = [];
     for (const callText of START_PAGE_CALLS) parts.push(await rowsOf(callText));
     if (written && written.parts.every((part, i) => part === parts[i])) return written;
     const rowsByCall = new Map(START_PAGE_CALLS.map((callText, i) => [callText, parts[i]!]));
     written = {
       parts,
-      home: writeStartPage(template, rowsByCall, { bannerInShell: true }),
-      other: writeStartPage(template, rowsByCall),
+      home: writeStartPage(text, rowsByCall, { bannerInShell: true }),
+      other: writeStartPage(text, rowsByCall),
     };
     return written;
   }
@@ -162,7 +176,7 @@ export async function startPageRoutes(
     } catch (error) {
       // The app asks for every answer itself when the page carries none.
       request.log.error({ err: error }, 'start page answers failed');
-      text = template;
+      text = template.text;
     }
     return reply
       .type('text/html; charset=utf-8')

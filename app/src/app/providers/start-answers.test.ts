@@ -68,8 +68,7 @@ describe('the first answers of the start page', () => {
       runner.run(CATALOGUE.getAllCity, [], cities);
       // Answered as the service's answers are: never inside the call.
       expect(banners).not.toHaveBeenCalled();
-      await Promise.resolve();
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(banners).toHaveBeenCalledExactlyOnceWith(PAGE[BANNERS]);
       expect(deals).toHaveBeenCalledExactlyOnceWith(PAGE[DEALS]);
       // An empty list of the page takes the query's own path for an empty answer: the nationwide entry.
@@ -82,7 +81,7 @@ describe('the first answers of the start page', () => {
 
       // Asked again (a refresh), the same call goes to the service.
       runner.run(CATALOGUE.getBannerTop, [0, 10], banners);
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(sentTexts()).toEqual([BANNERS]);
       expect(banners).toHaveBeenLastCalledWith([{ net: BANNERS }]);
       expect(banners).toHaveBeenCalledTimes(2);

@@ -111,7 +111,7 @@ function describeFailure(error: unknown): string {
  * alone, so a service that ignores or refuses shared requests still answers every call.
  *
  * The first answers may have come with the start page (`StartAnswers`): a call whose exact text the page
- * answers is answered from it once, at the end of the turn, through the same callback and path as an
+ * answers is answered from it once, in a task of its own, through the same callback and path as an
  * answer of the service, and sends nothing. Any other call, or the same call asked again, is sent.
  */
 export class WsQn58Client {
@@ -187,7 +187,8 @@ export class WsQn58Client {
     const fromPage = typeof only === 'string' ? this.startAnswers.take(only) : undefined;
     if (fromPage !== undefined) {
       const shared = new SharedStoreAnswer(SUCCESS_MARK, { [only!]: fromPage });
-      void Promise.resolve().then(() => answerEach([{ callText: only!, answer }], () => shared));
+      // In a task of its own, as an answer of the service comes: each section is drawn as it is answered.
+      setTimeout(() => answerEach([{ callText: only!, answer }], () => shared));
       return;
     }
     const callText = this.sharedCalls && envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
