@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   START_ANSWERS_ID,
   START_PAGE_CALLS,
+  preloadHeader,
   scriptSafeJson,
   writeStartPage,
 } from '../src/routes/start-page-answers.js';
@@ -65,6 +66,30 @@ describe('writing answers into the start page', () => {
   });
 });
 
+describe('the preload of the first banner picture as a header', () => {
+  it.each([
+    [
+      'https://x.vn/deal-images/a.jpg',
+      '<https://x.vn/deal-images/a.jpg>; rel=preload; as=image; fetchpriority=high',
+    ],
+    [
+      'https://x.vn/Ẩm thực.jpg',
+      '<https://x.vn/%E1%BA%A8m%20th%E1%BB%B1c.jpg>; rel=preload; as=image; fetchpriority=high',
+    ],
+    [
+      'https://x.vn/a>b<c\r\nSet-Cookie: x',
+      '<https://x.vn/a%3Eb%3Cc%0D%0ASet-Cookie%3A%20x>; rel=preload; as=image; fetchpriority=high'.replace(
+        '%3A',
+        ':',
+      ),
+    ],
+    ['https://x.vn/\uD800.jpg', undefined],
+    [undefined, undefined],
+  ])('%j: %j', (picture, header) => {
+    expect(preloadHeader(picture)).toBe(header);
+  });
+});
+
 describe('the start page served with its answers', () => {
   let s: TestService;
   let appDir: string;
@@ -105,6 +130,7 @@ describe('the start page served with its answers', () => {
       // The seeded catalogue has rows for every first call.
       for (const callText of START_PAGE_CALLS) expect(answers[callText]!.length, callText).toBeGreaterThan(0);
       const banner = answers['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image as string;
+      expect(res.headers['link']).toBe(preloadHeader(banner));
       const href = banner.replace(/&/g, '&amp;');
       expect(res.body).toContain(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
       expect(res.body).toContain(

@@ -24,6 +24,22 @@ export const START_PAGE_CALLS: readonly string[] = [
   'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
 ];
 
+const BANNER_CALL = 'usp_tbl_banner_getBanner(0,10)';
+
+/**
+ * The preload of a picture as a Link header, which the browser acts on before it reads the page: an
+ * address is sent in visible ASCII, anything else percent-encoded; none when it cannot be written.
+ */
+export function preloadHeader(picture: string | undefined): string | undefined {
+  if (picture === undefined) return undefined;
+  try {
+    const address = picture.replace(/[^\x21-\x7e]|[<>]/gu, (mark) => encodeURIComponent(mark));
+    return `<${address}>; rel=preload; as=image; fetchpriority=high`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The id of the data element the app's protocol client reads the answers from. */
 export const START_ANSWERS_ID = 'kavirta-start-answers';
 
@@ -45,7 +61,8 @@ function attribute(text: string): string {
 }
 
 /** The address of the first banner's picture in the banner call's rows, when there is one. */
-function firstBannerPicture(rowsJson: string): string | undefined {
+function firstBannerPicture(rowsJson: string | undefined): string | undefined {
+  if (rowsJson === undefined) return undefined;
   const rows = JSON.parse(rowsJson) as unknown;
   const first = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
   const picture = first?.['banner_image'];
@@ -73,8 +90,7 @@ export function writeStartPage(
   const data =
     `<script type="application/json" id="${START_ANSWERS_ID}">` +
     `${scriptSafeJson(`{${members.join(',')}}`)}</script>`;
-  const banners = rowsByCall.get('usp_tbl_banner_getBanner(0,10)');
-  const picture = banners === undefined ? undefined : firstBannerPicture(banners);
+  const picture = firstBannerPicture(rowsByCall.get(BANNER_CALL));
   const preload =
     picture === undefined
       ? ''
@@ -88,6 +104,14 @@ export function writeStartPage(
     .replace(/<\/head>/i, () => `${preload}</head>`)
     .replace(SHELL_BANNER, () => shellBanner)
     .replace(/<\/body>/i, () => `${data}</body>`);
+}
+
+/** The start pages written from one reading of the answers, with the rows they were written from. */
+interface Written {
+  parts: string[];
+  home: string;
+  other: string;
+  link: string | undefined;
 }
 
 interface StartPageOptions {
@@ -107,9 +131,9 @@ export async function startPageRoutes(
   options: StartPageOptions,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
   // The pages last written and the rows they were written from: written again only when one changed.
-  let written: { parts: string[]; home: string; other: string } | undefined;
+  let written: Written | undefined;
   // Visits that arrive together share one reading of the answers.
-  let reading: Promise<{ home: string; other: string }> | undefined;
+  let reading: Promise<Written> | undefined;
   const indexFile = path.join(options.appDir, 'index.html');
   // The build's own page, read again when a new build replaces it (its files have new names).
   const stampOf = (stat: fs.Stats) => `${stat.mtimeMs}:${stat.size}`;
@@ -153,7 +177,7 @@ export async function startPageRoutes(
     return rowsJson;
   }
 
-  async function pages(): Promise<{ home: string; other: string }> {
+  async function pages(): Promise<Written> {
     const text = await currentTemplate();
     const parts: string[] = [];
     for (const callText of START_PAGE_CALLS) parts.push(await rowsOf(callText));
@@ -161,6 +185,7 @@ export async function startPageRoutes(
     const rowsByCall = new Map(START_PAGE_CALLS.map((callText, i) => [callText, parts[i]!]));
     written = {
       parts,
+      link: preloadHeader(firstBannerPicture(rowsByCall.get(BANNER_CALL))),
       home: writeStartPage(text, rowsByCall, { bannerInShell: true }),
       other: writeStartPage(text, rowsByCall),
     };
@@ -173,6 +198,7 @@ export async function startPageRoutes(
       reading ??= pages().finally(() => (reading = undefined));
       const both = await reading;
       text = OPENS_HOME.test(request.url) ? both.home : both.other;
+      if (both.link !== undefined) reply.header('Link', both.link);
     } catch (error) {
       // The app asks for every answer itself when the page carries none.
       request.log.error({ err: error }, 'start page answers failed');
