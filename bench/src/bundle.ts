@@ -120,14 +120,21 @@ async function measureAt(url: string, root: string, readySelectors: string[]): P
 }
 
 /** The first screen with its data: the build served by the catalogue service on a fresh catalogue. */
-async function measureWithData(root: string): Promise<Measure> {
+async function measureWithData(
+  root: string,
+): Promise<Measure & { startPage: { raw: number; gzip: number } }> {
   const service = await startService({ name: 'the catalogue service', appDir: root });
   try {
-    return await measureAt(`${service.url}/`, root, [
+    const measured = await measureAt(`${service.url}/`, root, [
       'section.deals deal-grid .deal-card',
       'section.featured-deals deal-grid .deal-card',
       '.banners .banner-strip',
     ]);
+    // The start page as it goes out, with the first answers in it.
+    const page = Buffer.from(
+      await (await fetch(`${service.url}/`, { headers: { accept: 'text/html' } })).arrayBuffer(),
+    );
+    return { ...measured, startPage: { raw: page.length, gzip: gzipSync(page).length } };
   } finally {
     await service.stop();
   }
@@ -172,6 +179,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  app                 ${kb(withData.gzipBytes).padStart(7)} KB gzip  ${kb(withData.rawBytes).padStart(7)} KB raw  ${withData.files} files`,
+    );
+    console.log(
+      `  start page          ${kb(withData.startPage.gzip).padStart(7)} KB gzip  ${kb(withData.startPage.raw).padStart(7)} KB raw  (with the first answers, not counted as JavaScript)`,
     );
     if (args.list) {
       console.log('  app with its data, by file:');
