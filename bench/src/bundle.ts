@@ -1,7 +1,11 @@
 // First-start JavaScript benchmark: loads the app's web build (app/www) in Chromium at a phone's size
 // and adds up the gzip size of every script it fetches until the tab shell stands and the network is
 // quiet; in the same run it builds a blank Ionic tabs app from the same packages and measures it the
-// same way. Prints both figures and whether the target is met; a miss is printed, never an exit code.
+// same way. Then it measures the app's first screen with its data: served by the catalogue service
+// (the first answers come with its start page, the rows' lookups from the service) and counted until
+// the first deal card and the banner carousel stand and the network is quiet, so the code that loads
+// once the data have arrived (the grid, the carousel) is counted too. Prints the figures and whether
+// the targets are met; a miss is printed, never an exit code.
 //
 //   npm run bench:bundle -w bench -- [--no-build] [--target-kb 220] [--list] [--app-www <folder>]
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -16,6 +20,7 @@ import { chromium } from 'playwright-core';
 import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { repoRoot } from './children.js';
+import { startService } from '../../server/test/child-service.js';
 const { values: args } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
@@ -67,6 +72,16 @@ interface Measure {
 /** The scripts fetched at first start, read back from the build folder and gzipped. */
 async function measure(root: string, readySelector: string): Promise<Measure> {
   const server = await serve(root);
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await measureAt(`http://127.0.0.1:${port}/`, root, [readySelector]);
+  } finally {
+    server.close();
+  }
+}
+
+/** As `measure`, for the page at `url` whose files are in `root`, once every ready selector shows. */
+async function measureAt(url: string, root: string, readySelectors: string[]): Promise<Measure> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_FLAGS,
@@ -82,9 +97,10 @@ async function measure(root: string, readySelector: string): Promise<Measure> {
       const path = new URL(request.url()).pathname;
       if (path.endsWith('.js') && path !== '/app-settings.js') scripts.add(path);
     });
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
-    await page.locator(readySelector).first().waitFor({ state: 'visible' });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    for (const selector of readySelectors) {
+      await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+    }
     await page.waitForLoadState('networkidle');
     let rawBytes = 0;
     let gzipBytes = 0;
@@ -100,7 +116,27 @@ async function measure(root: string, readySelector: string): Promise<Measure> {
     return { list, files: scripts.size, rawBytes, gzipBytes };
   } finally {
     await browser.close();
-    server.close();
+  }
+}
+
+/** The first screen with its data: the build served by the catalogue service on a fresh catalogue. */
+async function measureWithData(
+  root: string,
+): Promise<Measure & { startPage: { raw: number; gzip: number } }> {
+  const service = await startService({ name: 'the catalogue service', appDir: root });
+  try {
+    const measured = await measureAt(`${service.url}/`, root, [
+      'section.deals deal-grid .deal-card',
+      'section.featured-deals deal-grid .deal-card',
+      '.banners .banner-strip',
+    ]);
+    // The start page as it goes out, with the first answers in it.
+    const page = Buffer.from(
+      await (await fetch(`${service.url}/`, { headers: { accept: 'text/html' } })).arrayBuffer(),
+    );
+    return { ...measured, startPage: { raw: page.length, gzip: gzipSync(page).length } };
+  } finally {
+    await service.stop();
   }
 }
 
@@ -136,6 +172,23 @@ async function main(): Promise<void> {
     }
     const met = app.gzipBytes / 1024 < targetKb;
     console.log(`  target under ${targetKb} KB gzip: ${met ? 'met' : 'MISSED'}`);
+
+    const withData = await measureWithData(args['app-www'] ?? join(appDir, 'www'));
+    console.log(
+      'JavaScript of the first screen with its data (gzip, as fetched until both grids and the banner carousel stand and the network is idle)',
+    );
+    console.log(
+      `  app                 ${kb(withData.gzipBytes).padStart(7)} KB gzip  ${kb(withData.rawBytes).padStart(7)} KB raw  ${withData.files} files`,
+    );
+    console.log(
+      `  start page          ${kb(withData.startPage.gzip).padStart(7)} KB gzip  ${kb(withData.startPage.raw).padStart(7)} KB raw  (with the first answers, not counted as JavaScript)`,
+    );
+    if (args.list) {
+      console.log('  app with its data, by file:');
+      for (const file of withData.list) console.log(`    ${kb(file.gzipBytes).padStart(7)} KB  ${file.path}`);
+    }
+    const metWithData = withData.gzipBytes / 1024 < targetKb;
+    console.log(`  target under ${targetKb} KB gzip: ${metWithData ? 'met' : 'MISSED'}`);
   } finally {
     rmSync(blankDir, { recursive: true, force: true });
   }

@@ -207,9 +207,21 @@ function gridRowsOf(text: string, call: string): { deal_id?: unknown; company_id
   }
 }
 
+/** The answers the service wrote into its start page, by call text; none when it wrote none. */
+function startPageAnswers(html: string): Record<string, unknown> {
+  const match = /<script type="application\/json" id="kavirta-start-answers">([^<]*)<\/script>/.exec(html);
+  try {
+    const answers = match ? (JSON.parse(match[1]!) as unknown) : undefined;
+    return typeof answers === 'object' && answers !== null ? (answers as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * A cold start of the home page: from navigation until the first deal card shows and every lookup
- * of both grids' first page has landed. The grids' rows are read from the list answers as they pass.
+ * of both grids' first page has landed. The grids' rows are read from the list answers as they pass,
+ * or from the start page when its answers came with it (the list then landed with the page).
  */
 export async function measureHomeColdStart(
   browser: Browser,
@@ -222,11 +234,28 @@ export async function measureHomeColdStart(
     let seenByBrowser = 0;
     const gridRows = new Map<string, { deal_id?: unknown; company_id?: unknown }[]>();
     const reading: Promise<void>[] = [];
+    const fromPage = new Set<string>();
     page.on('request', (request) => {
       if (request.url().includes('/executeStore')) seenByBrowser++;
     });
     page.on('response', (response) => {
       const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        reading.push(
+          response
+            .text()
+            .then((html) => {
+              for (const [call, rows] of Object.entries(startPageAnswers(html))) {
+                const grid = GRIDS.find((g) => call.startsWith(`${g.procedure}(`));
+                if (!grid || !Array.isArray(rows)) continue;
+                gridRows.set(grid.name, rows as { deal_id?: unknown; company_id?: unknown }[]);
+                fromPage.add(grid.name);
+              }
+            })
+            .catch(() => undefined),
+        );
+        return;
+      }
       if (!request.url().includes('/executeStore')) return;
       for (const call of callTexts(request.postData() ?? '')) {
         const grid = GRIDS.find((g) => call.startsWith(`${g.procedure}(`));
@@ -291,7 +320,10 @@ export async function measureHomeColdStart(
     const final = await readRecord();
     if (!final) throw new Error('the page lost its record');
     const firstPaint = await poll(page, () => firstContentfulPaint(page), 5_000, 'the first paint');
-    return summarise(final, gridRows, firstPaint, seenByBrowser);
+    const pageLanded = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+    );
+    return summarise(final, gridRows, firstPaint, seenByBrowser, { grids: fromPage, landed: pageLanded });
   } finally {
     await context.close();
   }
@@ -315,6 +347,7 @@ function summarise(
   gridRows: Map<string, { deal_id?: unknown; company_id?: unknown }[]>,
   firstPaint: number,
   seenByBrowser: number,
+  startPage: { grids: ReadonlySet<string>; landed: number },
 ): HomeColdStart {
   // Every call text stands alone, with the times of the request that carried it.
   const calls = record.calls.flatMap((c) => callTexts(c.body).map((text) => ({ ...c, text })));
@@ -326,7 +359,9 @@ function summarise(
     const rows = gridRows.get(name) ?? [];
     // The lookups leave in the same task that reads the list, which can come before the watch
     // notes the list's arrival, so the list's sending is the mark.
-    const listSent = calls.find((c) => c.text.startsWith(`${procedure}(`))?.sent ?? Infinity;
+    const listSent = startPage.grids.has(name)
+      ? 0
+      : (calls.find((c) => c.text.startsWith(`${procedure}(`))?.sent ?? Infinity);
     const expected = rows.flatMap((row) => [
       ...(row.company_id === undefined ? [] : [`usp_getImageByCompID(${String(row.company_id)})`]),
       ...(row.deal_id === undefined
@@ -375,7 +410,9 @@ function summarise(
       seenByPage: calls.length,
       failed: calls.filter((c) => c.failed).length,
       firstSent: calls.length ? Math.min(...calls.map((c) => c.sent)) : NaN,
-      featuredListLanded: calls.find((c) => c.text.startsWith(`${GRIDS[0]!.procedure}(`))?.landed ?? NaN,
+      featuredListLanded: startPage.grids.has(GRIDS[0]!.name)
+        ? startPage.landed
+        : (calls.find((c) => c.text.startsWith(`${GRIDS[0]!.procedure}(`))?.landed ?? NaN),
       lastLanded: Math.max(0, ...landedCalls.map((c) => c.landed!)),
     },
   };

@@ -8,7 +8,7 @@
 //     the first request to the last answer, cold and then warm.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
-//   npm run bench:home -w bench -- [--no-build] [--runs 3] [--lighthouse-runs 1] [--burst-runs 20]
+//   npm run bench:home -w bench -- [--no-build] [--runs 3] [--lighthouse-runs 3] [--burst-runs 20]
 //                                  [--burst-connections 6] [--only cold,lighthouse,burst] [--save <folder>]
 //                                  [--app-www <folder>]
 import fs from 'node:fs';
@@ -39,7 +39,13 @@ import { buildHomeScreenMix, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
 import { type RunningService, startService } from './service.js';
 
-const TARGETS = { cardToBlankPaint: 1.6, performance: 90, accessibility: 95, burstMs: 300 };
+const TARGETS = {
+  cardToBlankPaint: 1.05,
+  performance: 90,
+  largestContentfulPaintMs: 2500,
+  accessibility: 95,
+  burstMs: 300,
+};
 const PARTS = ['cold', 'lighthouse', 'burst'] as const;
 type Part = (typeof PARTS)[number];
 
@@ -47,7 +53,7 @@ const { values: options } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     runs: { type: 'string', default: '3' },
-    'lighthouse-runs': { type: 'string', default: '1' },
+    'lighthouse-runs': { type: 'string', default: '3' },
     'burst-runs': { type: 'string', default: '20' },
     'burst-connections': { type: 'string', default: String(BROWSER_CONNECTIONS) },
     only: { type: 'string', default: PARTS.join(',') },
@@ -254,6 +260,17 @@ async function lighthouseScores(home: RunningService, blank: RunningService) {
   verdict(
     chosen.performance.score >= TARGETS.performance,
     `Lighthouse performance >= ${TARGETS.performance}: ${chosen.performance.score}`,
+  );
+  const scores = results.map((r) => r.performance.score);
+  verdict(
+    scores.every((score) => score >= TARGETS.performance),
+    `Lighthouse performance >= ${TARGETS.performance} in every run: ${scores.join(', ')}`,
+  );
+  const lcps = results.map((r) => r.metrics.find((m) => m.id === 'largest-contentful-paint')?.value ?? NaN);
+  verdict(
+    lcps.every((lcp) => lcp < TARGETS.largestContentfulPaintMs),
+    `Lighthouse Largest Contentful Paint under ${TARGETS.largestContentfulPaintMs} ms in every run: ` +
+      lcps.map((lcp) => ms(lcp)).join(', '),
   );
   verdict(
     accessibility >= TARGETS.accessibility,

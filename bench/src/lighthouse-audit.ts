@@ -35,6 +35,8 @@ export interface LighthouseResult {
     id: string;
     title: string;
     displayValue: string | undefined;
+    /** The simulated value, in ms for the times. */
+    value: number | undefined;
     score: number | null;
     weight: number;
   }[];
@@ -123,6 +125,7 @@ export async function runLighthouse(url: string, saveAs?: string): Promise<Light
         id,
         title: lhr.audits[id]?.title ?? id,
         displayValue: lhr.audits[id]?.displayValue,
+        value: lhr.audits[id]?.numericValue,
         score: lhr.audits[id]?.score ?? null,
         weight: lhr.categories['performance']?.auditRefs.find((ref) => ref.id === id)?.weight ?? 0,
       })),

@@ -11,13 +11,16 @@ import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 
 import { LoginLimiter } from '../../server/src/auth/login-limiter.js';
-import { Sessions } from '../../server/src/auth/sessions.js';
-import { SocialTokens } from '../../server/src/auth/social-tokens.js';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { procedures } from '../../server/src/procedures/index.js';
-import type { ArgValue, ProcedureContext, Row } from '../../server/src/procedures/registry.js';
+import {
+  nobodysSession,
+  type ArgValue,
+  type ProcedureContext,
+  type Row,
+} from '../../server/src/procedures/registry.js';
 import { likeEscape, likePattern } from '../../server/src/procedures/query-parts.js';
 import { CATEGORIES } from '../../server/src/seed/catalogue-data.js';
 import { SeededRandom } from '../../server/src/seed/random.js';
@@ -143,14 +146,7 @@ function context(opened: OpenedDatabase): ProcedureContext {
     clientAddress: '127.0.0.1',
     now: vietnamNow(),
     // The searches name nobody: no session, no sign-in.
-    sessions: new Sessions(opened.db, 3_600_000),
-    session: { token: undefined, user: async () => undefined },
-    social: new SocialTokens({
-      googleClientId: '',
-      facebookAppId: '',
-      facebookAppSecret: '',
-      standInKey: '',
-    }),
+    ...nobodysSession(opened.db),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { callService } from '../support/deals';
 import { expect, test } from './fixtures';
+import { withoutStartAnswers } from '../support/start-page';
 
 interface City {
   city_id: number | string;
@@ -124,6 +125,7 @@ test.describe('city chooser', () => {
     page,
   }) => {
     // The service's city list, with a display name given to one city.
+    await withoutStartAnswers(page);
     await page.route('**/executeStore?*', async (route) => {
       if (!route.request().postData()?.includes('usp_tbl_cities_GetAllCity')) return route.continue();
       const answer = await route.fetch();

@@ -53,12 +53,10 @@ test.describe('home page', () => {
     expect(country).toHaveLength(20);
     await expect.poll(() => cardIds(dealGrid(home))).toEqual(country.map((row) => row.deal_id));
     await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
-    expect(calls).toEqual(
-      expect.arrayContaining([
-        'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)',
-        'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)',
-      ]),
-    );
+    // Both lists came with the start page; the lookups of their rows went to the service.
+    await expect
+      .poll(() => calls)
+      .toEqual(expect.arrayContaining([`usp_getImageByCompID(${country[0]!.company_id})`]));
 
     // The first card as a person reads it.
     const row = country[0]!;
@@ -83,7 +81,7 @@ test.describe('home page', () => {
     expect(stored).toMatchObject({ city_id: 0, city_name: 'Toàn quốc', city_name_lang1: 'Toàn quốc' });
 
     // Banners, categories, collections and featured shops are on screen.
-    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+    await expect(home.locator('.banners .banner-slide').first()).toBeVisible();
     await expect(home.locator('.categories .block-title')).toHaveText('DANH MỤC');
     await expect(home.locator('.collections .block-title')).toHaveText('BỘ SƯU TẬP');
     await expect(home.locator('.collection-tile')).toHaveCount(3);
@@ -143,7 +141,7 @@ test.describe('home page', () => {
     );
     expect(calls.some((call) => call.startsWith('usp_tbl_comp_getTopComp('))).toBe(true);
     expect(calls.filter((call) => call.startsWith('usp_tbl_cities_GetAllCity'))).toEqual([]);
-    await expect(home.locator('.banners swiper-slide').first()).toBeVisible();
+    await expect(home.locator('.banners .banner-slide').first()).toBeVisible();
 
     const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
     expect(stored).toMatchObject({ city_id: 13, city_name_lang1: 'Đồng Nai' });

@@ -7,6 +7,7 @@ import {
   withMapsUnreachable,
   type MapsDoubleRecord,
 } from '../support/maps-double';
+import { withoutStartAnswers } from '../support/start-page';
 import { expect, test } from './fixtures';
 
 type Row = Record<string, unknown>;
@@ -17,6 +18,8 @@ type Row = Record<string, unknown>;
  */
 async function editAnswers(page: Page, procedure: string, edit: (rows: Row[]) => Row[]): Promise<Row[][]> {
   const seen: Row[][] = [];
+  // The first lists travel over the network, not in the start page, so that their answers can change.
+  await withoutStartAnswers(page);
   await page.route('**/kavirta_api/DANH_MUC/executeStore**', async (route: Route) => {
     const calls = (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
     const call = calls.find((text) => text.startsWith(`${procedure}(`));

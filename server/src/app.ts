@@ -118,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', () => reads.close());
 
   // On PostgreSQL, a write made by any service process makes the answers every one keeps stale.
+  // One store of recent answers for the calls and for the answers written into the start page.
   const answerCache = options.answerCache ?? new AnswerCache();
   let shared: SharedInvalidation | undefined;
   if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
@@ -194,6 +195,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
-  await app.register(webAppRoutes, { config, hasApp });
+  await app.register(webAppRoutes, { config, hasApp, answerCache });
   return app;
 }

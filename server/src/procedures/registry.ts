@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
-import type { SessionUser, Sessions } from '../auth/sessions.js';
-import type { SocialTokens } from '../auth/social-tokens.js';
+import { type SessionUser, Sessions } from '../auth/sessions.js';
+import { SocialTokens } from '../auth/social-tokens.js';
 import type { CallArgument } from '../protocol/call-text.js';
 
 /**
@@ -37,6 +37,25 @@ export interface ProcedureContext {
   /** The request's session token, and the person it stands for (looked up once per request). */
   session: { token: string | undefined; user(): Promise<SessionUser | undefined> };
   social: SocialTokens;
+}
+
+/**
+ * The session parts of a context for calls that name nobody and sign nobody in (the start page's
+ * answers, benchmarks): no token, no person, no provider.
+ */
+export function nobodysSession(
+  db: Kysely<Database>,
+): Pick<ProcedureContext, 'sessions' | 'session' | 'social'> {
+  return {
+    sessions: new Sessions(db, 1),
+    session: { token: undefined, user: async () => undefined },
+    social: new SocialTokens({
+      googleClientId: '',
+      facebookAppId: '',
+      facebookAppSecret: '',
+      standInKey: '',
+    }),
+  };
 }
 
 /**

@@ -121,6 +121,11 @@ function sameKey(given: unknown, expected: Buffer): boolean {
   return bytes.length === expected.length && crypto.timingSafeEqual(bytes, expected);
 }
 
+/** The plain answer of one successful call, its rows given as JSON text (the cache owns its bytes). */
+export function callAnswerBody(callText: string, rowsJson: string): string {
+  return JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` });
+}
+
 function sendAnswer(reply: FastifyReply, answer: { body: Buffer; gzip: boolean }) {
   reply.header('content-type', 'application/json; charset=utf-8');
   // Added to what is there: the CORS answer varies by Origin, too.
@@ -290,10 +295,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
-    const plain = JSON.stringify({
-      code: CODES.ok,
-      objResponse: `{${JSON.stringify(callText)}:${rowsJson}}`,
-    });
+    const plain = callAnswerBody(callText, rowsJson);
     const answer = cache.put(resolved.key, plain, gzip, procedure.effect === 'read', rowsJson);
     return { rows: rowsJson, answer };
   }

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettingsScript } from '../app-settings.js';
 import type { Config } from '../config.js';
+import { AnswerCache } from './answer-cache.js';
+import { startPageRoutes } from './start-page-answers.js';
 
 // The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
 // "chunk--lnwFAte.js", "media/fa-solid-900-AbC_12xy.woff2": those files never change. Files the app
@@ -20,7 +22,7 @@ const NOT_APP = /^\/(?:kavirta_api|deal-images|company-logo)\//;
 /** The app's web build at "/", its settings, and index.html for page addresses that reload. */
 export async function webAppRoutes(
   app: FastifyInstance,
-  options: { config: Config; hasApp: boolean },
+  options: { config: Config; hasApp: boolean; answerCache?: AnswerCache },
 ): Promise<void> {
   const script = appSettingsScript(options.config.appSettings);
   app.get('/app-settings.js', async (_request, reply) =>
@@ -38,10 +40,20 @@ export async function webAppRoutes(
     );
     return;
   }
+  const sendStartPage = await startPageRoutes(app, {
+    appDir: options.config.appDir,
+    publicUrl: options.config.publicUrl,
+    answerCache: options.answerCache ?? new AnswerCache(),
+    pictureWidths: (options.config.appSettings['picture_widths'] ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map(Number),
+  });
   await app.register(fastifyStatic, {
     root: options.config.appDir,
     prefix: '/',
     wildcard: true,
+    index: false,
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(path.relative(options.config.appDir, filePath)));
@@ -52,6 +64,6 @@ export async function webAppRoutes(
     if (!wantsPage || !String(request.headers.accept ?? '').includes('text/html')) {
       return reply.code(404).send({ code: 'XHD_4040', objResponse: null, message: 'not found' });
     }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', options.config.appDir);
+    return sendStartPage(request, reply);
   });
 }

@@ -1,45 +1,86 @@
 /**
- * The banner carousel: Swiper's element, loaded when the first banners arrive so that it stays out
- * of the code the first screen waits for. It advances every 3000 ms, loops, centres the slide on view
- * and shows page dots.
+ * The banner carousel: a strip of full-width slides that scrolls sideways and snaps to each slide, so
+ * that a finger swipes it as the browser scrolls anything, with a copy of the first slide after the
+ * last. It advances by itself every 3000 ms, loops (from the copy back to the first slide, which looks
+ * the same, without a visible jump), keeps the slide on view centred and lights its page dot. Made of
+ * the page's own elements and a few lines here, it costs the first screen no carousel library.
  */
-import { reportFailure } from '../../providers/platform/failure-line';
-
-/** Styles of the page dots inside the carousel's own shadow tree (the core element carries none). */
-const DOTS_CSS = `
-.swiper-pagination{position:absolute;left:0;right:0;bottom:8px;z-index:10;text-align:center;line-height:0}
-.swiper-pagination-bullet{display:inline-block;width:8px;height:8px;margin:0 4px;border-radius:50%;
-background:#ffffff;opacity:.6;box-shadow:0 0 2px rgba(0,0,0,.5)}
-.swiper-pagination-bullet-active{opacity:1;background:#d7263d}
-.swiper-pagination-lock{display:none}
-`;
 
 export const BANNER_AUTOPLAY_MS = 3000;
 
-interface SwiperContainerElement extends HTMLElement {
-  initialize(): void;
-  swiper?: { initialized?: boolean; destroy?: () => void };
+/** The strip's slides are its children; the dots are the children of the element given apart. */
+export interface BannerCarouselParts {
+  strip: HTMLElement;
+  dots?: HTMLElement | null;
+  /** The banners, without the copy of the first one. */
+  count: number;
 }
 
-/** Starts the carousel on a `swiper-container` made with init="false" and its slides in place. */
-export async function startBannerCarousel(element: HTMLElement): Promise<void> {
-  try {
-    const { register, Autoplay, Pagination } = await import('./banner-swiper');
-    register();
-    const carousel = element as SwiperContainerElement;
-    // The banners may have been replaced while the code loaded; a removed carousel is not started.
-    if (!carousel.isConnected || carousel.swiper?.initialized) return;
-    Object.assign(carousel, {
-      modules: [Autoplay, Pagination],
-      loop: true,
-      centeredSlides: true,
-      slidesPerView: 1,
-      autoplay: { delay: BANNER_AUTOPLAY_MS, disableOnInteraction: false },
-      pagination: { clickable: false },
-      injectStyles: [DOTS_CSS],
-    });
-    carousel.initialize();
-  } catch (err) {
-    reportFailure('startBannerCarousel', err);
+/** The slide a scroll offset stands on, the copy counting as the first. */
+export function slideAt(scrollLeft: number, width: number, count: number): number {
+  if (width <= 0 || count <= 0) return 0;
+  return Math.round(scrollLeft / width) % count;
+}
+
+/**
+ * Starts the carousel; it stops by itself once its strip has left the page. Answers the stop, for a
+ * page that replaces its banners.
+ */
+export function startBannerCarousel({ strip, dots, count }: BannerCarouselParts): () => void {
+  let touchedAt = -Infinity;
+  let touching = false;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+
+  const light = () => {
+    const index = slideAt(strip.scrollLeft, strip.clientWidth, count);
+    dots?.querySelectorAll('.banner-dot').forEach((dot, i) => dot.classList.toggle('on', i === index));
+  };
+  // Once the strip rests on the copy of the first slide, it stands on the first one instead.
+  const rest = () => {
+    const width = strip.clientWidth;
+    if (count > 1 && width > 0 && strip.scrollLeft >= count * width - 1) {
+      strip.scrollTo({ left: strip.scrollLeft - count * width, behavior: 'instant' });
+    }
+    light();
+  };
+  const onScroll = () => {
+    light();
+    clearTimeout(settle);
+    settle = setTimeout(rest, 150);
+  };
+  const onTouchStart = () => (touching = true);
+  const onTouchEnd = () => {
+    touching = false;
+    touchedAt = performance.now();
+  };
+
+  strip.addEventListener('scroll', onScroll, { passive: true });
+  strip.addEventListener('touchstart', onTouchStart, { passive: true });
+  strip.addEventListener('touchend', onTouchEnd, { passive: true });
+  strip.addEventListener('touchcancel', onTouchEnd, { passive: true });
+  light();
+
+  const timer = count > 1 ? setInterval(advance, BANNER_AUTOPLAY_MS) : undefined;
+  function advance() {
+    if (!strip.isConnected) {
+      stop();
+      return;
+    }
+    // A finger on the strip, a swipe just made or a hidden page: the slide stays.
+    if (touching || performance.now() - touchedAt < BANNER_AUTOPLAY_MS || document.hidden) return;
+    clearTimeout(settle);
+    rest();
+    const width = strip.clientWidth;
+    const index = slideAt(strip.scrollLeft, width, count);
+    strip.scrollTo({ left: (index + 1) * width, behavior: 'smooth' });
   }
+  function stop() {
+    clearInterval(timer);
+    clearTimeout(settle);
+    strip.removeEventListener('scroll', onScroll);
+    strip.removeEventListener('touchstart', onTouchStart);
+    strip.removeEventListener('touchend', onTouchEnd);
+    strip.removeEventListener('touchcancel', onTouchEnd);
+  }
+  return stop;
 }

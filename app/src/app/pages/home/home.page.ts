@@ -1,7 +1,6 @@
 import {
   afterNextRender,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   Injector,
@@ -77,8 +76,6 @@ import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './sele
     SpinnerComponent,
     DealGridComponent,
   ],
-  // The banner carousel is Swiper's custom element.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnDestroy {
   private readonly api = inject(ApiService);
@@ -201,8 +198,13 @@ export class HomePage implements OnDestroy {
   }
 
   private startBanners(): void {
-    const carousel = this.bannerCarousel()?.nativeElement;
-    if (carousel) void startBannerCarousel(carousel);
+    const strip = this.bannerCarousel()?.nativeElement;
+    if (!strip) return;
+    const count = this.slidesBanner.data.length;
+    // Its timer and scrolling change nothing that the page draws: they run outside change detection.
+    this.zone.runOutsideAngular(() =>
+      startBannerCarousel({ strip, dots: strip.nextElementSibling as HTMLElement | null, count }),
+    );
   }
 
   /** One page of deals (the paged list's load), with the end-of-list loader or a refresh handle. */

@@ -8,9 +8,11 @@ import {
   isSuccessCode,
   ServiceAnswer,
   SharedStoreAnswer,
+  SUCCESS_MARK,
 } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
 import { reportFailure } from '../platform/failure-line';
+import { StartAnswers } from './start-answers';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */
 export interface StoreProp {
@@ -117,6 +119,10 @@ function describeFailure(error: unknown): string {
  * lookups of their rows then cost two round trips on a slow network instead of one per call. A call
  * whose text a shared answer lacks, or whose shared request was refused as a whole, is sent once more
  * alone, so a service that ignores or refuses shared requests still answers every call.
+ *
+ * The first answers may have come with the start page (`StartAnswers`): a call whose exact text the page
+ * answers is answered from it once, in a task of its own, through the same callback and path as an
+ * answer of the service, and sends nothing. Any other call, or the same call asked again, is sent.
  */
 export class WsQn58Client {
   readonly url: string;
@@ -129,6 +135,7 @@ export class WsQn58Client {
   constructor(
     private readonly http: HttpClient,
     config: Pick<AppConfigTable, 'URL_API' | 'sKey'> & Partial<Pick<AppConfigTable, 'shared_calls'>>,
+    private readonly startAnswers: StartAnswers = StartAnswers.fromDocument(),
   ) {
     this.url = config.URL_API;
     this.sharedCalls = config.shared_calls === true;
@@ -186,6 +193,14 @@ export class WsQn58Client {
   private waiting: PendingCall[] | undefined;
 
   wsRequestStore(envelope: RequestEnvelope, answer: AnswerCallback): void {
+    const only = envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
+    const fromPage = typeof only === 'string' ? this.startAnswers.take(only) : undefined;
+    if (fromPage !== undefined) {
+      const shared = new SharedStoreAnswer(SUCCESS_MARK, { [only!]: fromPage });
+      // In a task of its own, as an answer of the service comes: each section is drawn as it is answered.
+      setTimeout(() => answerEach([{ callText: only!, answer }], () => shared));
+      return;
+    }
     const callText = this.sharedCalls && envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
     if (this.waiting && typeof callText === 'string') {
       this.waiting.push({ callText, answer });
