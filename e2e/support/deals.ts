@@ -52,6 +52,15 @@ export async function serviceSession(email: string, password: string): Promise<s
   return row!.session_token!;
 }
 
+let demoSessionToken: Promise<string> | undefined;
+
+/** A session of the demo user at the service (one a test worker), to read the demo user's own data. */
+export function demoSession(): Promise<string> {
+  const password = process.env['KAVIRTA_E2E_DEMO_PASSWORD'] ?? '';
+  demoSessionToken ??= serviceSession('demo@kavirta.vn', password);
+  return demoSessionToken;
+}
+
 /** The session token the signed-in page keeps with its user record, or null. */
 export async function sessionOfPage(page: Page): Promise<string | null> {
   const stored = await page.evaluate(() => window.localStorage.getItem('CustomerInfo'));

@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { callService, dateShown, priceShown, recordCalls, screenshot, type DealRow } from '../support/deals';
+import {
+  callService,
+  dateShown,
+  priceShown,
+  recordCalls,
+  screenshot,
+  sessionOfPage,
+  type DealRow,
+} from '../support/deals';
 import { editAnswers, type Row } from '../support/edit-answers';
 import { installMapsDouble, mapsRecord } from '../support/maps-double';
 import { expect, test } from './fixtures';
@@ -258,6 +266,7 @@ test.describe('deal screen', () => {
     await expect(like).toHaveAttribute('data-icon', 'heart');
     const check = await callService<{ fl: number }>(
       `usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${entry.deal_id})`,
+      await sessionOfPage(page),
     );
     expect(Number(check[0]?.fl)).toBe(1);
     // The refresh: the shop's list again for the new user, each related heart and the star, after the like.
@@ -298,9 +307,14 @@ test.describe('deal screen', () => {
     await signInWithStandIn(page, email);
     await expect(star).toHaveAttribute('data-icon', 'md-star');
     const followed = () =>
-      callService<{ fl: number }>(
-        `usp_tbl_users_favorite_checkFavoriteComp("${email}",${entry.company_id})`,
-      ).then((rows) => Number(rows[0]?.fl));
+      sessionOfPage(page)
+        .then((session) =>
+          callService<{ fl: number }>(
+            `usp_tbl_users_favorite_checkFavoriteComp("${email}",${entry.company_id})`,
+            session,
+          ),
+        )
+        .then((rows) => Number(rows[0]?.fl));
     expect(await followed()).toBe(1);
     await expect(page).toHaveURL(/home-dealdetailv2;[^/]*$/);
 
@@ -433,11 +447,11 @@ test.describe('deal screen', () => {
     expect(await shopName.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     await expect(shopName).toHaveCSS('text-overflow', 'ellipsis');
     const highlights = dealPage(screen, entry.deal_id).locator('.highlights');
-    await expect(highlights.locator('b.bold')).toHaveText('Đậm');
+    await expect(highlights.locator('b')).toHaveText('Đậm');
     await expect(
       highlights.locator('script, [onerror], [onclick], [onbegin], a[href^="javascript"]'),
     ).toHaveCount(0);
-    await highlights.locator('.clickable').click({ force: true });
+    await highlights.locator('div', { hasText: 'bấm' }).click({ force: true });
     await screenshot(page, testInfo.outputPath('deal-long-name-12-390.png'));
     await page.setViewportSize({ width: 768, height: 1024 });
     await screenshot(page, testInfo.outputPath('deal-long-name-12-768.png'));
@@ -445,13 +459,13 @@ test.describe('deal screen', () => {
 
     await dealPage(screen, entry.deal_id).locator('.detail-link').click();
     const detail = page.locator('page-dealdetail');
-    await expect(detail.locator('.terms .rich b.bold')).toHaveText('Đậm');
+    await expect(detail.locator('.terms .rich b')).toHaveText('Đậm');
     await detail.locator('.detail-tab', { hasText: 'Hotline' }).click();
     await detail.locator('.facebook-line').click();
     await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chưa có thông tin facebook công ty');
     await detail.locator('.detail-tab', { hasText: 'Thương hiệu' }).click();
     await expect(detail.locator('.brand .brand-name')).toHaveText(longName);
-    await expect(detail.locator('.brand .profile b.bold')).toHaveText('Đậm');
+    await expect(detail.locator('.brand .profile b')).toHaveText('Đậm');
     await expect(detail.locator('script, [onerror], [onclick], [onbegin]')).toHaveCount(0);
     await page.waitForTimeout(1200);
     expect(await page.evaluate(() => (window as unknown as { __ran: number[] }).__ran)).toEqual([]);

@@ -12,6 +12,8 @@ export const test = base.extend({
 
 export { expect } from '@playwright/test';
 
+import { demoSession } from '../support/deals';
+
 /** The demo user's password, as the global setup told the service it. */
 export function demoPassword(): string {
   const password = process.env['KAVIRTA_E2E_DEMO_PASSWORD'];
@@ -27,3 +29,8 @@ export const storedUser = {
   _phone: null,
   _avatar: null,
 };
+
+/** The demo user's stored record with a live session of the service, as a sign-in leaves it. */
+export async function signedInDemoUser(): Promise<typeof storedUser & { _session: string }> {
+  return { ...storedUser, _session: await demoSession() };
+}

@@ -2,8 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { callService, recordCalls, screenshot, type ScrollingContent } from '../support/deals';
-import { expect, storedUser, test } from './fixtures';
+import {
+  callService,
+  demoSession,
+  recordCalls,
+  screenshot,
+  sessionOfPage,
+  type ScrollingContent,
+} from '../support/deals';
+import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
@@ -162,15 +169,21 @@ test.describe('shop directory', () => {
 
   test.describe('signed in as the demo user', () => {
     test.beforeEach(async ({ page }) => {
-      await page.addInitScript((record) => {
-        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-      }, storedUser);
+      await page.addInitScript(
+        (record) => {
+          window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+        },
+        await signedInDemoUser(),
+      );
     });
 
     test('"Yêu thích" lists the shops the user follows, each with a filled star', async ({
       page,
     }, testInfo) => {
-      const followed = await callService<ShopRow>(`usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`);
+      const followed = await callService<ShopRow>(
+        `usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`,
+        await demoSession(),
+      );
       expect(followed.length).toBeGreaterThan(0);
       const follow = await openFollow(page);
       await confirmFilter(page, follow, { 'Gần tôi': false, 'Yêu thích': true });
@@ -218,8 +231,12 @@ test.describe('shop directory', () => {
     await expect
       .poll(
         async () =>
-          (await callService<{ fl: number }>(`usp_tbl_users_favorite_checkFavoriteComp("${email}",${id})`))[0]
-            ?.fl,
+          (
+            await callService<{ fl: number }>(
+              `usp_tbl_users_favorite_checkFavoriteComp("${email}",${id})`,
+              await sessionOfPage(page),
+            )
+          )[0]?.fl,
       )
       .toBe(1);
     // The list is asked again for the user, at the phone's position.
@@ -269,6 +286,7 @@ test.describe('shop directory', () => {
           (
             await callService<{ fl: number }>(
               `usp_tbl_users_favorite_checkFavoriteComp("${email}",${ids[0]})`,
+              await sessionOfPage(page),
             )
           )[0]?.fl,
       )

@@ -4,6 +4,7 @@ import {
   allPages,
   callService,
   cardIds,
+  demoSession,
   recordCalls,
   screenshot,
   type ScrollingContent,
@@ -219,6 +220,7 @@ test.describe('search page', () => {
       (
         await callService<{ deal_id: number }>(
           `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+          await demoSession(),
         )
       ).map((row) => row.deal_id),
     );
@@ -255,6 +257,7 @@ test.describe('search page', () => {
           (
             await callService<{ fl: number }>(
               `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO_EMAIL}",${target})`,
+              await demoSession(),
             )
           )[0]?.fl,
         ),

@@ -2,8 +2,16 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { callService, cardIds, recordCalls, screenshot, type ScrollingContent } from '../support/deals';
-import { expect, storedUser, test } from './fixtures';
+import {
+  callService,
+  cardIds,
+  demoSession,
+  recordCalls,
+  screenshot,
+  sessionOfPage,
+  type ScrollingContent,
+} from '../support/deals';
+import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 
@@ -41,9 +49,9 @@ async function likeFromHome(page: Page, count: number): Promise<number[]> {
   return ids;
 }
 
-const likedIds = (email: string) =>
-  callService<{ deal_id: number }>(`usp_tbl_users_favorite_deals_getFavoriteDeal("${email}")`).then((rows) =>
-    rows.map((r) => r.deal_id),
+const likedIds = (email: string, session: string | null) =>
+  callService<{ deal_id: number }>(`usp_tbl_users_favorite_deals_getFavoriteDeal("${email}")`, session).then(
+    (rows) => rows.map((r) => r.deal_id),
   );
 
 async function userCards(user: Locator): Promise<number[]> {
@@ -73,12 +81,18 @@ async function refuseNext(page: Page, procedure: string): Promise<string[]> {
 
 test.describe('user page', () => {
   test('lists the demo user’s liked deals and followed shops on two panels', async ({ page }, testInfo) => {
-    await page.addInitScript((record) => {
-      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-    }, storedUser);
-    expect((await likedIds(DEMO_EMAIL)).length).toBeGreaterThan(0);
+    await page.addInitScript(
+      (record) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+      },
+      await signedInDemoUser(),
+    );
+    expect((await likedIds(DEMO_EMAIL, await demoSession())).length).toBeGreaterThan(0);
     const followed = (
-      await callService<{ company_id: number }>(`usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`)
+      await callService<{ company_id: number }>(
+        `usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`,
+        await demoSession(),
+      )
     )
       .map((r) => r.company_id)
       .reverse();
@@ -98,7 +112,7 @@ test.describe('user page', () => {
         await tab(page, 'Theo dõi').click();
         await tab(page, 'Người dùng').click();
       }
-      const liked = (await likedIds(DEMO_EMAIL)).reverse();
+      const liked = (await likedIds(DEMO_EMAIL, await demoSession())).reverse();
       await expect.poll(() => userCards(user), { timeout: 3_000 }).toEqual(liked);
     }).toPass({ timeout: 20_000 });
     const card = user.locator('.liked-deals .deal-card').first();
@@ -143,7 +157,13 @@ test.describe('user page', () => {
   test('unlike removes the card once the service confirms; a refused unlike keeps it', async ({ page }) => {
     const email = await signInNewUser(page, 'Hoàng Lan');
     const ids = await likeFromHome(page, 2);
-    await expect.poll(() => likedIds(email).then((l) => l.sort())).toEqual([...ids].sort());
+    await expect
+      .poll(() =>
+        sessionOfPage(page)
+          .then((session) => likedIds(email, session))
+          .then((l) => l.sort()),
+      )
+      .toEqual([...ids].sort());
 
     await tab(page, 'Người dùng').click();
     const user = page.locator('page-user');
@@ -162,7 +182,7 @@ test.describe('user page', () => {
     await heart(ids[0]!).click();
     await expect(user.locator(`.deal-card[data-deal-id="${ids[0]}"]`)).toHaveCount(0);
     expect(await userCards(user)).toEqual([ids[1]]);
-    expect(await likedIds(email)).toEqual([ids[1]]);
+    expect(await likedIds(email, await sessionOfPage(page))).toEqual([ids[1]]);
   });
 
   test('a like made on the first tab shows when the third tab is shown again', async ({ page }) => {
@@ -201,6 +221,7 @@ test.describe('user page', () => {
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
     const check = await callService<{ fl: number }>(
       `usp_tbl_users_favorite_checkFavoriteComp("${email}",${ids[0]})`,
+      await sessionOfPage(page),
     );
     expect(Number(check[0]?.fl)).toBe(0);
 
@@ -212,9 +233,12 @@ test.describe('user page', () => {
 test('pull-to-refresh: off until a panel is scrolled near its top, then only the list on screen', async ({
   page,
 }) => {
-  await page.addInitScript((record) => {
-    window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-  }, storedUser);
+  await page.addInitScript(
+    (record) => {
+      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+    },
+    await signedInDemoUser(),
+  );
   const calls = recordCalls(page);
   const asked = () => ({
     deals: calls.filter((c) => c.startsWith('usp_tbl_users_favorite_deals_getFavoriteDeal(')).length,
@@ -319,9 +343,12 @@ test.describe('tab addresses on a reload', () => {
     ] as const) {
       test(`${address} signed ${signedIn ? 'in' : 'out'} shows ${shows}`, async ({ page }) => {
         if (signedIn) {
-          await page.addInitScript((record) => {
-            window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-          }, storedUser);
+          await page.addInitScript(
+            (record) => {
+              window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+            },
+            await signedInDemoUser(),
+          );
         }
         await page.goto(address);
         await page.reload();

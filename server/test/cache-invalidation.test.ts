@@ -18,11 +18,12 @@ describe.skipIf(!process.env.DATABASE_URL)('writes reach the answers other proce
   let userId: number;
 
   beforeAll(async () => {
-    first = await startService();
-    listening = await buildApp(first.config, { answerCache: new AnswerCache(60_000) });
+    // The open protocol, whose calls name their person: the clearing, not the sessions, is on trial.
+    first = await startService({ requireSession: false });
+    listening = await buildApp(first.config, { answerCache: new AnswerCache(60_000), requireSession: false });
     deaf = await buildApp(
       { ...first.config, writeClearsAnswers: false },
-      { answerCache: new AnswerCache(60_000) },
+      { answerCache: new AnswerCache(60_000), requireSession: false },
     );
     userId = (await first.call(`usp_tbl_users_getUserIDFromEmail("${DEMO}")`)).rows![0]!.user_id as number;
   });

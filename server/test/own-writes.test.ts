@@ -37,8 +37,9 @@ describe('a person reads their own write through another process', () => {
   let shop: number;
 
   beforeAll(async () => {
-    first = await startService();
-    second = await buildApp(first.config, { answerCache: new AnswerCache(60_000) });
+    // The open protocol, whose calls name their person: the marks, not the sessions, are on trial.
+    first = await startService({ requireSession: false });
+    second = await buildApp(first.config, { answerCache: new AnswerCache(60_000), requireSession: false });
     userId = (
       (await first.call(`usp_tbl_users_getUserIDFromEmail("${DEMO}")`)).rows![0] as { user_id: number }
     ).user_id;
