@@ -116,7 +116,8 @@ describe('the start page served with its answers', () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-start-page-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), TEMPLATE);
     fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1);');
-    s = await startService({}, { KAVIRTA_APP_DIR: appDir });
+    // The open protocol, whose calls name their person: the tests write as the demo user by name.
+    s = await startService({ requireSession: false }, { KAVIRTA_APP_DIR: appDir });
   });
   afterAll(async () => {
     await s?.close();
