@@ -3,6 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
+import { killRunningChildren } from '../../server/test/child-service.js';
+
 // The servers are started by the harness every test of a running service uses.
 export {
   type Child,
@@ -77,4 +79,31 @@ export function sampleResident(pid: number, everyMs = 200) {
       return { peak, samples };
     },
   };
+}
+
+/**
+ * Bounds a benchmark run and leaves nothing behind, however it ends: at exit, on SIGINT or SIGTERM, and
+ * once `limitMs` has passed (it then stops with status 1), the children it started are killed and
+ * `cleanUp` runs (its temporary folders removed). Answers the clean-up, for the run's own end.
+ */
+export function guardRun(limitMs: number, cleanUp: () => void = () => undefined): () => void {
+  const finish = () => {
+    killRunningChildren();
+    cleanUp();
+  };
+  process.on('exit', finish);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.error(`${signal}: stopping the servers and browsers`);
+      finish();
+      process.exit(130);
+    });
+  }
+  const deadline = setTimeout(() => {
+    console.error(`the benchmark ran out of time (${Math.round(limitMs / 60_000)} min); stopping everything`);
+    finish();
+    process.exit(1);
+  }, limitMs);
+  deadline.unref();
+  return finish;
 }

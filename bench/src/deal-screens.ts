@@ -21,7 +21,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
-import { generateKey, killRunningChildren, repoRoot } from './children.js';
+import { generateKey, guardRun, repoRoot } from './children.js';
 import { THROTTLING, THROTTLING_TEXT } from './cold-start.js';
 import { type RunningService, startService } from './service.js';
 
@@ -45,27 +45,10 @@ for (const part of parts) {
 }
 
 let tempDir: string | undefined;
-function cleanUp() {
-  killRunningChildren();
+const cleanUp = guardRun((10 + runs * 2) * 60_000, () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   tempDir = undefined;
-}
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-const deadline = setTimeout(
-  () => {
-    console.error('the benchmark ran out of time; stopping everything');
-    cleanUp();
-    process.exit(1);
-  },
-  (10 + runs * 2) * 60_000,
-);
-deadline.unref();
+});
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

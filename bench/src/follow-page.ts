@@ -17,7 +17,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
-import { generateKey, killRunningChildren, repoRoot } from './children.js';
+import { generateKey, guardRun, repoRoot } from './children.js';
 import { THROTTLING_TEXT, throttledPage } from './cold-start.js';
 import { type RunningService, startService } from './service.js';
 
@@ -36,26 +36,10 @@ if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs mu
 if (!Number.isInteger(shops) || shops < 40 || shops > 20_000) throw new Error('--shops must be 40..20000');
 
 let tempDir: string | undefined;
-function cleanUp() {
-  killRunningChildren();
+const cleanUp = guardRun((8 + 2 * runs) * 60_000, () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   tempDir = undefined;
-}
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`${signal}: stopping the servers and browsers`);
-    cleanUp();
-    process.exit(130);
-  });
-}
-const limitMs = (8 + 2 * runs) * 60_000;
-const deadline = setTimeout(() => {
-  console.error(`the benchmark ran out of time (${Math.round(limitMs / 60_000)} min); stopping everything`);
-  cleanUp();
-  process.exit(1);
-}, limitMs);
-deadline.unref();
+});
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 
 import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
-import { delay, generateKey, killRunningChildren, repoRoot } from './children.js';
+import { delay, generateKey, guardRun, repoRoot } from './children.js';
 import {
   type HomeColdStart,
   measureFirstPaint,
@@ -81,30 +81,15 @@ const wanted = (part: Part) => parts.has(part);
 
 let tempDir: string | undefined;
 const blankDirs: string[] = [];
-function cleanUp() {
-  killLighthouseChrome();
-  killRunningChildren();
-  for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  tempDir = undefined;
-  blankDirs.length = 0;
-}
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`${signal}: stopping the servers and browsers`);
-    cleanUp();
-    process.exit(130);
-  });
-}
 // Bounded: 10 minutes for the builds and the services, 3 for each pair of cold starts and each
 // Lighthouse run (the blank app's included), 15 s for each burst.
 const limitMs = (10 + 3 * counts.runs + 3 * (counts.lighthouseRuns + 1)) * 60_000 + 15_000 * counts.burstRuns;
-const deadline = setTimeout(() => {
-  console.error(`the benchmark ran out of time (${Math.round(limitMs / 60_000)} min); stopping everything`);
-  cleanUp();
-  process.exit(1);
-}, limitMs);
-deadline.unref();
+const cleanUp = guardRun(limitMs, () => {
+  killLighthouseChrome();
+  for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  tempDir = undefined;
+  blankDirs.length = 0;
+});
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -20,7 +20,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
-import { generateKey, killRunningChildren, repoRoot } from './children.js';
+import { generateKey, guardRun, repoRoot } from './children.js';
 import { type RunningService, startService } from './service.js';
 
 const TARGET_SAVING = 0.6;
@@ -65,27 +65,10 @@ interface Session {
 }
 
 let tempDir: string | undefined;
-function cleanUp() {
-  killRunningChildren();
+const cleanUp = guardRun((8 + 3 * phones.length) * 60_000, () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   tempDir = undefined;
-}
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-const deadline = setTimeout(
-  () => {
-    console.error('the benchmark ran out of time; stopping everything');
-    cleanUp();
-    process.exit(1);
-  },
-  (8 + 3 * phones.length) * 60_000,
-);
-deadline.unref();
+});
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sum = (pictures: Picture[]) => pictures.reduce((total, p) => total + p.bytes, 0);

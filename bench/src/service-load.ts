@@ -20,7 +20,7 @@ import {
   delay,
   freePort,
   generateKey,
-  killRunningChildren,
+  guardRun,
   peakResidentBytes,
   repoRoot,
   residentBytes,
@@ -78,29 +78,11 @@ queue.prototype.addBody = function addBody(data: Buffer) {
 };
 
 let tempDir: string | undefined;
-function cleanUp() {
-  killRunningChildren();
+// The whole run is bounded: two loads, their warm-ups, and a minute and a half for everything else.
+const cleanUp = guardRun((2 * (duration + warmup) + 90) * 1000, () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   tempDir = undefined;
-}
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`${signal}: stopping the servers`);
-    cleanUp();
-    process.exit(130);
-  });
-}
-// The whole run is bounded: two loads, their warm-ups, and a minute and a half for everything else.
-const deadline = setTimeout(
-  () => {
-    console.error('the benchmark ran out of time; stopping the servers');
-    cleanUp();
-    process.exit(1);
-  },
-  (2 * (duration + warmup) + 90) * 1000,
-);
-deadline.unref();
+});
 
 interface LoadResult {
   rps: number;
