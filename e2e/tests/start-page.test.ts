@@ -27,9 +27,11 @@ test.describe('start page', () => {
     const firstPage = carried['usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)']!.map((row) => row.deal_id);
     await expect.poll(() => cardIds(deals)).toEqual(firstPage);
     await expect(home.locator('section.featured-deals deal-grid .deal-card')).toHaveCount(20);
+    // The carried banner picture, or the sized copy of it that the picture host makes.
+    const banner = carried['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image!;
     await expect(home.locator('.banners img[alt="Banner 1"]').first()).toHaveAttribute(
       'src',
-      carried['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image!,
+      new RegExp(`^${banner.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?w=\\d+)?$`),
     );
     await expect(home.locator('.shop-card').first()).toBeVisible();
     await expect(home.locator('.collection-tile').first()).toBeVisible();
