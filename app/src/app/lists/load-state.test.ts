@@ -58,7 +58,12 @@ describe('the load state of a list', () => {
   it.each<{ name: string; replies: Reply[]; phase: string; given: unknown[][] }>([
     { name: 'rows show', replies: ['rows'], phase: 'shown', given: [[{ id: 1 }]] },
     { name: 'an empty list shows as a list', replies: ['empty'], phase: 'shown', given: [[]] },
-    { name: 'a lost call fails, the callback still gets its list', replies: ['lost'], phase: 'failed', given: [[]] },
+    {
+      name: 'a lost call fails, the callback still gets its list',
+      replies: ['lost'],
+      phase: 'failed',
+      given: [[]],
+    },
     { name: 'a refused call fails', replies: ['refused'], phase: 'failed', given: [[]] },
   ])('$name', ({ replies, phase, given }) => {
     const h = harness();
@@ -154,6 +159,16 @@ describe('the load state of a list', () => {
     expect(h.state.phase).toBe('shown');
   });
 
+  it('changes nothing for a load that asks nothing (no further page)', () => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('lost');
+    h.state.load(() => undefined);
+    expect(h.state.phase).toBe('failed');
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[0]!);
+    expect(h.client.held).toHaveLength(1);
+  });
+
   it('lets the failure of an overtaken attempt change nothing', () => {
     const h = harness();
     h.state.load();
@@ -217,5 +232,20 @@ describe('the lists of a screen', () => {
     expect([failing.phase, shown.phase, client.held.length]).toEqual(['retrying', 'shown', 1]);
     screen.leave();
     expect(back).toBeUndefined();
+  });
+
+  it('asks every failed list again from any "Thử lại"', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const screen = new ScreenLoads(() => () => undefined, { set: () => 0, clear: () => undefined });
+    const lists = [0, 1, 2].map(() => screen.list(() => runner.run(q.a, [], () => undefined)));
+    for (const list of lists) list.load();
+    client.reply('lost');
+    client.reply('rows');
+    client.reply('lost');
+    lists[0]!.retryScreen();
+    expect([lists.map((l) => l.phase), client.held.length]).toEqual([['retrying', 'shown', 'retrying'], 2]);
   });
 });

@@ -49,21 +49,31 @@ export class LoadState {
   constructor(
     private readonly ask: () => void,
     private readonly clock: RetryClock = browserClock,
+    /** The screen's lists, asked again together by any of their "Thử lại" buttons. */
+    private readonly screen?: ScreenLoads,
   ) {}
 
   get failed(): boolean {
     return this.phase === 'failed' || this.phase === 'retrying';
   }
 
-  /** The host's own load (first entry, refresh, a new city): the list is asked from the start. */
-  load(): void {
-    this.repeats = 0;
-    this.run(this.phase === 'shown' ? 'shown' : this.failed ? 'retrying' : 'loading');
+  /**
+   * A load of the host (first entry, refresh, a new city, the next page): `ask` when given, else the
+   * list's own. A load that asks nothing (no further page) changes nothing.
+   */
+  load(ask: () => void = this.ask): void {
+    this.run(this.phase === 'shown' ? 'shown' : this.failed ? 'retrying' : 'loading', ask);
   }
 
   /** "Thử lại": asked again at once. */
   retry(): void {
-    this.run('retrying');
+    this.run('retrying', this.ask);
+  }
+
+  /** The "Thử lại" button: this list and every other failed list of its screen. */
+  retryScreen(): void {
+    if (this.screen) this.screen.retryFailed();
+    else this.retry();
   }
 
   /** The browser or the phone reports the connection is back: a failed list is asked again. */
@@ -84,25 +94,33 @@ export class LoadState {
     if (this.phase === 'failed') this.retry();
   }
 
-  private run(phase: LoadPhase): void {
-    this.stopTimers();
-    const attempt = ++this.attempt;
-    this.phase = phase;
+  private run(phase: LoadPhase, ask: () => void): void {
     let pending = 0;
     let asking = true;
     let failedCall = false;
+    let asked = false;
+    const attempt = this.attempt + 1;
     const observer: LoadObserver = {
-      began: () => pending++,
+      began: () => {
+        if (!asked) {
+          asked = true;
+          this.stopTimers();
+          this.attempt = attempt;
+          this.phase = phase;
+        }
+        pending++;
+      },
       settled: (ok) => {
         pending--;
         if (!ok) failedCall = true;
         if (pending === 0 && !asking) this.finish(attempt, !failedCall);
       },
     };
-    observeLoads(observer, this.ask);
+    observeLoads(observer, ask);
     asking = false;
+    if (!asked) return;
     if (pending === 0) {
-      // Every call answered at once (stored lists), or there was nothing to ask (no further page).
+      // Every call answered at once (stored lists).
       this.finish(attempt, !failedCall);
     } else {
       this.slowTimer = this.clock.set(() => this.fail(attempt, 'slow'), SLOW_LOAD_MS);
@@ -134,7 +152,7 @@ export class LoadState {
     const pause = RETRY_PAUSES_MS[this.repeats++]!;
     this.repeatTimer = this.clock.set(() => {
       this.repeatTimer = undefined;
-      if (this.phase === 'failed') this.run('retrying');
+      if (this.phase === 'failed') this.run('retrying', this.ask);
     }, pause);
   }
 
@@ -192,7 +210,7 @@ export class ScreenLoads {
 
   /** A list of this screen, loaded by `ask`. */
   list(ask: () => void): LoadState {
-    const state = new LoadState(ask, this.clock);
+    const state = new LoadState(ask, this.clock, this);
     this.states.push(state);
     return state;
   }
@@ -203,6 +221,11 @@ export class ScreenLoads {
     this.stopOnline ??= this.source(() => {
       for (const state of this.states) state.online();
     });
+  }
+
+  /** Every failed list of the screen asked again at once. */
+  retryFailed(): void {
+    for (const state of this.states) if (state.failed) state.retry();
   }
 
   /** The screen is left. */

@@ -30,6 +30,8 @@ import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
 import { arrowUp, folder, grid, search } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, ScreenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -76,6 +78,7 @@ import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './sele
     HeaderTitleCenterComponent,
     SpinnerComponent,
     DealGridComponent,
+    LoadFailureComponent,
   ],
   // The banner carousel is Swiper's custom element.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -128,6 +131,21 @@ export class HomePage implements OnDestroy {
     { api: this.api, ...this.signIn },
   );
 
+  /** Every section's load: a failed one shows its message and is asked again while the page shows. */
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  readonly cityLoad = this.loads.list(() => this.getAllCity());
+  readonly bannerLoad = this.loads.list(() => this.getBanners());
+  readonly categoryLoad = this.loads.list(() => this.getCategories());
+  readonly collectionLoad = this.loads.list(() => this.api.getGallery((rows) => (this.listGallery = rows)));
+  readonly shopLoad = this.loads.list(() => this.listTopComp.load());
+  readonly featuredLoad = this.loads.list(() => this.listPromotionHightLight.loadFirstPageOnly());
+  /** Asked again: the first page of an empty list (a failed refresh leaves the paging past it), else the next. */
+  readonly dealLoad = this.loads.list(() =>
+    this.listPromotion.data.length === 0
+      ? this.listPromotion.onRefresh(REFRESH_MARKER)
+      : this.listPromotion.load(this.listPromotion.start, this.listPromotion.take),
+  );
+
   private loadDataSubscription?: Subscription;
   private shownOnce = false;
 
@@ -156,6 +174,7 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.loads.enter();
     if (!this.shownOnce) {
       this.shownOnce = true;
       this.common.TabBar._scroll_index = 0;
@@ -163,31 +182,48 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.loads.leave();
     this.common.TabBar.showTabBar(this.content());
   }
 
   ngOnDestroy(): void {
+    this.loads.leave();
     this.loadDataSubscription?.unsubscribe();
   }
 
   /** The full load: seven requests at once, each answer filling its own section. */
   loadData(): void {
+    this.cityLoad.load();
+    this.loadSections();
+    this.dealLoad.load(() => this.getListPromotion(this.listPromotion.start, this.listPromotion.take));
+  }
+
+  /** Banners, categories, collections, featured shops and featured deals (full load and refresh). */
+  private loadSections(): void {
+    this.bannerLoad.load();
+    this.categoryLoad.load();
+    this.collectionLoad.load();
+    this.shopLoad.load();
+    this.featuredLoad.load();
+  }
+
+  private getAllCity(): void {
     this.api.getAllCity((rows) => {
       this.listCity = rows;
       const stored = storeFirstCityIfNone(localStore(), rows);
       if (stored) this.selected_city = stored;
     });
-    this.loadSections();
-    this.getListPromotion(this.listPromotion.start, this.listPromotion.take);
   }
 
-  /** Banners, categories, collections, featured shops and featured deals (full load and refresh). */
-  private loadSections(): void {
+  private getBanners(): void {
     this.api.getBannerTop(0, 10, (rows) => {
       this.slidesBanner.data = rows;
       this.bannerRound++;
       if (rows.length) afterNextRender(() => this.startBanners(), { injector: this.injector });
     });
+  }
+
+  private getCategories(): void {
     this.api.getListCategory(0, (rows) => {
       this.tileCategory.items = rows;
       if (!this.nameCategory && !this.isRoot) {
@@ -195,9 +231,6 @@ export class HomePage implements OnDestroy {
         this.nameCategory = own?.cat_name_lang1 ?? '';
       }
     });
-    this.api.getGallery((rows) => (this.listGallery = rows));
-    this.listTopComp.load();
-    this.listPromotionHightLight.loadFirstPageOnly();
   }
 
   private startBanners(): void {
@@ -302,7 +335,7 @@ export class HomePage implements OnDestroy {
   }
 
   listPromotion_onLoadMore(infinite: CompletionHandle): void {
-    this.listPromotion.onLoadMore(infinite);
+    this.dealLoad.load(() => this.listPromotion.onLoadMore(infinite));
   }
 
   /** Pull-to-refresh, or a city change with the plain marker: every section but the cities again. */
@@ -310,7 +343,7 @@ export class HomePage implements OnDestroy {
     this.listPromotion.scrollIndex = 0;
     this.listPromotion.start = 0;
     this.loadSections();
-    this.listPromotion.onRefresh(refresh);
+    this.dealLoad.load(() => this.listPromotion.onRefresh(refresh));
   }
 
   // ---- scrolling --------------------------------------------------------------------------------
@@ -318,7 +351,7 @@ export class HomePage implements OnDestroy {
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
     const y = event.detail.scrollTop;
-    this.listPromotion.onScroll(y);
+    this.dealLoad.load(() => this.listPromotion.onScroll(y));
     this.scrollTop_onScroll(y);
   }
 
