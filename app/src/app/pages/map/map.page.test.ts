@@ -95,15 +95,21 @@ describe('MapPage', () => {
     expect(spinner(element)).toBeNull();
   });
 
-  it('keeps the spinner when the maps library is not available', async () => {
+  it('gives the name and address as text, without a spinner, when the maps library is not available', async () => {
     const { recorded, element } = await open(
-      { company_address_lat: 10.7, company_address_long: 106.7 },
+      {
+        company_address_lat: 10.7,
+        company_address_long: 106.7,
+        company_address_line1_lang1: '12 Lê Lợi, Quận 1',
+      },
       false,
     );
     expect(recorded.initMap).toHaveLength(1);
     expect(recorded.markers).toEqual([]);
-    expect(spinner(element)).not.toBeNull();
+    expect(spinner(element)).toBeNull();
     expect(element.querySelector('.no-location')).toBeNull();
+    expect(element.querySelector('.address-text .name')?.textContent?.trim()).toBe('Bánh <i>Mì</i>');
+    expect(element.querySelector('.address-text .address')?.textContent?.trim()).toBe('12 Lê Lợi, Quận 1');
   });
 
   it.each([

@@ -52,6 +52,8 @@ export class MapPage implements AfterViewInit {
   readonly loading = signal(true);
   /** The address has no coordinates that can be placed: the page says so instead of drawing. */
   readonly noLocation = signal(false);
+  /** The maps library is not there: its message stands in the map area and the address is given as text. */
+  readonly noMap = signal(false);
 
   location?: google.maps.LatLng;
   map?: google.maps.Map;
@@ -89,8 +91,11 @@ export class MapPage implements AfterViewInit {
       zoom: 14,
       disableDefaultUI: true,
     });
-    // Without the maps library nothing is drawn and the spinner stays.
-    if (!map) return;
+    if (!map) {
+      this.noMap.set(true);
+      this.loading.set(false);
+      return;
+    }
     const { LatLng } = await importLibrary('core');
     this.location = new LatLng(point.lat, point.lng);
     this.map = map;
