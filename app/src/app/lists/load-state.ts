@@ -1,4 +1,5 @@
 import { type LoadObserver, observeLoads } from '../providers/query-runner';
+import { REFRESH_MARKER } from './paged-rows';
 
 /**
  * Where one list's load stands: asked the first time (`loading`), failed with its message and the
@@ -68,6 +69,15 @@ export class LoadState {
   /** "Thử lại": asked again at once. */
   retry(): void {
     this.run('retrying', this.ask);
+  }
+
+  /** The list was emptied by the user (a cleared search): no message, nothing asked again. */
+  clear(): void {
+    this.stopTimers();
+    this.attempt++;
+    this.phase = 'shown';
+    this.reason = undefined;
+    this.repeats = 0;
   }
 
   /** The "Thử lại" button: this list and every other failed list of its screen. */
@@ -234,4 +244,23 @@ export class ScreenLoads {
     this.stopOnline?.();
     this.stopOnline = undefined;
   }
+}
+
+/** The paging of a list, as its load state asks it again. */
+export interface RepeatablePaging {
+  readonly data: readonly unknown[];
+  readonly start: number;
+  readonly take: number;
+  load(start: number, take: number): void;
+  onRefresh(refresh: typeof REFRESH_MARKER): void;
+}
+
+/**
+ * The load state of a paged list of `screen`: asked again from its first page while it is empty (a
+ * failed refresh leaves the paging past it), else from the page that failed.
+ */
+export function pagedListLoad(screen: ScreenLoads, list: RepeatablePaging): LoadState {
+  return screen.list(() =>
+    list.data.length === 0 ? list.onRefresh(REFRESH_MARKER) : list.load(list.start, list.take),
+  );
 }

@@ -31,7 +31,7 @@ import { IconComponent } from '../../components/icon.component';
 import { arrowUp, folder, grid, search } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, ScreenLoads } from '../../lists/load-state';
+import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -139,12 +139,7 @@ export class HomePage implements OnDestroy {
   readonly collectionLoad = this.loads.list(() => this.api.getGallery((rows) => (this.listGallery = rows)));
   readonly shopLoad = this.loads.list(() => this.listTopComp.load());
   readonly featuredLoad = this.loads.list(() => this.listPromotionHightLight.loadFirstPageOnly());
-  /** Asked again: the first page of an empty list (a failed refresh leaves the paging past it), else the next. */
-  readonly dealLoad = this.loads.list(() =>
-    this.listPromotion.data.length === 0
-      ? this.listPromotion.onRefresh(REFRESH_MARKER)
-      : this.listPromotion.load(this.listPromotion.start, this.listPromotion.take),
-  );
+  readonly dealLoad = pagedListLoad(this.loads, this.listPromotion);
 
   private loadDataSubscription?: Subscription;
   private shownOnce = false;
