@@ -2,8 +2,8 @@
 // instead of a spinner, and the screen fills once the service is back.
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { screenshot } from '../support/deals';
-import { expect, test } from './fixtures';
+import { callService, screenshot } from '../support/deals';
+import { expect, storedUser, test } from './fixtures';
 
 type Failure = 'down' | '500' | 'garbled' | 'slow';
 
@@ -143,4 +143,105 @@ test.describe('the home page on a failing service', () => {
     await expectFilled(page);
     await screenshot(page, testInfo.outputPath('service-slow-back-390.png'));
   });
+});
+
+/** A screen with its lists: how to reach it with the service failing, its message, what fills it. */
+interface FailingScreen {
+  name: string;
+  /** Opens the screen; `fail` switches the failures on at the moment the screen's lists are asked. */
+  open(page: Page, fail: () => void): Promise<void>;
+  failure: (page: Page) => Locator;
+  filled: (page: Page) => Locator;
+}
+
+const SCREENS: FailingScreen[] = [
+  {
+    name: 'the shop directory',
+    open: async (page, fail) => {
+      fail();
+      await page.goto('/tabs/follow');
+    },
+    failure: (page) => page.locator('page-follow load-failure .load-failure'),
+    filled: (page) => page.locator('page-follow .shop-row').first(),
+  },
+  {
+    name: 'the user page',
+    open: async (page, fail) => {
+      await page.addInitScript((record) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+      }, storedUser);
+      fail();
+      await page.goto('/tabs/user');
+    },
+    failure: (page) => page.locator('page-user .liked-deals load-failure .load-failure'),
+    filled: (page) => page.locator('page-user .liked-deals .deal-card').first(),
+  },
+  {
+    name: 'a collection',
+    open: async (page, fail) => {
+      await page.goto('/');
+      const tile = page.locator('page-home .collection-tile', { hasText: 'Tất cả ưu đãi' });
+      await expect(tile).toBeVisible();
+      fail();
+      await tile.click();
+    },
+    failure: (page) => page.locator('page-highlight load-failure .load-failure'),
+    filled: (page) => page.locator('page-highlight .deal-card').first(),
+  },
+  {
+    name: 'the search results',
+    open: async (page, fail) => {
+      await page.goto('/tabs/home/search');
+      const chips = page.locator('page-search .category-chips ion-chip');
+      await expect(chips.first()).toBeVisible();
+      fail();
+      const bar = page.locator('page-search ion-searchbar input');
+      await bar.fill('giày');
+      await bar.press('Enter');
+    },
+    failure: (page) =>
+      page.locator('page-search load-failure .load-failure', { hasText: 'kết quả tìm kiếm' }),
+    filled: (page) => page.locator('page-search .deal-card').first(),
+  },
+  {
+    name: "the search page's categories",
+    open: async (page, fail) => {
+      fail();
+      await page.goto('/tabs/home/search');
+    },
+    failure: (page) => page.locator('page-search load-failure .load-failure', { hasText: 'danh mục' }),
+    filled: (page) => page.locator('page-search .category-chips ion-chip').first(),
+  },
+  {
+    name: 'the deal screen opened from its address',
+    open: async (page, fail) => {
+      const [entry] = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+      fail();
+      await page.goto(`/tabs/home/home-dealdetailv2;deal=${entry!.deal_id};shop=${entry!.company_id}`);
+    },
+    failure: (page) => page.locator('page-home-dealdetailv2 load-failure .load-failure'),
+    filled: (page) => page.locator('page-home-dealdetailv2 .deal-page').first(),
+  },
+];
+
+test.describe('other screens on a failing service', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: the message and "Thử lại", then the list once the service is back`, async ({
+      page,
+    }, testInfo) => {
+      const failing = await failService(page, '500');
+      failing.on = false;
+      await page.clock.install();
+      await screen.open(page, () => (failing.on = true));
+      await runClockUntil(page, async () => (await screen.failure(page).count()) > 0);
+      const failure = screen.failure(page).first();
+      await expect(failure).toContainText(FAILED);
+      await expect(page.locator('.spinner:visible')).toHaveCount(0);
+      await screenshot(page, testInfo.outputPath('failed-390.png'));
+      failing.on = false;
+      await failure.getByRole('button', { name: 'Thử lại' }).click();
+      await expect(screen.filled(page)).toBeVisible();
+      await expect(screen.failure(page)).toHaveCount(0);
+    });
+  }
 });
