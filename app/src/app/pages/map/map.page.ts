@@ -10,7 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
-import { MapService } from '../../providers/map.service';
+import { MapService, NO_MAP_TEXT } from '../../providers/map.service';
+import { reportFailure } from '../../providers/failure-line';
 import { ApiService } from '../../providers/api.service';
 import { injectBackHref, injectNavParams } from '../../providers/nav-params';
 import type { AddressRow, DealRow } from '../../providers/rows';
@@ -54,6 +55,9 @@ export class MapPage implements AfterViewInit {
   readonly noLocation = signal(false);
   /** The maps library is not there: its message stands in the map area and the address is given as text. */
   readonly noMap = signal(false);
+  /** The maps library failed to load: the page writes the map's note itself. */
+  readonly mapFailed = signal(false);
+  readonly noMapText = NO_MAP_TEXT;
 
   location?: google.maps.LatLng;
   map?: google.maps.Map;
@@ -86,11 +90,18 @@ export class MapPage implements AfterViewInit {
       this.loading.set(false);
       return;
     }
-    const map = await this.mapService.initMap(this.mapArea().nativeElement, {
-      center: point,
-      zoom: 14,
-      disableDefaultUI: true,
-    });
+    let map: google.maps.Map | null;
+    try {
+      map = await this.mapService.initMap(this.mapArea().nativeElement, {
+        center: point,
+        zoom: 14,
+        disableDefaultUI: true,
+      });
+    } catch (error) {
+      reportFailure('initMap', error);
+      map = null;
+      this.mapFailed.set(true);
+    }
     if (!map) {
       this.noMap.set(true);
       this.loading.set(false);
