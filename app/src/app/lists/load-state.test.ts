@@ -10,7 +10,14 @@ import {
   rowsQuery,
 } from '../providers/query-runner';
 import { type AnswerCallback, type RequestEnvelope, WsQn58Client } from '../providers/ws-qn58-client';
-import { LoadState, RETRY_PAUSES_MS, type OnlineSource, ScreenLoads, SLOW_LOAD_MS } from './load-state';
+import {
+  backOnline,
+  LoadState,
+  RETRY_PAUSES_MS,
+  type OnlineSource,
+  ScreenLoads,
+  SLOW_LOAD_MS,
+} from './load-state';
 
 type Reply = 'rows' | 'empty' | 'lost' | 'refused';
 
@@ -247,5 +254,19 @@ describe('the lists of a screen', () => {
     client.reply('lost');
     lists[0]!.retryScreen();
     expect([lists.map((l) => l.phase), client.held.length]).toEqual([['retrying', 'shown', 'retrying'], 2]);
+  });
+});
+
+describe('the connection coming back in a browser', () => {
+  it("reports the window's online events until unsubscribed, through the screen's wrapper", () => {
+    const seen: string[] = [];
+    const stop = backOnline((run) => {
+      seen.push('entered');
+      run();
+    })(() => seen.push('back'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(seen).toEqual(['entered', 'back']);
   });
 });
