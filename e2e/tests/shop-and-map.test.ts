@@ -318,23 +318,21 @@ test.describe('shop page and its map', () => {
     expect((await mapsRecord(page))?.maps).toHaveLength(1);
   });
 
-  const unavailable: [string, (page: Page) => Promise<unknown>, string][] = [
-    ['without a maps key', () => Promise.resolve(), 'Bản đồ không khả dụng'],
-    ['when the maps library cannot be loaded', withMapsUnreachable, ''],
+  const unavailable: [string, (page: Page) => Promise<unknown>][] = [
+    ['without a maps key', () => Promise.resolve()],
+    ['when the maps library cannot be loaded', withMapsUnreachable],
   ];
-  for (const [title, arrange, note] of unavailable) {
-    test(`the spinner stays ${title}`, async ({ page }, testInfo) => {
+  for (const [title, arrange] of unavailable) {
+    test(`the map's note and the address as text, no spinner, ${title}`, async ({ page }, testInfo) => {
       await arrange(page);
       const deals = await editAnswers(page, DEAL_LIST, (rows) => rows);
-      const gaveUp = note
-        ? undefined
-        : page.waitForEvent('console', (m) => m.type() === 'error' && m.text().startsWith('initMap'));
       await openShopOf(page, () => deals[0]?.[0]?.['deal_name_lang1']);
+      const line = (await addressLines(page).first().textContent())?.trim() ?? '';
       await addressLines(page).first().click();
       await expect(mapPage(page).locator('ion-title')).toHaveText('Bản đồ');
-      if (note) await expect(mapPage(page).locator('.map')).toHaveText(note);
-      else await gaveUp;
-      await expect(mapPage(page).locator('qn58-spinner .spinner ion-spinner')).toBeVisible();
+      await expect(mapPage(page).locator('.map-unavailable')).toHaveText('Bản đồ không khả dụng');
+      await expect(mapPage(page).locator('.address-text .address')).toHaveText(line);
+      await expect(mapPage(page).locator('qn58-spinner .spinner')).toHaveCount(0);
       await expect(mapPage(page).locator('.maps-double, .no-location')).toHaveCount(0);
       await settledOn(page, 'page-map');
       await page.screenshot({ path: testInfo.outputPath('map-unavailable-390.png') });

@@ -73,7 +73,7 @@ test.describe('sign-in screen', () => {
     await login.locator('ion-button.login-button').click();
 
     await expect(page.locator('ion-loading')).toContainText('Đang xác thực tài khoản...');
-    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Khách demođến với Kavirta');
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Khách demo đến với Kavirta');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
     await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
@@ -135,7 +135,7 @@ test.describe('sign-in screen', () => {
       await standIn.locator('ion-input[name="email"] input').fill(email);
       await standIn.locator('ion-button.stand-in-confirm').click();
 
-      await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thuđến với Kavirta');
+      await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thu đến với Kavirta');
       await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect.poll(() => userIdsOf(email, page)).toEqual([{ user_id: expect.anything() }]);
@@ -190,7 +190,7 @@ test.describe('sign-in screen', () => {
     await standIn.locator('ion-input[name="email"] input').fill(email);
     await standIn.locator('ion-button.stand-in-confirm').click();
 
-    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Lê Vyđến với Kavirta');
+    await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Lê Vy đến với Kavirta');
     // Both sheets are gone, the shell was not rebuilt, and the opener went on with the like.
     await expect(page.locator('ion-modal')).toHaveCount(0);
     expect(page.url()).toBe(home);

@@ -18,6 +18,8 @@ import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
 import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
 import { type RowWindow, rowWindow } from '../../lists/row-window';
 import { ApiService } from '../../providers/queries/api.service';
@@ -62,6 +64,7 @@ export const POSITION_FAILED_TEXT = 'Không xác định được vị trí củ
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     SpinnerComponent,
+    LoadFailureComponent,
   ],
 })
 export class FollowPage implements OnInit, OnDestroy {
@@ -96,9 +99,13 @@ export class FollowPage implements OnInit, OnDestroy {
   private viewHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
   private drawn?: { key: string; data: DirectoryShop[]; window: RowWindow; rows: DirectoryShop[] };
   private loadDataSubscription?: Subscription;
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  /** The directory's load: a failure shows its message and is asked again while the tab shows. */
+  readonly shopLoad = pagedListLoad(this.loads, this.listCompany);
 
   constructor() {
     addIcons({ funnel, search, location });
+    this.listCompany.refreshAfterPosition = (refresh) => this.shopLoad.load(refresh);
   }
 
   get loading(): boolean {
@@ -106,17 +113,23 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.listCompany.firstLoad();
+    this.shopLoad.load(() => this.listCompany.firstLoad());
     this.loadDataSubscription = this.events.subscribe('loadData', () =>
-      this.zone.run(() => this.listCompany.firstLoad()),
+      this.zone.run(() => this.shopLoad.load(() => this.listCompany.firstLoad())),
     );
   }
 
   ngOnDestroy(): void {
+    this.loads.leave();
     this.loadDataSubscription?.unsubscribe();
   }
 
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
   ionViewWillLeave(): void {
+    this.loads.leave();
     this.common.TabBar.showTabBar(this.content());
   }
 
@@ -151,11 +164,11 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   listCompany_onRefresh(refresher: RefreshHandle): void {
-    this.listCompany.listCompany_onRefresh(refresher);
+    this.shopLoad.load(() => this.listCompany.listCompany_onRefresh(refresher));
   }
 
   listCompany_onLoadMore(infinite: CompletionHandle): void {
-    this.listCompany.listCompany_onLoadMore(infinite);
+    this.shopLoad.load(() => this.listCompany.listCompany_onLoadMore(infinite));
   }
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
@@ -164,7 +177,7 @@ export class FollowPage implements OnInit, OnDestroy {
     if (event.target instanceof HTMLElement && event.target.clientHeight > 0) {
       this.viewHeight = event.target.clientHeight;
     }
-    this.listCompany.onScroll(event.detail.scrollTop);
+    this.shopLoad.load(() => this.listCompany.onScroll(event.detail.scrollTop));
   }
 
   /**

@@ -76,6 +76,9 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
   /** Sent with every listing; read from the phone only when the filter or a sign-in asks for it. */
   location: Position = { latitude: 0, longitude: 0 };
 
+  /** Runs the refresh that follows a position read; the page watches its queries through it. */
+  refreshAfterPosition: (refresh: () => void) => void = (refresh) => refresh();
+
   /** Shops whose follow change has not answered yet: a second tap would send it twice. */
   private readonly pending = new WeakSet<DirectoryShop>();
 
@@ -126,11 +129,11 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
     this.deps.currentPosition().then(
       (position) => {
         this.location = { latitude: position.latitude, longitude: position.longitude };
-        this.onRefresh(REFRESH_MARKER);
+        this.refreshAfterPosition(() => this.onRefresh(REFRESH_MARKER));
       },
       () => {
         this.deps.positionFailed();
-        this.onRefresh(REFRESH_MARKER);
+        this.refreshAfterPosition(() => this.onRefresh(REFRESH_MARKER));
       },
     );
   }

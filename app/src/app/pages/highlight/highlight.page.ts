@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, inject, NgZone, type OnDestroy, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,8 @@ import type { ScrollDetail } from '@ionic/angular';
 import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -45,13 +47,15 @@ import { type CollectionLoad, collectionLoad, collectionSources } from './collec
     HeaderTitleCenterComponent,
     SpinnerComponent,
     DealGridComponent,
+    LoadFailureComponent,
   ],
 })
-export class HighlightPage {
+export class HighlightPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavigationService);
   private readonly prompt = inject(SignInPromptService);
+  private readonly zone = inject(NgZone);
 
   private readonly content = viewChild.required(IonContent);
 
@@ -73,12 +77,25 @@ export class HighlightPage {
     promptSignIn: () => this.prompt.ask().then(() => true),
   });
 
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  /** The deals' load: a failure shows its message and is asked again while the page shows. */
+  readonly dealLoad = pagedListLoad(this.loads, this.listPromotion);
+
   constructor() {
     const id = this.params.key('id');
     if (!this.item && id !== undefined) {
       this.api.getGallery((rows) => (this.item = rows.find((row) => row.nl_id === id)));
     }
-    if (this.collection) this[this.collection](0, this.listPromotion.take);
+    const collection = this.collection;
+    if (collection) this.dealLoad.load(() => this[collection](0, this.listPromotion.take));
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.leave();
   }
 
   getSieuKM(start: number, take: number, infinite?: CompletionHandle, refresh?: RefreshHandle): void {
@@ -105,6 +122,7 @@ export class HighlightPage {
   }
 
   ionViewWillLeave(): void {
+    this.loads.leave();
     this.common.TabBar.showTabBar(this.content());
   }
 
@@ -113,12 +131,12 @@ export class HighlightPage {
       infinite.complete();
       return;
     }
-    this.listPromotion.onLoadMore(infinite);
+    this.dealLoad.load(() => this.listPromotion.onLoadMore(infinite));
   }
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
-    if (this.collection) this.listPromotion.onScroll(event.detail.scrollTop);
+    if (this.collection) this.dealLoad.load(() => this.listPromotion.onScroll(event.detail.scrollTop));
   }
 
   listPromotion_onItemClick(row: ListedDeal): void {

@@ -29,6 +29,8 @@ import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
 import { arrowUp, folder, grid, search } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -75,6 +77,7 @@ import { initialCity, isCityRow, localStore, storeFirstCityIfNone } from './sele
     HeaderTitleCenterComponent,
     SpinnerComponent,
     DealGridComponent,
+    LoadFailureComponent,
   ],
 })
 export class HomePage implements OnDestroy {
@@ -125,6 +128,16 @@ export class HomePage implements OnDestroy {
     { api: this.api, ...this.signIn },
   );
 
+  /** Every section's load: a failed one shows its message and is asked again while the page shows. */
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  readonly cityLoad = this.loads.list(() => this.getAllCity());
+  readonly bannerLoad = this.loads.list(() => this.getBanners());
+  readonly categoryLoad = this.loads.list(() => this.getCategories());
+  readonly collectionLoad = this.loads.list(() => this.api.getGallery((rows) => (this.listGallery = rows)));
+  readonly shopLoad = this.loads.list(() => this.listTopComp.load());
+  readonly featuredLoad = this.loads.list(() => this.listPromotionHightLight.loadFirstPageOnly());
+  readonly dealLoad = pagedListLoad(this.loads, this.listPromotion);
+
   private loadDataSubscription?: Subscription;
   private shownOnce = false;
 
@@ -153,6 +166,7 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.loads.enter();
     if (!this.shownOnce) {
       this.shownOnce = true;
       this.common.TabBar._scroll_index = 0;
@@ -160,31 +174,48 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.loads.leave();
     this.common.TabBar.showTabBar(this.content());
   }
 
   ngOnDestroy(): void {
+    this.loads.leave();
     this.loadDataSubscription?.unsubscribe();
   }
 
   /** The full load: seven requests at once, each answer filling its own section. */
   loadData(): void {
+    this.cityLoad.load();
+    this.loadSections();
+    this.dealLoad.load(() => this.getListPromotion(this.listPromotion.start, this.listPromotion.take));
+  }
+
+  /** Banners, categories, collections, featured shops and featured deals (full load and refresh). */
+  private loadSections(): void {
+    this.bannerLoad.load();
+    this.categoryLoad.load();
+    this.collectionLoad.load();
+    this.shopLoad.load();
+    this.featuredLoad.load();
+  }
+
+  private getAllCity(): void {
     this.api.getAllCity((rows) => {
       this.listCity = rows;
       const stored = storeFirstCityIfNone(localStore(), rows);
       if (stored) this.selected_city = stored;
     });
-    this.loadSections();
-    this.getListPromotion(this.listPromotion.start, this.listPromotion.take);
   }
 
-  /** Banners, categories, collections, featured shops and featured deals (full load and refresh). */
-  private loadSections(): void {
+  private getBanners(): void {
     this.api.getBannerTop(0, 10, (rows) => {
       this.slidesBanner.data = rows;
       this.bannerRound++;
       if (rows.length) afterNextRender(() => this.startBanners(), { injector: this.injector });
     });
+  }
+
+  private getCategories(): void {
     this.api.getListCategory(0, (rows) => {
       this.tileCategory.items = rows;
       if (!this.nameCategory && !this.isRoot) {
@@ -192,9 +223,6 @@ export class HomePage implements OnDestroy {
         this.nameCategory = own?.cat_name_lang1 ?? '';
       }
     });
-    this.api.getGallery((rows) => (this.listGallery = rows));
-    this.listTopComp.load();
-    this.listPromotionHightLight.loadFirstPageOnly();
   }
 
   private startBanners(): void {
@@ -304,7 +332,7 @@ export class HomePage implements OnDestroy {
   }
 
   listPromotion_onLoadMore(infinite: CompletionHandle): void {
-    this.listPromotion.onLoadMore(infinite);
+    this.dealLoad.load(() => this.listPromotion.onLoadMore(infinite));
   }
 
   /** Pull-to-refresh, or a city change with the plain marker: every section but the cities again. */
@@ -312,7 +340,7 @@ export class HomePage implements OnDestroy {
     this.listPromotion.scrollIndex = 0;
     this.listPromotion.start = 0;
     this.loadSections();
-    this.listPromotion.onRefresh(refresh);
+    this.dealLoad.load(() => this.listPromotion.onRefresh(refresh));
   }
 
   // ---- scrolling --------------------------------------------------------------------------------
@@ -320,7 +348,7 @@ export class HomePage implements OnDestroy {
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
     const y = event.detail.scrollTop;
-    this.listPromotion.onScroll(y);
+    this.dealLoad.load(() => this.listPromotion.onScroll(y));
     this.scrollTop_onScroll(y);
   }
 

@@ -40,7 +40,7 @@ function installLibrary(recorded: Recorded): void {
 describe('MapPage', () => {
   afterEach(() => delete (window as unknown as { google?: unknown }).google);
 
-  async function open(address: AddressRow, drawn: boolean) {
+  async function open(address: AddressRow, drawn: boolean | 'throws') {
     const recorded: Recorded = { initMap: [], centre: [], markers: [], opened: [] };
     installLibrary(recorded);
     const map = { setCenter: (point: unknown) => recorded.centre.push(point) };
@@ -56,6 +56,7 @@ describe('MapPage', () => {
           useValue: {
             initMap: (_: HTMLElement, options: google.maps.MapOptions) => {
               recorded.initMap.push({ options });
+              if (drawn === 'throws') return Promise.reject(new Error('the maps library did not load'));
               return Promise.resolve(drawn ? map : null);
             },
           },
@@ -95,15 +96,28 @@ describe('MapPage', () => {
     expect(spinner(element)).toBeNull();
   });
 
-  it('keeps the spinner when the maps library is not available', async () => {
+  it.each([
+    { name: 'without a maps key', drawn: false as const, note: 0 },
+    { name: 'when the maps library fails to load', drawn: 'throws' as const, note: 1 },
+  ])('gives the name and address as text, without a spinner, $name', async ({ drawn, note }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { recorded, element } = await open(
-      { company_address_lat: 10.7, company_address_long: 106.7 },
-      false,
+      {
+        company_address_lat: 10.7,
+        company_address_long: 106.7,
+        company_address_line1_lang1: '12 Lê Lợi, Quận 1',
+      },
+      drawn,
     );
     expect(recorded.initMap).toHaveLength(1);
     expect(recorded.markers).toEqual([]);
-    expect(spinner(element)).not.toBeNull();
+    expect(spinner(element)).toBeNull();
     expect(element.querySelector('.no-location')).toBeNull();
+    // Without a key the map service writes its note into the map area; a failed load, the page.
+    expect(element.querySelectorAll('.map-page > .map-unavailable')).toHaveLength(note);
+    expect(element.querySelector('.address-text .name')?.textContent?.trim()).toBe('Bánh <i>Mì</i>');
+    expect(element.querySelector('.address-text .address')?.textContent?.trim()).toBe('12 Lê Lợi, Quận 1');
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -10,7 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
-import { MapService } from '../../providers/platform/map.service';
+import { MapService, NO_MAP_TEXT } from '../../providers/platform/map.service';
+import { reportFailure } from '../../providers/platform/failure-line';
 import { ApiService } from '../../providers/queries/api.service';
 import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
 import type { AddressRow, DealRow } from '../../providers/queries/rows';
@@ -52,6 +53,11 @@ export class MapPage implements AfterViewInit {
   readonly loading = signal(true);
   /** The address has no coordinates that can be placed: the page says so instead of drawing. */
   readonly noLocation = signal(false);
+  /** The maps library is not there: its message stands in the map area and the address is given as text. */
+  readonly noMap = signal(false);
+  /** The maps library failed to load: the page writes the map's note itself. */
+  readonly mapFailed = signal(false);
+  readonly noMapText = NO_MAP_TEXT;
 
   location?: google.maps.LatLng;
   map?: google.maps.Map;
@@ -84,13 +90,23 @@ export class MapPage implements AfterViewInit {
       this.loading.set(false);
       return;
     }
-    const map = await this.mapService.initMap(this.mapArea().nativeElement, {
-      center: point,
-      zoom: 14,
-      disableDefaultUI: true,
-    });
-    // Without the maps library nothing is drawn and the spinner stays.
-    if (!map) return;
+    let map: google.maps.Map | null;
+    try {
+      map = await this.mapService.initMap(this.mapArea().nativeElement, {
+        center: point,
+        zoom: 14,
+        disableDefaultUI: true,
+      });
+    } catch (error) {
+      reportFailure('initMap', error);
+      map = null;
+      this.mapFailed.set(true);
+    }
+    if (!map) {
+      this.noMap.set(true);
+      this.loading.set(false);
+      return;
+    }
     const { LatLng } = await importLibrary('core');
     this.location = new LatLng(point.lat, point.lng);
     this.map = map;

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, NgZone, type OnDestroy, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,8 @@ import { funnel } from 'ionicons/icons';
 import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
 import type { CompletionHandle, ListedDeal } from '../../lists/paged-deal-list';
 import { ApiService } from '../../providers/queries/api.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
@@ -55,12 +57,14 @@ import { SearchRunner } from './search-runner';
     IconComponent,
     DealGridComponent,
     SpinnerComponent,
+    LoadFailureComponent,
   ],
 })
-export class SearchPage {
+export class SearchPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly prompt = inject(SignInPromptService);
+  private readonly zone = inject(NgZone);
   private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
 
   readonly search = new SearchRunner(this.api, {
@@ -72,11 +76,30 @@ export class SearchPage {
 
   readonly shownKeywords = shownKeywords;
 
-  constructor() {
-    addIcons({ funnel });
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  /** The category chips and the results: a failed one shows its message and is asked again. */
+  readonly categoryLoad = this.loads.list(() =>
     this.api.getListCategory(0, (rows) => {
       this.tileCategory = rows ?? [];
-    });
+    }),
+  );
+  readonly resultLoad = pagedListLoad(this.loads, this.search.listPromotion);
+
+  constructor() {
+    addIcons({ funnel });
+    this.categoryLoad.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.loads.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.leave();
   }
 
   get listPromotion() {
@@ -88,18 +111,20 @@ export class SearchPage {
     const text = this.barText(event);
     const inserted = ((event as CustomEvent<{ event?: Event }>).detail?.event as InputEvent | undefined)
       ?.data;
-    const done = this.search.onTextChange(text, { enter, inserted });
+    const done = this.loadResults(() => this.search.onTextChange(text, { enter, inserted }));
+    if (done === 'blank') this.resultLoad.clear();
     if (done === 'searched-on-enter') this.closeKeyboard();
   }
 
   /** The bar's clear control: a change to blank. */
   searchbar_onClear(): void {
     this.search.onTextChange('', {});
+    this.resultLoad.clear();
   }
 
   quickSearch(text: string | undefined): void {
     if (!text) return;
-    this.search.quickSearch(text);
+    this.resultLoad.load(() => this.search.quickSearch(text));
   }
 
   setPercent(value: unknown): void {
@@ -108,14 +133,14 @@ export class SearchPage {
   }
 
   SearchByPercent_OnClick(): void {
-    this.search.SearchByPercent_OnClick();
+    this.resultLoad.load(() => this.search.SearchByPercent_OnClick());
   }
 
   async Filter_OnClick(): Promise<void> {
     const filter = await this.nav.openSheet<SearchFilter>('SearchPopfilterPage', undefined, {
       cssClass: 'full-screen-sheet',
     });
-    this.search.filterConfirmed(filter);
+    this.resultLoad.load(() => this.search.filterConfirmed(filter));
   }
 
   /** A result card: the bar's keyword joins the history, then the deal opens with the row itself. */
@@ -125,15 +150,24 @@ export class SearchPage {
   }
 
   listPromotion_onLoadMore(more: CompletionHandle): void {
-    this.search.listPromotion_onLoadMore(more);
+    this.resultLoad.load(() => this.search.listPromotion_onLoadMore(more));
   }
 
   listPromotion_onRefresh(refresher: CompletionHandle): void {
-    this.search.listPromotion_onRefresh(refresher);
+    this.resultLoad.load(() => this.search.listPromotion_onRefresh(refresher));
   }
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
-    this.search.container_onIonScroll(event.detail.scrollTop);
+    this.resultLoad.load(() => this.search.container_onIonScroll(event.detail.scrollTop));
+  }
+
+  /** Runs a step of the search with the results' load watching the queries it starts. */
+  private loadResults<T>(step: () => T): T {
+    let result!: T;
+    this.resultLoad.load(() => {
+      result = step();
+    });
+    return result;
   }
 
   private barText(event: Event): string {

@@ -46,6 +46,12 @@ export class UserLists {
   private dealsAsked = 0;
   private shopsAsked = 0;
 
+  /** Runs the loads of each list; the page watches their queries through them. */
+  watch: Record<'deals' | 'shops', (load: () => void) => void> = {
+    deals: (load) => load(),
+    shops: (load) => load(),
+  };
+
   constructor(private readonly api: UserListsApi) {}
 
   /** The liked deals as the deal grid shows them; a card's heart is the unlike. */
@@ -67,15 +73,15 @@ export class UserLists {
   }
 
   loadData(): void {
-    this.loadShops();
-    this.loadDeals();
+    this.watch.shops(() => this.loadShops());
+    this.watch.deals(() => this.loadDeals());
   }
 
   /** Pull-to-refresh: only the list of the panel on screen. */
   refresh(panel: Panel): void {
     this.loading = false;
-    if (panel === DEALS_PANEL) this.loadDeals();
-    else this.loadShops();
+    if (panel === DEALS_PANEL) this.watch.deals(() => this.loadDeals());
+    else this.watch.shops(() => this.loadShops());
   }
 
   /** A panel's scroll offset: pull-to-refresh only near its top. */
@@ -99,7 +105,8 @@ export class UserLists {
     });
   }
 
-  private loadShops(): void {
+  /** The followed shops asked again; an older answer still on its way is dropped. */
+  loadShops(): void {
     const asked = ++this.shopsAsked;
     this.api.GetFavoriteCompany((rows) => {
       if (asked !== this.shopsAsked) return;
@@ -107,7 +114,8 @@ export class UserLists {
     });
   }
 
-  private loadDeals(): void {
+  /** The liked deals asked again; an older answer still on its way is dropped. */
+  loadDeals(): void {
     const asked = ++this.dealsAsked;
     this.api.GetUserPromotion((answered) => {
       if (asked !== this.dealsAsked) return;

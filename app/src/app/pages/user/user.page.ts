@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, NgZone, type OnDestroy, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +20,8 @@ import { DealGridComponent } from '../../components/deal-grid/deal-grid.componen
 import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, ScreenLoads } from '../../lists/load-state';
 import type { CompletionHandle } from '../../lists/paged-rows';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
@@ -61,11 +63,12 @@ const PANEL_VALUES = ['deals', 'shops'] as const;
     IonSegmentContent,
     IonLabel,
     SpinnerComponent,
+    LoadFailureComponent,
     DealGridComponent,
     DrawnIconComponent,
   ],
 })
-export class UserPage implements ViewWillEnter {
+export class UserPage implements ViewWillEnter, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavigationService);
@@ -83,8 +86,30 @@ export class UserPage implements ViewWillEnter {
   private readonly failedLogos = new WeakSet<FollowedShop>();
   private readonly segmentView = viewChild(IonSegmentView, { read: ElementRef });
 
+  private readonly zone = inject(NgZone);
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  /** Each list's load: a failed one shows its message and is asked again while the tab shows. */
+  readonly dealLoad = this.loads.list(() => this.lists.loadDeals());
+  readonly shopLoad = this.loads.list(() => this.lists.loadShops());
+
   constructor() {
     addIcons({ settingsSharp, chevronForward });
+    this.lists.watch = {
+      deals: (load) => this.dealLoad.load(load),
+      shops: (load) => this.shopLoad.load(load),
+    };
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.loads.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.leave();
   }
 
   get segmentValue(): string {

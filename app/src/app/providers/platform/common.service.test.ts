@@ -158,9 +158,13 @@ describe('CommonService', () => {
       expect(toasts.made[0]?.presented).toBe(true);
     });
 
-    it('welcomes with no blank between the name and "đến"', async () => {
-      await common.toast.showWelcome('Lan');
-      expect(toasts.made[0]?.options['message']).toBe('Chào mừng Lanđến với Kavirta');
+    it.each([
+      { name: 'Lan', want: 'Chào mừng Lan đến với Kavirta' },
+      { name: 'Khách demo', want: 'Chào mừng Khách demo đến với Kavirta' },
+      { name: null, want: 'Chào mừng đến với Kavirta' },
+    ])('welcomes $name with one blank on each side of the name', async ({ name, want }) => {
+      await common.toast.showWelcome(name);
+      expect(toasts.made[0]?.options['message']).toBe(want);
     });
 
     it('keeps the offline toast until closed and then runs the routine, however it closed', async () => {

@@ -79,7 +79,8 @@ export class CommonService {
       await toast.present();
     },
     showWelcome: (name: string | null | undefined): Promise<void> =>
-      this.toast.show('Chào mừng ' + (name ?? '') + 'đến với Kavirta'),
+      // A blank on each side of the name; none doubled when there is no name.
+      this.toast.show(['Chào mừng', name?.trim(), 'đến với Kavirta'].filter(Boolean).join(' ')),
     /** A toast without time limit, closed by "Tải lại"; the routine runs however it closes. */
     showNoInternet: async (message: string, routine?: () => void): Promise<void> => {
       const toast = await (

@@ -107,8 +107,35 @@ function taken<V>(value: unknown): V {
   return value as V;
 }
 
+/**
+ * Told how the calls of one load end: `began` when a call goes out, `settled` once per call with
+ * whether its list arrived (rows or an empty list) or the call failed (lost, refused, without entry, or
+ * given up after its repeats). The callbacks get what the failure plans say either way.
+ */
+export interface LoadObserver {
+  began(): void;
+  settled(ok: boolean): void;
+}
+
+let observing: LoadObserver | undefined;
+
+/**
+ * Runs `ask` with every query it starts at once reported to `observer`; the lookups started later
+ * from the callbacks are not. Hosts of lists use it to learn that a load failed.
+ */
+export function observeLoads(observer: LoadObserver, ask: () => void): void {
+  const outer = observing;
+  observing = observer;
+  try {
+    ask();
+  } finally {
+    observing = outer;
+  }
+}
+
 /** A query being run, its parameters bound. */
 interface Running {
+  observer?: LoadObserver;
   name: string;
   failure: FailurePlan;
   shape: 'rows' | 'firstRow';
@@ -131,7 +158,10 @@ export class QueryRunner {
     params: A,
     callback: (value: V) => void,
   ): void {
+    const observer = observing;
+    observer?.began();
     const running: Running = {
+      observer,
       name: query.name,
       failure: query.failure,
       shape: query.shape,
@@ -142,6 +172,7 @@ export class QueryRunner {
     if (query.cached) {
       const cached = readCache(query.name);
       if (cached !== undefined) {
+        observer?.settled(true);
         running.give(cached);
         return;
       }
@@ -156,6 +187,7 @@ export class QueryRunner {
     } catch (error) {
       // Nothing was sent; a repeat would fail the same way, so a repeating query gives up at once.
       reportFailure(query.name, error);
+      observer?.settled(false);
       const lost = query.failure.lost;
       this.answerFailure(running, lost === 'repeat' || lost === 'success' ? 'giveUp' : lost);
       return;
@@ -195,11 +227,13 @@ export class QueryRunner {
       if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
         reportFailure(running.name, outcome.message);
       const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];
+      if (plan !== 'repeat') running.observer?.settled(outcome.kind === 'rows' || outcome.kind === 'empty');
       if (plan === 'success') {
         this.answerRows(running, outcome.kind === 'rows' ? outcome.rows : []);
       } else if (plan === 'repeat') {
         if (repeats >= REPEAT_PAUSES_MS.length) {
           reportFailure(running.name, `given up after ${repeats} repeats`);
+          running.observer?.settled(false);
           this.answerFailure(running, 'giveUp');
         } else {
           setTimeout(() => this.send(running, callText, repeats + 1), REPEAT_PAUSES_MS[repeats]);

@@ -127,6 +127,9 @@ export class DealScreen {
 
   private readonly picturesAsked = new WeakSet<ScreenDeal>();
 
+  /** Runs the load of the shop's deals; the page watches its queries through it. */
+  watchShopDeals: (load: () => void) => void = (load) => load();
+
   constructor(private readonly deps: DealScreenDeps) {}
 
   /** Opened with a deal row (it has a `deal_id`) rather than a shop row. */
@@ -152,7 +155,14 @@ export class DealScreen {
       this.currentDeal_name = entry.deal_name_lang1 ?? '';
       this.requestPicture(entry);
     }
-    api.getDealsBycompID(entry.deal_id, entry.company_id, (rows) => this.onShopDeals(rows ?? []));
+    this.watchShopDeals(() => this.loadShopDeals());
+  }
+
+  /** The shop's deals, the tabs of the screen, asked (again) for the entry. */
+  loadShopDeals(): void {
+    const entry = this.deal_info;
+    if (!entry) return;
+    this.deps.api.getDealsBycompID(entry.deal_id, entry.company_id, (rows) => this.onShopDeals(rows ?? []));
   }
 
   private onShopDeals(rows: ScreenDeal[]): void {

@@ -31,6 +31,8 @@ import {
 import { DrawnIconComponent } from '../../../components/drawn-icon.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SpinnerComponent } from '../../../components/spinner.component';
+import { LoadFailureComponent } from '../../../components/load-failure.component';
+import { backOnline, ScreenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
@@ -78,6 +80,7 @@ export const NO_SHOP_DEALS = 'Cửa hàng hiện chưa có ưu đãi nào.';
     IonToolbar,
     SafeHtmlPipe,
     SpinnerComponent,
+    LoadFailureComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -133,20 +136,23 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
     },
   });
 
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly plan = entryPlan<ScreenDeal>(this.params.get('deal_info'), {
+    deal: this.params.key('deal'),
+    shop: this.params.key('shop'),
+  });
+  /** The deal of an address and the shop's deals: a failed one shows its message and is asked again. */
+  readonly entryLoad = this.loads.list(() => this.openDealOfAddress());
+  readonly shopDealsLoad = this.loads.list(() => this.screen.loadShopDeals());
+
   constructor() {
     addIcons({ globeOutline, handRightOutline, shareSocialOutline });
-    const plan = entryPlan<ScreenDeal>(this.params.get('deal_info'), {
-      deal: this.params.key('deal'),
-      shop: this.params.key('shop'),
-    });
+    this.screen.watchShopDeals = (load) => this.shopDealsLoad.load(load);
+    const plan = this.plan;
     if (plan.kind === 'row') {
       this.screen.open(plan.row);
     } else if (plan.kind === 'deal') {
-      this.api.getDetailDealByID(plan.deal, (record) => {
-        if (record?.deal_id !== undefined) this.screen.open(record);
-        else if (plan.shop) this.screen.open({ company_id: plan.shop });
-        else this.leave();
-      });
+      this.entryLoad.load();
     } else if (plan.kind === 'shop') {
       this.screen.open({ company_id: plan.shop });
     } else {
@@ -154,9 +160,36 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
     }
   }
 
+  /** Opened from a deal's address: its record, then the screen; without one, the shop or nothing. */
+  private openDealOfAddress(): void {
+    const plan = this.plan;
+    if (plan.kind !== 'deal') return;
+    this.api.getDetailDealByID(plan.deal, (record) => {
+      if (record?.deal_id !== undefined) this.screen.open(record);
+      // A failed load is not a missing deal: its message stays until the deal is in.
+      else if (this.entryLoad.failed) return;
+      else if (plan.shop) this.screen.open({ company_id: plan.shop });
+      else this.leave();
+    });
+  }
+
+  get failed(): boolean {
+    return this.entryLoad.failed || this.shopDealsLoad.failed;
+  }
+
   /** A shop without any current deal: said in place of empty pages. */
   get noDeals(): boolean {
-    return this.screen.shopListed && this.screen.listDeal.length === 0 && !this.screen.loading;
+    return (
+      this.screen.shopListed && this.screen.listDeal.length === 0 && !this.screen.loading && !this.failed
+    );
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.loads.leave();
   }
 
   ngAfterViewInit(): void {
@@ -164,6 +197,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.loads.leave();
     this.destroyed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();

@@ -1,0 +1,276 @@
+import type { HttpClient } from '@angular/common/http';
+
+import {
+  ALWAYS_LIST,
+  type FailurePlan,
+  named,
+  QueryRunner,
+  REPEAT_LOST_AND_MISSING,
+  REPEAT_PAUSES_MS,
+  rowsQuery,
+} from '../providers/queries/query-runner';
+import {
+  type AnswerCallback,
+  type RequestEnvelope,
+  WsQn58Client,
+} from '../providers/protocol/ws-qn58-client';
+import {
+  backOnline,
+  LoadState,
+  RETRY_PAUSES_MS,
+  type OnlineSource,
+  ScreenLoads,
+  SLOW_LOAD_MS,
+} from './load-state';
+
+type Reply = 'rows' | 'empty' | 'lost' | 'refused';
+
+/** A protocol client whose calls wait until the test answers them. */
+class HeldClient extends WsQn58Client {
+  readonly held: { callText: string; answer: AnswerCallback }[] = [];
+  constructor() {
+    super({} as HttpClient, { URL_API: 'service/', sKey: 'key' });
+  }
+  override wsRequestStore(envelope: RequestEnvelope, answer: AnswerCallback): void {
+    this.held.push({ callText: envelope.listStore![0]!, answer });
+  }
+  reply(reply: Reply): void {
+    const call = this.held.shift();
+    if (!call) throw new Error('no call is waiting');
+    const entry = (rows: unknown[]) => ({
+      code: 'XHD_1111',
+      objResponse: JSON.stringify({ [call.callText]: rows }),
+    });
+    if (reply === 'lost') call.answer();
+    else if (reply === 'refused') call.answer({ code: 'XHD_2222', objResponse: 'no' });
+    else call.answer(entry(reply === 'rows' ? [{ id: 1 }] : []));
+  }
+}
+
+function harness(failure: FailurePlan = ALWAYS_LIST) {
+  const client = new HeldClient();
+  const runner = new QueryRunner(client);
+  const queries = named({ list: rowsQuery<{ id: number }>({ procedure: 'p', args: () => [], failure }) });
+  const given: unknown[][] = [];
+  const state = new LoadState(() => runner.run(queries.list, [], (rows) => given.push(rows)));
+  return { client, state, given };
+}
+
+describe('the load state of a list', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each<{ name: string; replies: Reply[]; phase: string; given: unknown[][] }>([
+    { name: 'rows show', replies: ['rows'], phase: 'shown', given: [[{ id: 1 }]] },
+    { name: 'an empty list shows as a list', replies: ['empty'], phase: 'shown', given: [[]] },
+    {
+      name: 'a lost call fails, the callback still gets its list',
+      replies: ['lost'],
+      phase: 'failed',
+      given: [[]],
+    },
+    { name: 'a refused call fails', replies: ['refused'], phase: 'failed', given: [[]] },
+  ])('$name', ({ replies, phase, given }) => {
+    const h = harness();
+    h.state.load();
+    expect(h.state.phase).toBe('loading');
+    for (const reply of replies) h.client.reply(reply);
+    expect(h.state.phase).toBe(phase);
+    expect(h.given).toEqual(given);
+  });
+
+  it('fails a repeating list only once the runner has given up its repeats', () => {
+    const h = harness(REPEAT_LOST_AND_MISSING);
+    h.state.load();
+    for (const pause of REPEAT_PAUSES_MS) {
+      h.client.reply('lost');
+      expect(h.state.phase).toBe('loading');
+      vi.advanceTimersByTime(pause);
+    }
+    h.client.reply('lost');
+    expect(h.state.phase).toBe('failed');
+    expect(h.given).toEqual([[]]);
+  });
+
+  it('asks a failed list again after growing pauses, then only when told', () => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('lost');
+    for (const pause of RETRY_PAUSES_MS) {
+      vi.advanceTimersByTime(pause - 1);
+      expect(h.client.held).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(h.state.phase).toBe('retrying');
+      h.client.reply('lost');
+      expect(h.state.phase).toBe('failed');
+    }
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(h.client.held).toHaveLength(0);
+    h.state.retry();
+    h.client.reply('rows');
+    expect(h.state.phase).toBe('shown');
+  });
+
+  it('starts the pauses over once the list has shown', () => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('lost');
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[0]!);
+    h.client.reply('rows');
+    h.state.load();
+    h.client.reply('lost');
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[0]!);
+    expect(h.client.held).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the connection comes back', act: (s: LoadState) => s.online() },
+    { name: '"Thử lại" is pressed', act: (s: LoadState) => s.retry() },
+  ])('asks a failed list at once when $name', ({ act }) => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('lost');
+    act(h.state);
+    expect(h.state.phase).toBe('retrying');
+    h.client.reply('rows');
+    expect(h.state.phase).toBe('shown');
+  });
+
+  it('asks nothing when the connection comes back to a shown list', () => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('rows');
+    h.state.online();
+    expect(h.client.held).toHaveLength(0);
+  });
+
+  it('repeats nothing while its screen is hidden, and asks at once when it shows again', () => {
+    const h = harness();
+    h.state.load();
+    h.state.pause();
+    h.client.reply('lost');
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(h.client.held).toHaveLength(0);
+    h.state.resume();
+    expect(h.client.held).toHaveLength(1);
+  });
+
+  it('shows the message for a load that does not answer, and the list when its answer comes late', () => {
+    const h = harness();
+    h.state.load();
+    vi.advanceTimersByTime(SLOW_LOAD_MS);
+    expect([h.state.phase, h.state.reason]).toEqual(['failed', 'slow']);
+    h.client.reply('rows');
+    expect(h.state.phase).toBe('shown');
+  });
+
+  it('changes nothing for a load that asks nothing (no further page)', () => {
+    const h = harness();
+    h.state.load();
+    h.client.reply('lost');
+    h.state.load(() => undefined);
+    expect(h.state.phase).toBe('failed');
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[0]!);
+    expect(h.client.held).toHaveLength(1);
+  });
+
+  it('lets the failure of an overtaken attempt change nothing', () => {
+    const h = harness();
+    h.state.load();
+    h.state.retry();
+    h.client.reply('lost');
+    expect(h.state.phase).toBe('retrying');
+    h.client.reply('rows');
+    expect(h.state.phase).toBe('shown');
+  });
+
+  it('waits for every call of a load: one failed call fails the list', () => {
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const state = new LoadState(() => {
+      runner.run(q.a, [], () => undefined);
+      runner.run(q.a, [], () => undefined);
+    });
+    state.load();
+    client.reply('rows');
+    expect(state.phase).toBe('loading');
+    client.reply('lost');
+    expect(state.phase).toBe('failed');
+  });
+
+  it('does not count the lookups started from the callbacks', () => {
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const state = new LoadState(() => runner.run(q.a, [], () => runner.run(q.a, [], () => undefined)));
+    state.load();
+    client.reply('rows');
+    expect(state.phase).toBe('shown');
+    client.reply('lost');
+    expect(state.phase).toBe('shown');
+  });
+});
+
+describe('the lists of a screen', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks its failed lists again when the connection is back, only while the screen is shown', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let back: (() => void) | undefined;
+    const source: OnlineSource = (run) => {
+      back = run;
+      return () => (back = undefined);
+    };
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const screen = new ScreenLoads(source, { set: () => 0, clear: () => undefined });
+    const failing = screen.list(() => runner.run(q.a, [], () => undefined));
+    const shown = screen.list(() => runner.run(q.a, [], () => undefined));
+    screen.enter();
+    failing.load();
+    shown.load();
+    client.reply('lost');
+    client.reply('rows');
+    back!();
+    expect([failing.phase, shown.phase, client.held.length]).toEqual(['retrying', 'shown', 1]);
+    screen.leave();
+    expect(back).toBeUndefined();
+  });
+
+  it('asks every failed list again from any "Thử lại"', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const screen = new ScreenLoads(() => () => undefined, { set: () => 0, clear: () => undefined });
+    const lists = [0, 1, 2].map(() => screen.list(() => runner.run(q.a, [], () => undefined)));
+    for (const list of lists) list.load();
+    client.reply('lost');
+    client.reply('rows');
+    client.reply('lost');
+    lists[0]!.retryScreen();
+    expect([lists.map((l) => l.phase), client.held.length]).toEqual([['retrying', 'shown', 'retrying'], 2]);
+  });
+});
+
+describe('the connection coming back in a browser', () => {
+  it("reports the window's online events until unsubscribed, through the screen's wrapper", () => {
+    const seen: string[] = [];
+    const stop = backOnline((run) => {
+      seen.push('entered');
+      run();
+    })(() => seen.push('back'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(seen).toEqual(['entered', 'back']);
+  });
+});

@@ -1,0 +1,247 @@
+// The app against a failing catalogue service: every failed list shows its message and "Thử lại"
+// instead of a spinner, and the screen fills once the service is back.
+import type { Locator, Page, Route } from '@playwright/test';
+
+import { callService, screenshot } from '../support/deals';
+import { expect, storedUser, test } from './fixtures';
+
+type Failure = 'down' | '500' | 'garbled' | 'slow';
+
+/** How long a slow service holds each answer (in real time; the page's own clock is run by the test). */
+const SLOW_ANSWER_MS = 10_000;
+
+/** Makes every catalogue call fail in the given way while `failing.on` is true. */
+async function failService(page: Page, failure: Failure): Promise<{ on: boolean }> {
+  const failing = { on: true };
+  await page.route('**/kavirta_api/DANH_MUC/executeStore**', async (route: Route) => {
+    if (!failing.on) return route.fallback();
+    switch (failure) {
+      case 'down':
+        return route.abort('connectionrefused');
+      case '500':
+        return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+      case 'garbled':
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"code":"XHD_1111","obj',
+        });
+      case 'slow':
+        await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
+        return route.fallback().catch(() => undefined);
+    }
+  });
+  return failing;
+}
+
+const home = (page: Page) => page.locator('page-home:not(.ion-page-hidden)');
+const dealCards = (page: Page) => home(page).locator('section.deals deal-grid .deal-card');
+const failureOf = (page: Page, section: string): Locator =>
+  home(page).locator(`section.${section} load-failure .load-failure`);
+
+/**
+ * The page's timers are the test's: the app's pauses pass only when the test runs its clock, so a
+ * screen that fills without that was filled by "Thử lại" or by the connection coming back.
+ */
+async function openWithOwnClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+}
+
+/** Runs the page's clock in half-second steps until `done` holds (at most a minute of page time). */
+async function runClockUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 120 && !(await done()); step++) await page.clock.runFor(500);
+}
+
+const allFailed = (page: Page) => async () =>
+  (await home(page).locator('load-failure .load-failure').count()) === 6;
+
+async function expectMessages(page: Page, message: RegExp): Promise<void> {
+  await runClockUntil(page, allFailed(page));
+  for (const [section, what] of [
+    ['deals', 'danh sách ưu đãi'],
+    ['categories', 'danh mục'],
+    ['banners', 'ảnh quảng cáo'],
+    ['featured-deals', 'ưu đãi nổi bật'],
+    ['collections', 'bộ sưu tập'],
+    ['featured-shops', 'thương hiệu nổi bật'],
+  ] as const) {
+    const failure = failureOf(page, section);
+    await expect(failure).toContainText(what);
+    await expect(failure).toContainText(message);
+    await expect(failure.getByRole('button', { name: 'Thử lại' })).toBeVisible();
+  }
+  await expect(home(page).locator('section.deals .spinner, section.categories .spinner')).toHaveCount(0);
+}
+
+async function expectFilled(page: Page): Promise<void> {
+  await expect(dealCards(page).first()).toBeVisible();
+  await expect(home(page).locator('section.categories .category-tile').first()).toBeVisible();
+  await expect(home(page).locator('section.featured-deals .deal-card').first()).toBeVisible();
+  await expect(home(page).locator('section.collections .collection-tile').first()).toBeVisible();
+  await expect(home(page).locator('section.featured-shops .shop-card').first()).toBeVisible();
+  await expect(home(page).locator('load-failure .load-failure')).toHaveCount(0);
+}
+
+const FAILED = /Không tải được .*Vui lòng kiểm tra kết nối mạng rồi thử lại\./;
+
+test.describe('the home page on a failing service', () => {
+  test('the service down: the messages show, and the screen fills when the connection is back', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const failing = await failService(page, 'down');
+    await openWithOwnClock(page);
+    await expectMessages(page, FAILED);
+    await screenshot(page, testInfo.outputPath('service-down-390.png'));
+    failing.on = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expectFilled(page);
+    await screenshot(page, testInfo.outputPath('service-down-back-390.png'));
+  });
+
+  test('the service answering 500: "Thử lại" fills the screen', async ({ page }, testInfo) => {
+    const failing = await failService(page, '500');
+    await openWithOwnClock(page);
+    await expectMessages(page, FAILED);
+    await screenshot(page, testInfo.outputPath('service-500-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await screenshot(page, testInfo.outputPath('service-500-768.png'));
+    failing.on = false;
+    await failureOf(page, 'deals').getByRole('button', { name: 'Thử lại' }).click();
+    await expectFilled(page);
+    await screenshot(page, testInfo.outputPath('service-500-back-768.png'));
+  });
+
+  test('garbled answers: the failed lists are asked again by themselves', async ({ page }, testInfo) => {
+    const failing = await failService(page, 'garbled');
+    await openWithOwnClock(page);
+    await expectMessages(page, FAILED);
+    await screenshot(page, testInfo.outputPath('service-garbled-390.png'));
+    failing.on = false;
+    await page.waitForTimeout(500);
+    await expect(dealCards(page)).toHaveCount(0);
+    // No button and no connection change: the repeats after their pauses fill the screen.
+    await runClockUntil(
+      page,
+      async () => (await home(page).locator('load-failure .load-failure').count()) === 0,
+    );
+    await expectFilled(page);
+    await screenshot(page, testInfo.outputPath('service-garbled-back-390.png'));
+  });
+
+  test('a slow service: the message shows while it is slow, and the screen fills when it is back', async ({
+    page,
+  }, testInfo) => {
+    const failing = await failService(page, 'slow');
+    await openWithOwnClock(page);
+    await expectMessages(page, /Mạng chậm, chưa tải được/);
+    await screenshot(page, testInfo.outputPath('service-slow-390.png'));
+    failing.on = false;
+    await failureOf(page, 'deals').getByRole('button', { name: 'Thử lại' }).click();
+    await expectFilled(page);
+    await screenshot(page, testInfo.outputPath('service-slow-back-390.png'));
+  });
+});
+
+/** A screen with its lists: how to reach it with the service failing, its message, what fills it. */
+interface FailingScreen {
+  name: string;
+  /** Opens the screen; `fail` switches the failures on at the moment the screen's lists are asked. */
+  open(page: Page, fail: () => void): Promise<void>;
+  failure: (page: Page) => Locator;
+  filled: (page: Page) => Locator;
+}
+
+const SCREENS: FailingScreen[] = [
+  {
+    name: 'the shop directory',
+    open: async (page, fail) => {
+      fail();
+      await page.goto('/tabs/follow');
+    },
+    failure: (page) => page.locator('page-follow load-failure .load-failure'),
+    filled: (page) => page.locator('page-follow .shop-row').first(),
+  },
+  {
+    name: 'the user page',
+    open: async (page, fail) => {
+      await page.addInitScript((record) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+      }, storedUser);
+      fail();
+      await page.goto('/tabs/user');
+    },
+    failure: (page) => page.locator('page-user .liked-deals load-failure .load-failure'),
+    filled: (page) => page.locator('page-user .liked-deals .deal-card').first(),
+  },
+  {
+    name: 'a collection',
+    open: async (page, fail) => {
+      await page.goto('/');
+      const tile = page.locator('page-home .collection-tile', { hasText: 'Tất cả ưu đãi' });
+      await expect(tile).toBeVisible();
+      fail();
+      await tile.click();
+    },
+    failure: (page) => page.locator('page-highlight load-failure .load-failure'),
+    filled: (page) => page.locator('page-highlight .deal-card').first(),
+  },
+  {
+    name: 'the search results',
+    open: async (page, fail) => {
+      await page.goto('/tabs/home/search');
+      const chips = page.locator('page-search .category-chips ion-chip');
+      await expect(chips.first()).toBeVisible();
+      fail();
+      const bar = page.locator('page-search ion-searchbar input');
+      await bar.fill('giày');
+      await bar.press('Enter');
+    },
+    failure: (page) =>
+      page.locator('page-search load-failure .load-failure', { hasText: 'kết quả tìm kiếm' }),
+    filled: (page) => page.locator('page-search .deal-card').first(),
+  },
+  {
+    name: "the search page's categories",
+    open: async (page, fail) => {
+      fail();
+      await page.goto('/tabs/home/search');
+    },
+    failure: (page) => page.locator('page-search load-failure .load-failure', { hasText: 'danh mục' }),
+    filled: (page) => page.locator('page-search .category-chips ion-chip').first(),
+  },
+  {
+    name: 'the deal screen opened from its address',
+    open: async (page, fail) => {
+      const [entry] = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+      fail();
+      await page.goto(`/tabs/home/home-dealdetailv2;deal=${entry!.deal_id};shop=${entry!.company_id}`);
+    },
+    failure: (page) => page.locator('page-home-dealdetailv2 load-failure .load-failure'),
+    filled: (page) => page.locator('page-home-dealdetailv2 .deal-page').first(),
+  },
+];
+
+test.describe('other screens on a failing service', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: the message and "Thử lại", then the list once the service is back`, async ({
+      page,
+    }, testInfo) => {
+      const failing = await failService(page, '500');
+      failing.on = false;
+      await page.clock.install();
+      await screen.open(page, () => (failing.on = true));
+      await runClockUntil(page, async () => (await screen.failure(page).count()) > 0);
+      const failure = screen.failure(page).first();
+      await expect(failure).toContainText(FAILED);
+      await expect(page.locator('.spinner:visible')).toHaveCount(0);
+      await screenshot(page, testInfo.outputPath('failed-390.png'));
+      failing.on = false;
+      await failure.getByRole('button', { name: 'Thử lại' }).click();
+      await expect(screen.filled(page)).toBeVisible();
+      await expect(screen.failure(page)).toHaveCount(0);
+    });
+  }
+});
