@@ -3,7 +3,8 @@
 import type { Locator, Page, Route } from '@playwright/test';
 
 import { callService, screenshot } from '../support/deals';
-import { expect, storedUser, test } from './fixtures';
+import { expect, signedInDemoUser, test } from './fixtures';
+import { withoutStartAnswers } from '../support/start-page';
 
 type Failure = 'down' | '500' | 'garbled' | 'slow';
 
@@ -13,6 +14,8 @@ const SLOW_ANSWER_MS = 10_000;
 /** Makes every catalogue call fail in the given way while `failing.on` is true. */
 async function failService(page: Page, failure: Failure): Promise<{ on: boolean }> {
   const failing = { on: true };
+  // The first calls go over the network, as from a phone build's own start page, where they can fail.
+  await withoutStartAnswers(page);
   await page.route('**/kavirta_api/DANH_MUC/executeStore**', async (route: Route) => {
     if (!failing.on) return route.fallback();
     switch (failure) {
@@ -167,9 +170,12 @@ const SCREENS: FailingScreen[] = [
   {
     name: 'the user page',
     open: async (page, fail) => {
-      await page.addInitScript((record) => {
-        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-      }, storedUser);
+      await page.addInitScript(
+        (record) => {
+          window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+        },
+        await signedInDemoUser(),
+      );
       fail();
       await page.goto('/tabs/user');
     },
