@@ -14,6 +14,7 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './routes/own-writes.js';
 import { AnswerCache } from './routes/answer-cache.js';
@@ -50,6 +51,7 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
       dataDir: config.dataDir,
       now: seedTime,
       demoEmail: DEMO_EMAIL,
+      publicUrl: config.publicUrl,
       demoPasswordHash: await hashPasswordDigest(md5Hex(config.demoPassword)),
     });
   }
@@ -131,6 +133,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     writeClearsAnswers: config.writeClearsAnswers,
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
+  await app.register(shareCardRoutes, {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    appLinks: config.appLinks,
+  });
   await app.register(webAppRoutes, { config, hasApp: fs.existsSync(path.join(config.appDir, 'index.html')) });
   return app;
 }

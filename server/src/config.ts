@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppSettings } from './app-settings.js';
+import { readAppLinkSettings, type AppLinkSettings } from './routes/share-cards.js';
 
 export interface Config {
   host: string;
@@ -32,6 +33,8 @@ export interface Config {
   writeClearsAnswers: boolean;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
+  /** What lets phones open share addresses in the installed app (share-cards.ts). */
+  appLinks: AppLinkSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
@@ -103,5 +106,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.KAVIRTA_TRUST_PROXY?.trim() || undefined,
     writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
     appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
+    appLinks: readAppLinkSettings(env),
   };
 }

@@ -12,6 +12,8 @@ export interface SeedOptions {
   demoEmail: string;
   /** Stored as given; the caller hashes it. The other demo members share it. */
   demoPasswordHash: string;
+  /** The service's public address, which the deals' share addresses are on. */
+  publicUrl?: string;
 }
 
 // Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).
