@@ -14,6 +14,7 @@ import { EventsService } from './providers/events.service';
 import { isNativePlatform } from './providers/native-platform';
 import { NavigationService } from './providers/navigation.service';
 import { OverlayBack } from './providers/overlay-back';
+import { routeOpenedLinks } from './providers/opened-links';
 import { ConnectionStatus, NetworkService } from './providers/network.service';
 import { PushService } from './providers/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
@@ -55,6 +56,7 @@ export class MyApp {
       if (event instanceof NavigationStart) overlayBack.navigationStarted();
     });
     void this.platform.ready().then(() => this.styleNativeShell());
+    routeOpenedLinks((address) => void router.navigateByUrl(address));
     this.initTranslate();
   }
 
