@@ -134,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
   await app.register(shareCardRoutes, {
+    db: opened.db,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     appLinks: config.appLinks,

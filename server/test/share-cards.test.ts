@@ -148,8 +148,8 @@ describe('app link files', () => {
 
   async function answers(env: NodeJS.ProcessEnv) {
     const app = Fastify();
-    app.decorate('db', {} as never);
     await app.register(shareCardRoutes, {
+      db: {} as never,
       dataDir: '/nonexistent',
       publicUrl: 'https://kavirta.test',
       appLinks: readAppLinkSettings(env),

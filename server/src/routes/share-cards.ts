@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import {
   CARD_HEIGHT,
   CARD_WIDTH,
@@ -142,12 +144,12 @@ const NOT_FOUND_PAGE =
  */
 export async function shareCardRoutes(
   app: FastifyInstance,
-  options: { dataDir: string; publicUrl: string; appLinks: AppLinkSettings },
+  options: { db: Kysely<Database>; dataDir: string; publicUrl: string; appLinks: AppLinkSettings },
 ): Promise<void> {
   const cards = new ShareCards(options.dataDir);
 
   async function findDeal(id: number): Promise<ShareDeal | undefined> {
-    return app.db
+    return options.db
       .selectFrom('tbl_deals as d')
       .innerJoin('tbl_company as c', 'c.company_id', 'd.company_id')
       .select([

@@ -122,3 +122,22 @@ describe('DealGridComponent drawing a page of cards', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('DealGridComponent ended deals', () => {
+  it.each([
+    { end: '2000-01-01 00:00:00', ended: true },
+    { end: '2999-01-01 00:00:00', ended: false },
+  ])('a deal ending $end: greyed, "Đã hết hạn" and no like control: $ended', ({ end, ended }) => {
+    const row = { deal_id: 8, deal_name_lang1: 'Lẩu', deal_end_time: end, deal_liked: false } as ListedDeal;
+    const list = { data: [row], clickFavIcon: vi.fn() } as unknown as PagedDealList;
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.componentInstance.list.set(list);
+    fixture.detectChanges();
+    const card = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.deal-card')!;
+    expect(card.classList.contains('expired')).toBe(ended);
+    expect(card.querySelector('.expired-label')?.textContent?.trim()).toBe(ended ? 'Đã hết hạn' : undefined);
+    expect(card.querySelectorAll('button, .heart')).toHaveLength(ended ? 0 : 2);
+    // The prices stay readable either way.
+    expect(card.querySelector('.price-original .original')).not.toBeNull();
+  });
+});

@@ -10,7 +10,9 @@ import {
   dealPictureUrl,
   discountLabel,
   endDateText,
+  EXPIRED_TEXT,
   heartIcon,
+  isExpired,
   likeCountText,
   priceText,
 } from './deal-card-text';
@@ -62,6 +64,8 @@ export class DealGridComponent {
   protected readonly priceText = priceText;
   protected readonly discountLabel = discountLabel;
   protected readonly endDateText = endDateText;
+  protected readonly isExpired = (endTime: unknown): boolean => isExpired(endTime);
+  protected readonly expiredText = EXPIRED_TEXT;
   protected readonly heartIcon = heartIcon;
   protected readonly likeCountText = likeCountText;
 
