@@ -49,7 +49,10 @@ describe('DealGridComponent icons', () => {
     expect(heart().dataset['icon']).toBe(icon);
     expect(heart().querySelectorAll('drawn-icon')).toHaveLength(1);
     expect(drawnPaths(heart())).toEqual([fill]);
-    expect(element.querySelector('.price-original')!.getAttribute('aria-label')).toBe(label);
+    // The name holds the line's visible text, then what a tap does.
+    expect(element.querySelector('.price-original')!.getAttribute('aria-label')).toMatch(
+      new RegExp(`${label}$`),
+    );
     // The clock before the end date and the filled heart of the like count.
     expect(element.querySelectorAll('.deal-foot drawn-icon path')).toHaveLength(3);
     expect(drawnPaths(element.querySelector('.like-count')!)).toEqual(['currentColor']);
