@@ -80,6 +80,22 @@ async function audit(page: Page): Promise<Violation[]> {
   });
 }
 
+const CONTROL =
+  /^\s*- (button|link|tab|checkbox|switch|radio|searchbox|textbox|combobox|slider)\b(?: "((?:[^"\\]|\\.)*)")?/;
+// Names the toolkit gives its own controls when the app names none.
+const TOOLKIT_NAMES = /^(?:back|close|reset|menu|clear|search|button|submit|cancel|ok|open|dismiss)$/i;
+
+/** The controls of the page whose accessible name is missing or one of the toolkit's English ones. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree
+    .split('\n')
+    .map((line) => CONTROL.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .filter(([, , name]) => name === undefined || name.trim() === '' || TOOLKIT_NAMES.test(name.trim()))
+    .map(([line]) => line.trim());
+}
+
 function report(label: string, violations: Violation[]): string {
   const counts = IMPACTS.map(
     (impact) =>
@@ -127,6 +143,12 @@ test.describe('accessibility', () => {
           const text = report(`${screen.name} ${scheme} ${width}px`, violations);
           console.log(text);
           if (violations.some((v) => v.impact === 'serious' || v.impact === 'critical')) failing.push(text);
+          const unnamed = await unnamedControls(page);
+          if (unnamed.length > 0) {
+            failing.push(
+              `${screen.name} ${scheme} ${width}px: controls without a Vietnamese name: ${unnamed.join(' | ')}`,
+            );
+          }
         }
       }
       expect(failing, failing.join('\n')).toEqual([]);
