@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { callService } from '../support/deals';
+import { callService, screenshot } from '../support/deals';
 import { installMapsDouble } from '../support/maps-double';
 import { expect, storedUser, test } from './fixtures';
 
@@ -13,6 +13,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
 const WIDTHS = [390, 768];
 const SCHEMES = ['light', 'dark'] as const;
+const BRAND_RED = { light: '#d7263d', dark: '#ff6b78' };
 
 interface Violation {
   id: string;
@@ -119,7 +120,7 @@ test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no serious or critical axe violation, light and dark, at 390 and 768 px`, async ({
       page,
-    }) => {
+    }, testInfo) => {
       test.setTimeout(60_000);
       const [deal] = await callService<{ deal_id: number; company_id: number }>(
         'usp_tbl_deals_getDealByCatID_Zone("0",0,0,1)',
@@ -139,6 +140,15 @@ test.describe('accessibility', () => {
           await page.goto(screen.address(deal));
           await expect(page.locator(screen.ready).last()).toBeVisible();
           await page.waitForTimeout(700);
+          // The page follows the phone's setting: the brand red of dark mode is the lighter one.
+          const primary = await page.evaluate(() =>
+            getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+          );
+          expect(primary).toBe(BRAND_RED[scheme]);
+          await screenshot(
+            page,
+            testInfo.outputPath(`${screen.name.replace(/ /g, '-')}-${scheme}-${width}.png`),
+          );
           const violations = await audit(page);
           const text = report(`${screen.name} ${scheme} ${width}px`, violations);
           console.log(text);
