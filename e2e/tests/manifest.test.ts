@@ -14,9 +14,10 @@ test('the start page names a web manifest whose icons are served at their stated
   request,
 }) => {
   await page.goto('/');
-  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  expect(href).toBeTruthy();
-  const answer = await request.get(new URL(href!, page.url()).toString());
+  // The link's own address, read against the page's base.
+  const href = await page.locator('link[rel="manifest"]').evaluate((link) => (link as HTMLLinkElement).href);
+  expect(href).toMatch(/\/manifest\.webmanifest$/);
+  const answer = await request.get(href);
   expect(answer.status()).toBe(200);
   const manifest = (await answer.json()) as Manifest;
   expect(manifest).toMatchObject({
