@@ -100,6 +100,9 @@ describe('share addresses of deals', () => {
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain('&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62; &#38; &#39;x&#39;');
     expect(res.body).toContain('Đã hết hạn');
+    // The same texts are drawn on the card, whose drawing they must not break.
+    const card = await get(cardAddressOf(res.body));
+    expect([card.statusCode, card.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 });
 
