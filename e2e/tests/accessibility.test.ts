@@ -30,6 +30,8 @@ interface Screen {
   ready: string;
   signedIn?: true;
   maps?: true;
+  /** Opens the sheet the screen is, from the page its address shows. */
+  open?: string;
 }
 
 const SCREENS: Screen[] = [
@@ -61,6 +63,25 @@ const SCREENS: Screen[] = [
   { name: 'user page', address: () => '/tabs/user', ready: 'page-user', signedIn: true },
   { name: 'settings', address: () => '/tabs/user/setting', ready: 'page-setting', signedIn: true },
   { name: 'sign-in', address: () => '/tabs/login', ready: 'page-login' },
+  {
+    name: 'city chooser',
+    address: () => '/tabs/home',
+    open: 'page-home button.logo-city',
+    ready: 'ion-modal page-home-popfiltercity ion-radio',
+  },
+  {
+    name: 'search filter',
+    address: () => '/tabs/home/search',
+    open: 'page-search ion-button.filter-button',
+    ready: 'ion-modal page-search-popfilter',
+  },
+  {
+    name: 'shop directory filter',
+    address: () => '/tabs/follow',
+    open: 'page-follow ion-button.filter-button',
+    ready: 'ion-modal page-follow-popfiltercompany ion-checkbox',
+    signedIn: true,
+  },
 ];
 
 async function audit(page: Page): Promise<Violation[]> {
@@ -138,6 +159,7 @@ test.describe('accessibility', () => {
         for (const scheme of SCHEMES) {
           await page.emulateMedia({ colorScheme: scheme });
           await page.goto(screen.address(deal));
+          if (screen.open) await page.locator(screen.open).last().click();
           await expect(page.locator(screen.ready).last()).toBeVisible();
           await page.waitForTimeout(700);
           // The page follows the phone's setting: the brand red of dark mode is the lighter one.
