@@ -345,6 +345,10 @@ test.describe('deal screen', () => {
     await page
       .context()
       .route(/\.example\//, (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+    // Deals link to their share address on the service, which the web link opens as any page.
+    await page
+      .context()
+      .route(/\/d\/\d+\//, (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
     const linked = await homeDealOfShopWith(1, true);
     let screen = await openFromHome(page, linked);
     const actions = dealPage(screen, linked.deal_id).locator('.actions');
@@ -360,7 +364,11 @@ test.describe('deal screen', () => {
       .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
       .toEqual([{ title: 'Chia sẻ từ Kavirta', text: 'Khuyến mại cực hot', url: linked.deal_link }]);
 
-    const unlinked = await homeDealOfShopWith(1, false);
+    // Every demo deal has its share address: the lists are made to answer a deal without one.
+    await editAnswers(page, ['usp_tbl_deals_getDealByCatID_Zone', SHOP_DEALS, DETAIL], (rows) =>
+      rows.map((row) => ({ ...row, deal_link: '' })),
+    );
+    const unlinked = await homeDealOfShopWith(1);
     screen = await openFromHome(page, unlinked);
     const none = dealPage(screen, unlinked.deal_id).locator('.actions');
     await none.locator('.action.web').click();

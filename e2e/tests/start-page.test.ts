@@ -29,7 +29,7 @@ test.describe('start page', () => {
     await expect(home.locator('section.featured-deals deal-grid .deal-card')).toHaveCount(20);
     // The carried banner picture, or the sized copy of it that the picture host makes.
     const banner = carried['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image!;
-    await expect(home.locator('.banners img[alt="Banner 1"]').first()).toHaveAttribute(
+    await expect(home.locator('.banners img[alt="Ưu đãi nổi bật 1"]').first()).toHaveAttribute(
       'src',
       new RegExp(`^${banner.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?w=\\d+)?$`),
     );

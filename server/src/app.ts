@@ -19,6 +19,7 @@ import { CODES, protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
 import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './routes/own-writes.js';
 import { AnswerCache } from './routes/answer-cache.js';
@@ -69,6 +70,7 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
       dataDir: config.dataDir,
       now: seedTime,
       demoEmail: DEMO_EMAIL,
+      publicUrl: config.publicUrl,
       demoPasswordHash: '',
       hashPassword: () => hashPasswordDigest(md5Hex(config.demoPassword)),
     });
@@ -195,6 +197,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
+  await app.register(shareCardRoutes, {
+    db: opened.db,
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    appLinks: config.appLinks,
+  });
   await app.register(webAppRoutes, { config, hasApp, answerCache });
   return app;
 }

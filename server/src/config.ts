@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppSettings } from './app-settings.js';
+import { readAppLinkSettings, type AppLinkSettings } from './routes/share-cards.js';
 
 export interface Config {
   host: string;
@@ -42,6 +43,8 @@ export interface Config {
   facebookAppSecret: string;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
+  /** What lets phones open share addresses in the installed app (share-cards.ts). */
+  appLinks: AppLinkSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
@@ -132,5 +135,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     facebookAppSecret: env.KAVIRTA_FACEBOOK_APP_SECRET ?? '',
     appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
+    appLinks: readAppLinkSettings(env),
   };
 }

@@ -14,6 +14,7 @@ import { EventsService } from './providers/platform/events.service';
 import { isNativePlatform } from './providers/platform/native-platform';
 import { NavigationService } from './providers/platform/navigation.service';
 import { OverlayBack } from './providers/platform/overlay-back';
+import { routeOpenedLinks } from './providers/platform/opened-links';
 import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
 import { PushService } from './providers/platform/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
@@ -55,6 +56,7 @@ export class MyApp {
       if (event instanceof NavigationStart) overlayBack.navigationStarted();
     });
     void this.platform.ready().then(() => this.styleNativeShell());
+    routeOpenedLinks((address) => void router.navigateByUrl(address));
     this.initTranslate();
   }
 

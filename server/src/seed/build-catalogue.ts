@@ -11,6 +11,7 @@ import type {
   NavLinkTable,
   UserTable,
 } from '../db/schema.js';
+import { dealShareAddress } from '../text/share-address.js';
 import { vietnamTime } from '../text/time.js';
 import { dealSearchColumns, foldVietnamese } from '../text/vietnamese.js';
 import {
@@ -52,7 +53,11 @@ export interface DemoCatalogueOptions {
   now: Date;
   demoEmail: string;
   demoPasswordHash: string;
+  /** The service's public address, which every deal's share address (its `deal_link`) is on. */
+  publicUrl?: string;
 }
+
+const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8100';
 
 const SEED = 0x4b617669;
 const MINUTE = 60_000;
@@ -473,8 +478,11 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
         deal_percent: percent,
         deal_start_time: startText,
         deal_end_time: endText,
-        deal_link: random.chance(0.6) ? `https://www.${domain}/uu-dai/${dealId}` : '',
+        deal_link: dealShareAddress(options.publicUrl ?? DEFAULT_PUBLIC_URL, dealId, shop.name, title),
       });
+      // This draw once chose whether the deal had a shop web page; it is still made so that every later
+      // draw, and so the rest of the catalogue, stays as it was.
+      random.chance(0.6);
       dealCategories.push({ deal_id: dealId, cat_id: trade.category });
       if (trade.alsoCategory && random.chance(0.35)) {
         dealCategories.push({ deal_id: dealId, cat_id: trade.alsoCategory });

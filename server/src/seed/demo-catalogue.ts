@@ -17,6 +17,8 @@ export interface SeedOptions {
    * (the demo password hashed afresh) in place of the shared one.
    */
   hashPassword?: () => Promise<string>;
+  /** The service's public address, which the deals' share addresses are on. */
+  publicUrl?: string;
 }
 
 // Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).

@@ -3,6 +3,7 @@ import {
   discountLabel,
   endDateText,
   heartIcon,
+  isExpired,
   likeCountText,
   priceText,
 } from './deal-card-text';
@@ -59,5 +60,23 @@ describe('deal card texts', () => {
       'http://host/deal-images/2026/05/%E1%BA%A3nh%201.jpg',
     );
     expect(dealPictureUrl('http://host/deal-images/', undefined)).toBe('');
+  });
+});
+
+describe('an ended deal', () => {
+  // 2026-12-24 10:00:00 in Vietnam (UTC+7).
+  const now = Date.UTC(2026, 11, 24, 3, 0, 0);
+  it.each([
+    { end: '2026-12-24 09:59:59', ended: true },
+    { end: '2026-12-24 10:00:00', ended: true },
+    { end: '2026-12-24 10:00:01', ended: false },
+    { end: '2026-12-24 10:00:01.500', ended: false },
+    { end: '2026-12-23', ended: true },
+    { end: '2026-12-25', ended: false },
+    { end: '', ended: false },
+    { end: 'không rõ', ended: false },
+    { end: null, ended: false },
+  ])('ending $end: ended $ended', ({ end, ended }) => {
+    expect(isExpired(end, now)).toBe(ended);
   });
 });

@@ -3,7 +3,7 @@
  * date, the heart and the picture address. The grid component only binds these to its markup.
  */
 import { separate } from '../../pipes/separator.pipe';
-import { CalcPercent, formatURL, stringParseFromDate } from '../../providers/text/formats';
+import { CalcPercent, formatURL, readVietnamDate, stringParseFromDate } from '../../providers/text/formats';
 
 /**
  * The currency display the cards use: đồng with its sign, at least three integer digits and no
@@ -64,4 +64,17 @@ export function heartIcon(liked: unknown): 'heart' | 'heart-outline' {
 export function dealPictureUrl(prefix: string, imageName: unknown): string {
   if (typeof imageName !== 'string' || imageName === '') return '';
   return prefix + formatURL(imageName);
+}
+
+/** What an ended deal shows in place of its like control, everywhere. */
+export const EXPIRED_TEXT = 'Đã hết hạn';
+
+/**
+ * Whether the deal has ended: its end time, read as Vietnam time, is not after `now`. A deal
+ * without a readable end time is not taken for ended.
+ */
+export function isExpired(endTime: unknown, now: number = Date.now()): boolean {
+  if (typeof endTime !== 'string' || endTime.trim() === '') return false;
+  const end = readVietnamDate(endTime.trim());
+  return end !== undefined && end.getTime() <= now;
 }

@@ -49,7 +49,10 @@ describe('DealGridComponent icons', () => {
     expect(heart().dataset['icon']).toBe(icon);
     expect(heart().querySelectorAll('drawn-icon')).toHaveLength(1);
     expect(drawnPaths(heart())).toEqual([fill]);
-    expect(element.querySelector('.price-original')!.getAttribute('aria-label')).toBe(label);
+    // The name holds the line's visible text, then what a tap does.
+    expect(element.querySelector('.price-original')!.getAttribute('aria-label')).toMatch(
+      new RegExp(`${label}$`),
+    );
     // The clock before the end date and the filled heart of the like count.
     expect(element.querySelectorAll('.deal-foot drawn-icon path')).toHaveLength(3);
     expect(drawnPaths(element.querySelector('.like-count')!)).toEqual(['currentColor']);
@@ -120,5 +123,24 @@ describe('DealGridComponent drawing a page of cards', () => {
     list.data.push(...rows(50, 20));
     expect(cards()).toHaveLength(CARDS_PER_FRAME);
     vi.restoreAllMocks();
+  });
+});
+
+describe('DealGridComponent ended deals', () => {
+  it.each([
+    { end: '2000-01-01 00:00:00', ended: true },
+    { end: '2999-01-01 00:00:00', ended: false },
+  ])('a deal ending $end: greyed, "Đã hết hạn" and no like control: $ended', ({ end, ended }) => {
+    const row = { deal_id: 8, deal_name_lang1: 'Lẩu', deal_end_time: end, deal_liked: false } as ListedDeal;
+    const list = { data: [row], clickFavIcon: vi.fn() } as unknown as PagedDealList;
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.componentInstance.list.set(list);
+    fixture.detectChanges();
+    const card = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.deal-card')!;
+    expect(card.classList.contains('expired')).toBe(ended);
+    expect(card.querySelector('.expired-label')?.textContent?.trim()).toBe(ended ? 'Đã hết hạn' : undefined);
+    expect(card.querySelectorAll('button, .heart')).toHaveLength(ended ? 0 : 2);
+    // The prices stay readable either way.
+    expect(card.querySelector('.price-original .original')).not.toBeNull();
   });
 });

@@ -10,7 +10,9 @@ import {
   dealPictureUrl,
   discountLabel,
   endDateText,
+  EXPIRED_TEXT,
   heartIcon,
+  isExpired,
   likeCountText,
   priceText,
 } from './deal-card-text';
@@ -62,6 +64,8 @@ export class DealGridComponent {
   protected readonly priceText = priceText;
   protected readonly discountLabel = discountLabel;
   protected readonly endDateText = endDateText;
+  protected readonly isExpired = (endTime: unknown): boolean => isExpired(endTime);
+  protected readonly expiredText = EXPIRED_TEXT;
   protected readonly heartIcon = heartIcon;
   protected readonly likeCountText = likeCountText;
 
@@ -95,6 +99,18 @@ export class DealGridComponent {
       });
     }
     return this.drawn!.rows;
+  }
+
+  /**
+   * The like control's name: the prices it shows, then what a tap does ("Thích ưu đãi" or "Bỏ thích
+   * ưu đãi"), so that the name holds the line's visible text.
+   */
+  protected likeLabel(row: ListedDeal): string {
+    const shown = priceText(row.deal_original_price);
+    const price = shown ? `${shown}₫` : '';
+    const parts = [price + discountLabel(row.deal_original_price, row.sell_price)];
+    parts.push(row.deal_liked ? 'Bỏ thích ưu đãi' : 'Thích ưu đãi');
+    return parts.filter(Boolean).join(' ');
   }
 
   /** Each row's liked state when its like control was last tapped: its heart swaps in once that changes. */

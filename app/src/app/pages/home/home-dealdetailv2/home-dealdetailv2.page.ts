@@ -25,6 +25,8 @@ import {
   dealPictureUrl,
   discountLabel,
   endDateText,
+  EXPIRED_TEXT,
+  isExpired,
   likeCountText,
   priceText,
 } from '../../../components/deal-grid/deal-card-text';
@@ -102,6 +104,8 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   protected readonly priceText = priceText;
   protected readonly discountLabel = discountLabel;
   protected readonly endDateText = endDateText;
+  protected readonly isExpired = (endTime: unknown): boolean => isExpired(endTime);
+  protected readonly expiredText = EXPIRED_TEXT;
   protected readonly likeCountText = likeCountText;
   protected readonly noShopDeals = NO_SHOP_DEALS;
   /** Where the back button leads when this screen is the first of its stack (a reload, a link). */

@@ -1,0 +1,189 @@
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+
+import type { Page } from '@playwright/test';
+
+import { callService, screenshot } from '../support/deals';
+import { installMapsDouble } from '../support/maps-double';
+import { expect, storedUser, test } from './fixtures';
+
+// axe-core checks every screen at both widths, light and dark: no serious or critical violation may
+// remain; every violation found is printed by impact.
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
+const WIDTHS = [390, 768];
+const SCHEMES = ['light', 'dark'] as const;
+const BRAND_RED = { light: '#d7263d', dark: '#ff6b78' };
+
+interface Violation {
+  id: string;
+  impact: (typeof IMPACTS)[number] | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+interface Screen {
+  name: string;
+  /** The address that opens the screen, from a deal of the home list and its shop. */
+  address(deal: { deal_id: number; company_id: number }): string;
+  /** What shows once the screen has its data. */
+  ready: string;
+  signedIn?: true;
+  maps?: true;
+  /** Opens the sheet the screen is, from the page its address shows. */
+  open?: string;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'home', address: () => '/tabs/home', ready: 'page-home section.deals .deal-card' },
+  { name: 'collection', address: () => '/tabs/home/highlight;id=27', ready: 'page-highlight .deal-card' },
+  {
+    name: 'shop page',
+    address: (d) => `/tabs/home/company;shop=${d.company_id}`,
+    ready: 'page-company .company-name',
+  },
+  {
+    name: 'map',
+    address: (d) => `/tabs/home/map;shop=${d.company_id}`,
+    ready: 'page-map',
+    maps: true,
+  },
+  {
+    name: 'deal screen',
+    address: (d) => `/tabs/home/home-dealdetailv2;deal=${d.deal_id};shop=${d.company_id}`,
+    ready: 'page-home-dealdetailv2 .tab-title.active',
+  },
+  {
+    name: 'deal detail',
+    address: (d) => `/tabs/home/dealdetail;deal=${d.deal_id};shop=${d.company_id}`,
+    ready: 'page-dealdetail',
+  },
+  { name: 'shop directory', address: () => '/tabs/follow', ready: 'page-follow', signedIn: true },
+  { name: 'search', address: () => '/tabs/home/search', ready: 'page-search ion-searchbar' },
+  { name: 'user page', address: () => '/tabs/user', ready: 'page-user', signedIn: true },
+  { name: 'settings', address: () => '/tabs/user/setting', ready: 'page-setting', signedIn: true },
+  { name: 'sign-in', address: () => '/tabs/login', ready: 'page-login' },
+  {
+    name: 'city chooser',
+    address: () => '/tabs/home',
+    open: 'page-home button.logo-city',
+    ready: 'ion-modal page-home-popfiltercity ion-radio',
+  },
+  {
+    name: 'search filter',
+    address: () => '/tabs/home/search',
+    open: 'page-search ion-button.filter-button',
+    ready: 'ion-modal page-search-popfilter',
+  },
+  {
+    name: 'shop directory filter',
+    address: () => '/tabs/follow',
+    open: 'page-follow ion-button.filter-button',
+    ready: 'ion-modal page-follow-popfiltercompany ion-checkbox',
+    signedIn: true,
+  },
+];
+
+async function audit(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      // Tap targets of at least 24 x 24 px (or spaced as far apart); axe leaves this rule off unless asked.
+      rules: { 'target-size': { enabled: true } },
+      resultTypes: ['violations'],
+    });
+    return result.violations as never;
+  });
+}
+
+const CONTROL =
+  /^\s*- (button|link|tab|checkbox|switch|radio|searchbox|textbox|combobox|slider)\b(?: "((?:[^"\\]|\\.)*)")?/;
+// Names the toolkit gives its own controls when the app names none.
+const TOOLKIT_NAMES = /^(?:back|close|reset|menu|clear|search|button|submit|cancel|ok|open|dismiss)$/i;
+
+/** The controls of the page whose accessible name is missing or one of the toolkit's English ones. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree
+    .split('\n')
+    .map((line) => CONTROL.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .filter(([, , name]) => name === undefined || name.trim() === '' || TOOLKIT_NAMES.test(name.trim()))
+    .map(([line]) => line.trim());
+}
+
+function report(label: string, violations: Violation[]): string {
+  const counts = IMPACTS.map(
+    (impact) =>
+      `${impact} ${violations.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0)}`,
+  );
+  const lines = [`axe ${label}: ${counts.join(', ')}`];
+  for (const impact of IMPACTS) {
+    for (const v of violations.filter((x) => x.impact === impact)) {
+      lines.push(
+        `  [${impact}] ${v.id}: ${v.help} (${v.nodes.length}) ${v.nodes
+          .slice(0, 3)
+          .map((n) => JSON.stringify(n.target))
+          .join(' ')}`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+test.describe('accessibility', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no serious or critical axe violation, light and dark, at 390 and 768 px`, async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(60_000);
+      const [deal] = await callService<{ deal_id: number; company_id: number }>(
+        'usp_tbl_deals_getDealByCatID_Zone("0",0,0,1)',
+      );
+      if (!deal) throw new Error('the home list is empty');
+      if (screen.signedIn) {
+        await page.addInitScript((record) => {
+          window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+        }, storedUser);
+      }
+      if (screen.maps) await installMapsDouble(page);
+      const failing: string[] = [];
+      for (const width of WIDTHS) {
+        await page.setViewportSize({ width, height: 844 });
+        for (const scheme of SCHEMES) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.goto(screen.address(deal));
+          if (screen.open) await page.locator(screen.open).last().click();
+          await expect(page.locator(screen.ready).last()).toBeVisible();
+          await page.waitForTimeout(700);
+          // The page follows the phone's setting: the brand red of dark mode is the lighter one.
+          const primary = await page.evaluate(() =>
+            getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+          );
+          expect(primary).toBe(BRAND_RED[scheme]);
+          await screenshot(
+            page,
+            testInfo.outputPath(`${screen.name.replace(/ /g, '-')}-${scheme}-${width}.png`),
+          );
+          const violations = await audit(page);
+          const text = report(`${screen.name} ${scheme} ${width}px`, violations);
+          console.log(text);
+          if (violations.some((v) => v.impact === 'serious' || v.impact === 'critical')) failing.push(text);
+          const unnamed = await unnamedControls(page);
+          if (unnamed.length > 0) {
+            failing.push(
+              `${screen.name} ${scheme} ${width}px: controls without a Vietnamese name: ${unnamed.join(' | ')}`,
+            );
+          }
+        }
+      }
+      expect(failing, failing.join('\n')).toEqual([]);
+    });
+  }
+});

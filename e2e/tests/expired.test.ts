@@ -1,0 +1,40 @@
+import { callService, screenshot } from '../support/deals';
+import { expect, test } from './fixtures';
+
+test('ended deals show "Đã hết hạn", a greyed card and no like control, in the list and on the deal screen', async ({
+  page,
+}, testInfo) => {
+  const ended = await callService('usp_getDealGallery_DealHethan(0,20)');
+  expect(ended.length).toBeGreaterThan(0);
+  await page.goto('/');
+  await page.locator('page-home .collection-tile', { hasText: 'Ưu đãi hết hạn' }).click();
+  const grid = page.locator('page-highlight deal-grid');
+  const cards = grid.locator('.deal-card');
+  await expect(cards).toHaveCount(ended.length);
+  await expect(grid.locator('.deal-card.expired')).toHaveCount(ended.length);
+  await expect(grid.locator('.deal-card .expired-label')).toHaveText(ended.map(() => 'Đã hết hạn'));
+  await expect(grid.locator('.deal-card button, .deal-card .heart')).toHaveCount(0);
+  const filter = await cards
+    .first()
+    .locator('.deal-picture')
+    .evaluate((el) => getComputedStyle(el).filter);
+  expect(filter).toBe('grayscale(1)');
+  await page.waitForTimeout(300);
+  await screenshot(page, testInfo.outputPath('expired-390.png'));
+
+  // The home list's deals are current: their cards keep the like control.
+  await page.goto('/');
+  const home = page.locator('page-home section.deals .deal-card');
+  await expect(home.first()).toBeVisible();
+  await expect(page.locator('page-home section.deals .deal-card.expired')).toHaveCount(0);
+  await expect(home.first().locator('button.price-original')).toHaveCount(1);
+
+  const first = ended[0]!;
+  await page.goto(`/tabs/home/home-dealdetailv2;deal=${first.deal_id}`);
+  const dealPage = page.locator(`page-home-dealdetailv2 .deal-page[data-deal-id="${first.deal_id}"]`);
+  await expect(dealPage.locator('.expired-label').first()).toHaveText('Đã hết hạn');
+  await expect(dealPage).toHaveClass(/expired/);
+  await expect(dealPage.locator('.action.like')).toHaveCount(0);
+  await expect(dealPage.locator('.countdown')).toHaveCount(0);
+  await expect(dealPage.locator('.action.share')).toBeVisible();
+});

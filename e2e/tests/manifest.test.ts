@@ -1,0 +1,44 @@
+import { expect, test } from './fixtures';
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  start_url: string;
+  display: string;
+  theme_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+}
+
+test('the start page names a web manifest whose icons are served at their stated sizes', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  // The link's own address, read against the page's base.
+  const href = await page.locator('link[rel="manifest"]').evaluate((link) => (link as HTMLLinkElement).href);
+  expect(href).toMatch(/\/manifest\.webmanifest$/);
+  const answer = await request.get(href);
+  expect(answer.status()).toBe(200);
+  const manifest = (await answer.json()) as Manifest;
+  expect(manifest).toMatchObject({
+    short_name: 'Kavirta',
+    start_url: '/',
+    display: 'standalone',
+    theme_color: '#d7263d',
+  });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+  );
+  for (const icon of manifest.icons) {
+    const address = new URL(icon.src, answer.url()).toString();
+    const picture = await request.get(address);
+    expect(picture.headers()['content-type']).toBe(icon.type);
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, address);
+    expect(size).toBe(icon.sizes);
+  }
+});
