@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { callService, screenshot } from '../support/deals';
 import { installMapsDouble } from '../support/maps-double';
-import { expect, storedUser, test } from './fixtures';
+import { expect, signedInDemoUser, test } from './fixtures';
 
 // axe-core checks every screen at both widths, light and dark: no serious or critical violation may
 // remain; every violation found is printed by impact.
@@ -137,6 +137,9 @@ function report(label: string, violations: Violation[]): string {
   return lines.join('\n');
 }
 
+// axe is put into the page by the test; the app's own content policy is tried in content-policy.test.ts.
+test.use({ bypassCSP: true });
+
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no serious or critical axe violation, light and dark, at 390 and 768 px`, async ({
@@ -148,9 +151,12 @@ test.describe('accessibility', () => {
       );
       if (!deal) throw new Error('the home list is empty');
       if (screen.signedIn) {
-        await page.addInitScript((record) => {
-          window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-        }, storedUser);
+        await page.addInitScript(
+          (record) => {
+            window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+          },
+          await signedInDemoUser(),
+        );
       }
       if (screen.maps) await installMapsDouble(page);
       const failing: string[] = [];

@@ -14,6 +14,7 @@ import {
 import { editAnswers, type Row } from '../support/edit-answers';
 import { installMapsDouble, mapsRecord } from '../support/maps-double';
 import { expect, test } from './fixtures';
+import { withoutStartAnswers } from '../support/start-page';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
 const SHOP_DEALS = 'usp_tbl_deals_getDealsByIdCompV2';
@@ -364,7 +365,9 @@ test.describe('deal screen', () => {
       .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
       .toEqual([{ title: 'Chia sẻ từ Kavirta', text: 'Khuyến mại cực hot', url: linked.deal_link }]);
 
-    // Every demo deal has its share address: the lists are made to answer a deal without one.
+    // Every demo deal has its share address: the lists are made to answer a deal without one (the
+    // first calls then go over the network, where their answers can be changed).
+    await withoutStartAnswers(page);
     await editAnswers(page, ['usp_tbl_deals_getDealByCatID_Zone', SHOP_DEALS, DETAIL], (rows) =>
       rows.map((row) => ({ ...row, deal_link: '' })),
     );

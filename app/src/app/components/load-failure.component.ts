@@ -46,19 +46,27 @@ export function failureMessage(what: string, reason: FailureReason | undefined):
     }
     .load-failure-text {
       margin: 0;
-      color: var(--ion-color-medium-shade, #5f5f5f);
+      color: var(--kv-muted, #6b6b6b);
       font-size: 14px;
       line-height: 1.4;
     }
     .load-failure-retry {
       min-height: 36px;
       padding: 0 20px;
-      border: 1px solid var(--ion-color-primary, #3880ff);
+      /* The shade keeps the text readable on the grey page as well as on the cards. */
+      border: 1px solid var(--ion-color-primary-shade, #bd2136);
       border-radius: 18px;
       background: transparent;
-      color: var(--ion-color-primary, #3880ff);
+      color: var(--ion-color-primary-shade, #bd2136);
       font-size: 14px;
       font-weight: 600;
+    }
+    @media (prefers-color-scheme: dark) {
+      /* On the dark page the brand red itself is the readable one. */
+      .load-failure-retry {
+        border-color: var(--ion-color-primary, #ff6b78);
+        color: var(--ion-color-primary, #ff6b78);
+      }
     }
     .load-failure-retry:disabled {
       opacity: 0.5;
