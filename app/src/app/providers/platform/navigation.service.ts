@@ -81,6 +81,14 @@ export class NavigationService {
     return this.navCtrl.navigateRoot(['/', ...commands], { animated: false });
   }
 
+  /**
+   * Shows a tab's root (`href`, from `injectBackHref`) in place of a page whose address names nothing
+   * it can show, so the page is left without a step back to it.
+   */
+  leaveTo(href: string): Promise<boolean> {
+    return this.navCtrl.navigateRoot(href, { animated: false, replaceUrl: true });
+  }
+
   /** Makes a sheet of the page, not yet shown; the caller presents it and reads its dismiss data. */
   async createSheet(
     name: PageName,

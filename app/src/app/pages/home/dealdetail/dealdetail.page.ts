@@ -14,7 +14,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { call, home, location, logoFacebook, mail } from 'ionicons/icons';
 
@@ -60,7 +59,6 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
   private readonly common = inject(CommonService);
   private readonly GoogleMapService = inject(MapService);
   private readonly nav = inject(NavigationService);
-  private readonly navCtrl = inject(NavController);
   private readonly zone = inject(NgZone);
   private readonly params = injectNavParams();
   private readonly pages = viewChild<ElementRef<PagesElement>>('pages');
@@ -102,7 +100,7 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
     } else if (plan.kind === 'deal') {
       this.detail.open(plan.deal, plan.shop);
     } else {
-      void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+      void this.nav.leaveTo(this.rootHref);
     }
   }
 

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { globeOutline, playForward, shareSocialOutline } from 'ionicons/icons';
 
@@ -17,6 +16,7 @@ import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
 import { stringParseFromDate } from '../../../providers/text/formats';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation.service';
 import { entryPlan } from '../page-entry';
 import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 
@@ -42,7 +42,7 @@ import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 })
 export class HomeDealdetailPage {
   private readonly api = inject(ApiService);
-  private readonly navCtrl = inject(NavController);
+  private readonly nav = inject(NavigationService);
   private readonly params = injectNavParams();
 
   readonly rootHref = injectBackHref();
@@ -68,7 +68,7 @@ export class HomeDealdetailPage {
   }
 
   private leave(): void {
-    void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+    void this.nav.leaveTo(this.rootHref);
   }
 
   /** The end date as year-month-day. */

@@ -16,7 +16,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { globeOutline, handRightOutline, shareSocialOutline } from 'ionicons/icons';
 
@@ -90,7 +89,6 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavigationService);
-  private readonly navCtrl = inject(NavController);
   private readonly zone = inject(NgZone);
   private readonly signIn = inject(SignInPromptService);
   private readonly params = injectNavParams();
@@ -244,7 +242,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   }
 
   private leave(): void {
-    void this.navCtrl.navigateRoot(this.rootHref, { animated: false, replaceUrl: true });
+    void this.nav.leaveTo(this.rootHref);
   }
 
   // ---- handlers ------------------------------------------------------------------------------------
