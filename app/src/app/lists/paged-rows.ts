@@ -1,3 +1,5 @@
+import { scrollAheadDue, type ScrollRoom } from './scroll-ahead';
+
 /** Supplies one page of rows from `start`; every source answers an empty list on failure. */
 export type PageSource<Row> = (start: number, take: number, callback: (rows: Row[]) => void) => void;
 
@@ -125,15 +127,23 @@ export class PagedRows<Row extends PagedRow> {
   /**
    * The scroll-ahead: a new depth asks ten more rows. Answers whether it loaded. A host with nothing
    * to ask yet (the search page before its first search) passes `ask` false: the depth is still
-   * marked and the flag held.
+   * marked and the flag held. A host that knows how far its loaded rows reach below the view passes
+   * that `room`: the load then waits until fewer than two screens of them remain, and asks a whole
+   * page, so that a list scrolled to its end costs about one request a page.
    */
-  onScroll(y: number, ask = true): boolean {
-    const deeper = y > this.scrollIndex + this.rules.scrollStep;
-    if (!(y > 0 && deeper && this.flag_onscroll_loaded)) return false;
+  onScroll(y: number, ask = true, room?: ScrollRoom): boolean {
+    const due = scrollAheadDue({
+      y,
+      scrollIndex: this.scrollIndex,
+      step: this.rules.scrollStep,
+      ready: this.flag_onscroll_loaded,
+      room,
+    });
+    if (!due) return false;
     this.scrollIndex = y;
     this.flag_onscroll_loaded = false;
     if (!ask) return false;
-    this.load(this.start, this.take / 2);
+    this.load(this.start, room ? this.take : this.take / 2);
     return true;
   }
 }

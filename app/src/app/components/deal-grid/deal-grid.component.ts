@@ -1,6 +1,20 @@
-import { Component, ViewEncapsulation, input, output } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  NgZone,
+  output,
+  ViewEncapsulation,
+} from '@angular/core';
 
 import type { ListedDeal } from '../../lists/paged-deal-list';
+import { PAGE_SIZE } from '../../lists/paged-rows';
+import { type GridWindow, gridWindow } from '../../lists/row-window';
+import type { ScrollRoom } from '../../lists/scroll-ahead';
 import { AppConfig } from '../../providers/settings/app-config';
 import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
 import { DrawnIconComponent } from '../drawn-icon.component';
@@ -40,6 +54,23 @@ const SHOP_LOGO_WIDTH = 48;
 /** Cards drawn at once; the others follow this many a frame, so that a page of cards is not one long task. */
 export const CARDS_PER_FRAME = 8;
 
+/** A card row's height and the gap below it, until the first cards have been measured. */
+const ESTIMATED_ROW_PITCH = 358;
+
+/** The cards drawn now, by their place in the list, and the room kept for the rows not drawn. */
+interface Drawn {
+  data: readonly ListedDeal[];
+  key: string;
+  rows: readonly ListedDeal[];
+  window: GridWindow;
+}
+
+/** Where the view is over the grid: its top from the grid's first row, and its height (px). */
+interface ViewOverGrid {
+  top: number;
+  height: number;
+}
+
 /**
  * The grid of deal cards of one paged deal list: shop band, picture, title, prices, the like control
  * and the end date with the like count; two cards a row on narrow screens, four from 541 px. A tap on
@@ -69,27 +100,58 @@ export class DealGridComponent {
   protected readonly heartIcon = heartIcon;
   protected readonly likeCountText = likeCountText;
 
-  /** How many of the list's rows are drawn; it grows a frame at a time up to all of them. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
+
+  /** How many of the list's rows may be drawn; it grows a frame at a time up to all of them. */
   private shown = CARDS_PER_FRAME;
+  /** The list's length when `shown` last caught up with it. */
+  private shownOf = 0;
   private growing = false;
-  private drawn?: { data: readonly ListedDeal[]; length: number; shown: number; rows: readonly ListedDeal[] };
+  private drawn?: Drawn;
+
+  /** The scrolling box the grid sits in, once found; the view over the grid is read from it. */
+  private scroller?: HTMLElement;
+  private view?: ViewOverGrid;
+  private rowPitch = ESTIMATED_ROW_PITCH;
+  private columns = 2;
+  /** The width the row height was measured at: a new width measures it again. */
+  private measuredWidth = 0;
+  /** The card holding the keyboard focus, by its place in the list. */
+  private focused?: number;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    afterNextRender(() => this.watchScrolling());
+  }
 
   /**
-   * The rows drawn now: the first `CARDS_PER_FRAME` at once and the next ones in the frames after, the
-   * same list each time while nothing changed. Rows appended later follow the same way; a list that
-   * empties starts over.
+   * The rows drawn now. Only the cards of the rows in and near the view are in the page (the first
+   * page of the grid until the view goes past it); the others give back their elements and leave
+   * their room as padding, so the page's size follows what is on screen. Of those, the first
+   * `CARDS_PER_FRAME` are drawn at once and the next ones in the frames after, so that a page of new
+   * cards is not one long task. The same list each time while nothing changed; a list that empties
+   * starts over.
    */
-  protected drawnRows(): readonly ListedDeal[] {
+  protected drawnRows(): Drawn {
     const data = this.list().data;
-    const drawn = this.drawn;
     if (data.length === 0) {
       this.shown = CARDS_PER_FRAME;
-    } else if (drawn && this.shown >= drawn.length && data.length > drawn.length) {
+      this.shownOf = 0;
+    } else if (this.shown >= this.shownOf && data.length > this.shownOf) {
       // Every row was drawn and more came (the next page): the first of them at once.
-      this.shown = drawn.length + CARDS_PER_FRAME;
+      this.shown = this.shownOf + CARDS_PER_FRAME;
     }
-    if (!drawn || drawn.data !== data || drawn.length !== data.length || drawn.shown !== this.shown) {
-      this.drawn = { data, length: data.length, shown: this.shown, rows: data.slice(0, this.shown) };
+    this.shownOf = Math.min(data.length, Math.max(this.shownOf, this.shown));
+    const window = this.window(data.length);
+    const end = Math.min(window.end, this.shown);
+    const start = Math.min(window.start, end);
+    const key = `${start}:${end}:${window.before}:${window.after}:${data.length}`;
+    if (!this.drawn || this.drawn.data !== data || this.drawn.key !== key) {
+      this.drawn = { data, key, rows: data.slice(start, end), window: { ...window, start, end } };
     }
     if (data.length > this.shown && !this.growing) {
       this.growing = true;
@@ -98,7 +160,131 @@ export class DealGridComponent {
         this.shown = Math.min(this.shown + CARDS_PER_FRAME, this.list().data.length);
       });
     }
-    return this.drawn!.rows;
+    return this.drawn;
+  }
+
+  /** The cards to draw: all of them until the grid knows its view (or where nothing is laid out). */
+  private window(count: number): GridWindow {
+    const view = this.view;
+    if (!view || !(view.height > 0)) return { start: 0, end: count, before: 0, after: 0 };
+    return gridWindow(view.top, view.height, {
+      count,
+      columns: this.columns,
+      rowPitch: this.rowPitch,
+      // One screen of rows above and below the view.
+      marginRows: Math.ceil(view.height / this.rowPitch),
+      headCount: PAGE_SIZE,
+      keep: this.focused,
+    });
+  }
+
+  /**
+   * How far the loaded cards reach below the view's bottom, and the view's height: the host's
+   * scroll-ahead asks the next page only when little is left. Absent until the grid knows its view.
+   */
+  scrollRoom(): ScrollRoom | undefined {
+    if (this.scroller) this.view = this.readView(this.scroller);
+    const view = this.view;
+    if (!view || !(view.height > 0)) return undefined;
+    const rows = Math.ceil(this.list().data.length / this.columns);
+    return { belowPx: rows * this.rowPitch - (view.top + view.height), viewPx: view.height };
+  }
+
+  /**
+   * Follows the scrolling box the grid sits in (the page's content, or a panel that scrolls on its
+   * own): at every scroll the view over the grid is read again, and the cards drawn change when the
+   * view has moved onto other rows. Runs outside change detection; only a change of the drawn cards
+   * redraws the grid.
+   */
+  private watchScrolling(): void {
+    const destroyRef = this.destroyRef;
+    void findScroller(this.host).then((scroller) => {
+      if (!scroller || this.destroyed) return;
+      this.scroller = scroller;
+      this.zone.runOutsideAngular(() => {
+        const onScroll = () => this.follow();
+        scroller.addEventListener('scroll', onScroll, { passive: true });
+        const resized =
+          typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.follow());
+        resized?.observe(scroller);
+        resized?.observe(this.host);
+        const onFocus = (event: FocusEvent) => {
+          const card = (event.target as Element | null)?.closest?.('[data-index]');
+          this.focused = card ? Number(card.getAttribute('data-index')) : undefined;
+        };
+        const onBlur = (event: FocusEvent) => {
+          if (!(event.relatedTarget instanceof Node) || !this.host.contains(event.relatedTarget)) {
+            this.focused = undefined;
+          }
+        };
+        this.host.addEventListener('focusin', onFocus);
+        this.host.addEventListener('focusout', onBlur);
+        destroyRef.onDestroy(() => {
+          scroller.removeEventListener('scroll', onScroll);
+          resized?.disconnect();
+          this.host.removeEventListener('focusin', onFocus);
+          this.host.removeEventListener('focusout', onBlur);
+        });
+      });
+      this.follow();
+    });
+  }
+
+  /** Reads the view and the rows' size again, and redraws the grid when other cards are due. */
+  private follow(): void {
+    const scroller = this.scroller;
+    if (!scroller || this.destroyed) return;
+    this.measureRows();
+    this.view = this.readView(scroller);
+    const data = this.list().data;
+    const window = this.window(data.length);
+    const drawn = this.drawn?.window;
+    const due =
+      !drawn ||
+      window.before !== drawn.before ||
+      window.after !== drawn.after ||
+      window.start !== drawn.start ||
+      Math.min(window.end, this.shown) !== drawn.end;
+    if (due) this.changes.detectChanges();
+  }
+
+  private readView(scroller: HTMLElement): ViewOverGrid {
+    const container = this.container();
+    const padding = container ? parseFloat(getComputedStyle(container).paddingTop) || 0 : 0;
+    const top = scroller.getBoundingClientRect().top - this.host.getBoundingClientRect().top - padding;
+    return { top, height: scroller.clientHeight };
+  }
+
+  /**
+   * The rows' height: every row is as high as the highest card measured at this width, so that the
+   * rows not drawn keep exactly their room. A card higher than that (a price that wraps) raises it.
+   */
+  private measureRows(): void {
+    const container = this.container();
+    if (!container) return;
+    const width = container.clientWidth;
+    if (width === 0) return;
+    const style = getComputedStyle(container);
+    if (width !== this.measuredWidth) {
+      this.measuredWidth = width;
+      this.host.style.removeProperty('--deal-row-height');
+      this.rowPitch = ESTIMATED_ROW_PITCH;
+      this.columns = style.gridTemplateColumns.split(' ').filter(Boolean).length || 1;
+    }
+    let highest = 0;
+    for (const card of Array.from(container.children)) {
+      highest = Math.max(highest, (card as HTMLElement).offsetHeight);
+    }
+    if (highest === 0) return;
+    const pitch = highest + (parseFloat(style.rowGap) || 0);
+    if (pitch > this.rowPitch || !this.host.style.getPropertyValue('--deal-row-height')) {
+      this.rowPitch = pitch;
+      this.host.style.setProperty('--deal-row-height', `${highest}px`);
+    }
+  }
+
+  private container(): HTMLElement | null {
+    return this.host.querySelector<HTMLElement>('.promotion-container');
   }
 
   /**
@@ -169,4 +355,20 @@ export class DealGridComponent {
     if (image.getAttribute('src') !== this.appSettings.no_image_comp)
       image.src = this.appSettings.no_image_comp;
   }
+}
+
+/**
+ * The box that scrolls the grid: the nearest ancestor that scrolls on its own, or the page's content
+ * (whose scrolling box is inside it).
+ */
+async function findScroller(element: HTMLElement): Promise<HTMLElement | undefined> {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    if (at.tagName === 'ION-CONTENT') {
+      const content = at as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+      return content.getScrollElement ? content.getScrollElement() : undefined;
+    }
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return undefined;
 }

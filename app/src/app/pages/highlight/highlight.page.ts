@@ -58,6 +58,7 @@ export class HighlightPage implements OnDestroy {
   private readonly zone = inject(NgZone);
 
   private readonly content = viewChild.required(IonContent);
+  private readonly dealGrid = viewChild(DealGridComponent);
 
   private readonly params = injectNavParams();
   readonly backHref = injectBackHref();
@@ -136,7 +137,10 @@ export class HighlightPage implements OnDestroy {
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
-    if (this.collection) this.dealLoad.load(() => this.listPromotion.onScroll(event.detail.scrollTop));
+    // The next page is asked only while little of the loaded list is left below the view.
+    const room = this.dealGrid()?.scrollRoom();
+    if (this.collection)
+      this.dealLoad.load(() => this.listPromotion.onScroll(event.detail.scrollTop, true, room));
   }
 
   listPromotion_onItemClick(row: ListedDeal): void {

@@ -92,6 +92,7 @@ export class HomePage implements OnDestroy {
 
   private readonly content = viewChild.required(IonContent);
   private readonly bannerCarousel = viewChild<ElementRef<HTMLElement>>('bannerCarousel');
+  private readonly dealGrid = viewChild<DealGridComponent>('dealGrid');
 
   /** The category of the category form; absent (null or missing) on the root page. */
   readonly guidCategory = this.navParams.get<Id | null>('guidCategory') ?? this.navParams.key('cat');
@@ -348,7 +349,8 @@ export class HomePage implements OnDestroy {
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     void this.common.TabBar.hideShowTabBar(this.content());
     const y = event.detail.scrollTop;
-    this.dealLoad.load(() => this.listPromotion.onScroll(y));
+    // The next page is asked only while little of the loaded list is left below the view.
+    this.dealLoad.load(() => this.listPromotion.onScroll(y, true, this.dealGrid()?.scrollRoom()));
     this.scrollTop_onScroll(y);
   }
 
