@@ -194,6 +194,19 @@ describe('the scroll-ahead', () => {
     expect(asked[2]).toMatchObject({ start: 30, take: 10 });
   });
 
+  it('told how much is left below, waits for less than two screens and then asks a whole page', () => {
+    const { list, asked } = makeList();
+    list.load(0, 20);
+    asked[0]!.answer(rows([1], 20));
+    // Steps of new depth with plenty below ask nothing, and do not move the depth either.
+    expect(list.onScroll(300, true, { belowPx: 2400, viewPx: 800 })).toBe(false);
+    expect(list.onScroll(700, true, { belowPx: 2000, viewPx: 800 })).toBe(false);
+    expect(list.scrollIndex).toBe(0);
+    expect(list.onScroll(1200, true, { belowPx: 1500, viewPx: 800 })).toBe(true);
+    expect(asked[1]).toMatchObject({ start: 20, take: 20 });
+    expect(list.scrollIndex).toBe(1200);
+  });
+
   it('never asks the same page as a pending end-of-list load', () => {
     const { list, asked } = makeList();
     list.load(0, 20);
