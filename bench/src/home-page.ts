@@ -5,18 +5,20 @@
 //  2. Lighthouse's phone performance and accessibility scores of the home page, with the audits
 //     that fell short;
 //  3. the home screen's whole burst of requests sent from Node as the app sends them, timed from
-//     the first request to the last answer, cold and then warm.
+//     the first request to the last answer, cold and then warm;
+//  4. the nationwide deal list scrolled to its end, unthrottled: the page's elements, its memory
+//     and the deal pages it asked, beside the cards that came into view.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
 //   npm run bench:home -w bench -- [--no-build] [--runs 3] [--lighthouse-runs 3] [--burst-runs 20]
-//                                  [--burst-connections 6] [--only cold,lighthouse,burst] [--save <folder>]
+//                                  [--burst-connections 6] [--only cold,lighthouse,burst,scroll] [--save <folder>]
 //                                  [--app-www <folder>]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
@@ -35,7 +37,7 @@ import {
   oneCallARequest,
   sendBurst,
 } from './home-burst.js';
-import { buildHomeScreenMix, LIST_CALLS } from './home-screen-mix.js';
+import { buildHomeScreenMix, call, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
 import { type RunningService, startService } from './service.js';
 
@@ -45,8 +47,11 @@ const TARGETS = {
   largestContentfulPaintMs: 2500,
   accessibility: 95,
   burstMs: 300,
+  scrolledElements: 3000,
+  pageRequestsPerPageSeen: 1.5,
+  scrolledMemoryRatio: 2,
 };
-const PARTS = ['cold', 'lighthouse', 'burst'] as const;
+const PARTS = ['cold', 'lighthouse', 'burst', 'scroll'] as const;
 type Part = (typeof PARTS)[number];
 
 const { values: options } = parseArgs({
@@ -83,7 +88,8 @@ let tempDir: string | undefined;
 const blankDirs: string[] = [];
 // Bounded: 10 minutes for the builds and the services, 3 for each pair of cold starts and each
 // Lighthouse run (the blank app's included), 15 s for each burst.
-const limitMs = (10 + 3 * counts.runs + 3 * (counts.lighthouseRuns + 1)) * 60_000 + 15_000 * counts.burstRuns;
+const limitMs =
+  (10 + 3 * counts.runs + 3 * (counts.lighthouseRuns + 1) + 4) * 60_000 + 15_000 * counts.burstRuns;
 const cleanUp = guardRun(limitMs, () => {
   killLighthouseChrome();
   for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -112,12 +118,16 @@ async function freshService(name: string, appDir: string): Promise<RunningServic
 async function main() {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-home-'));
   const appWww = path.resolve(options['app-www'] ?? path.join(repoRoot, 'app', 'www'));
-  if (!options['no-build'] && !options['app-www'] && (wanted('cold') || wanted('lighthouse'))) {
+  if (
+    !options['no-build'] &&
+    !options['app-www'] &&
+    (wanted('cold') || wanted('lighthouse') || wanted('scroll'))
+  ) {
     runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
   }
   console.log(`Kavirta home page (Node ${process.version}, ${os.cpus().length} CPUs)`);
 
-  const needsApp = wanted('cold') || wanted('lighthouse');
+  const needsApp = wanted('cold') || wanted('lighthouse') || wanted('scroll');
   // A copy of the build is served, so that a rebuild of app/www during the run cannot change it.
   const served = path.join(tempDir, 'app-www');
   if (needsApp) {
@@ -130,7 +140,7 @@ async function main() {
   );
   // The blank Ionic tabs app, built from the same packages, served by the service the same way.
   let blank: RunningService | undefined;
-  if (needsApp) {
+  if (wanted('cold') || wanted('lighthouse')) {
     const blankDir = buildBlankTabsApp();
     blankDirs.push(blankDir);
     blank = await freshService('the service with the blank Ionic tabs app', path.join(blankDir, 'www'));
@@ -139,6 +149,7 @@ async function main() {
   if (wanted('lighthouse')) await lighthouseScores(home, blank!);
   await blank?.child.stop();
   if (wanted('burst')) await burst(home);
+  if (wanted('scroll')) await longScroll(home);
   await home.child.stop();
 }
 
@@ -355,6 +366,141 @@ async function burst(home: RunningService) {
       `every answer 200 with code XHD_1111 and the rows the calls were built from: ` +
         `${failures.length} failed${failures.length ? ` (first: ${failures[0]})` : ''}`,
     );
+  }
+}
+
+/** The nationwide deal list's page calls, as the app writes them into its requests. */
+const NATIONWIDE_PAGE = /usp_tbl_deals_getDealByCatID_Zone\(\\?"0\\?",0,\d+,\d+\)/g;
+
+/** Every deal of the nationwide list, read from the service page by page as the app pages it. */
+async function nationwideCount(home: RunningService): Promise<number> {
+  const target = { port: home.port, key: home.key, gzip: true };
+  let count = 0;
+  for (let start = 0, pages = 0; pages < 500; pages++) {
+    const rows = (await call(target, `usp_tbl_deals_getDealByCatID_Zone("0",0,${start},20)`)).rows ?? [];
+    if (rows.length === 0) break;
+    count += rows.length;
+    start = Number(rows[0]!['last_index'] ?? start + rows.length);
+  }
+  return count;
+}
+
+interface PageWeight {
+  /** Elements in the document (every element, the app's shell included). */
+  elements: number;
+  /** DOM nodes and the JS heap after a forced collection, from the browser. */
+  nodes: number;
+  heap: number;
+}
+
+async function pageWeight(page: Page): Promise<PageWeight> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    const elements = await page.evaluate(() => document.querySelectorAll('*').length);
+    return { elements, nodes: metric('Nodes'), heap: metric('JSHeapUsedSize') };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface ScrolledList {
+  /** Cards of the list that came into the view at least once (by their place in the list). */
+  seen: number;
+  /** The most elements the document held at any sample while scrolling. */
+  mostElements: number;
+  frames: number;
+  seconds: number;
+}
+
+/**
+ * Scrolls the home page 120 px a frame until its deal list has ended (the bottom reached and nothing
+ * more for 90 frames). Plain JavaScript text, run in the page as it is.
+ */
+const SCROLL_HOME_TO_END = `(async () => {
+  const scroller = await document.querySelector('page-home ion-content').getScrollElement();
+  let seen = 0;
+  let mostElements = 0;
+  let atEnd = 0;
+  let frames = 0;
+  const started = performance.now();
+  while (atEnd < 90 && performance.now() - started < 180000) {
+    scroller.scrollTop += 120;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frames++;
+    for (const card of document.querySelectorAll('page-home section.deals .deal-card[data-index]')) {
+      const box = card.getBoundingClientRect();
+      if (box.bottom > 0 && box.top < innerHeight) seen = Math.max(seen, Number(card.dataset.index) + 1);
+    }
+    if (frames % 10 === 0) mostElements = Math.max(mostElements, document.querySelectorAll('*').length);
+    atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 ? atEnd + 1 : 0;
+  }
+  return { seen, mostElements, frames, seconds: (performance.now() - started) / 1000 };
+})()`;
+
+async function longScroll(home: RunningService) {
+  const total = await nationwideCount(home);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  console.log('');
+  console.log(
+    `4. The nationwide deal list (${total} deals) scrolled to its end, unthrottled, 390 x 844, 120 px a frame`,
+  );
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    let requests = 0;
+    let pageCalls = 0;
+    page.on('request', (request) => {
+      if (!request.url().includes('executeStore')) return;
+      requests++;
+      pageCalls += (request.postData() ?? '').match(NATIONWIDE_PAGE)?.length ?? 0;
+    });
+    await page.goto(`${home.url}/tabs/home`);
+    await page.locator('page-home section.deals .deal-card[data-index="19"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const first = await pageWeight(page);
+    const firstCalls = { requests, pageCalls };
+    const scrolled = (await page.evaluate(SCROLL_HOME_TO_END)) as ScrolledList;
+    await page.waitForTimeout(1000);
+    const end = await pageWeight(page);
+    await context.close();
+    const allowed = (TARGETS.pageRequestsPerPageSeen * scrolled.seen) / 20;
+    const heapRatio = end.heap / first.heap;
+    const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+    console.log(
+      `  first screen: ${first.elements} page elements (${first.nodes} DOM nodes), JS heap ${mb(first.heap)}; ` +
+        `${firstCalls.pageCalls} deal page calls in ${firstCalls.requests} catalogue requests so far`,
+    );
+    console.log(
+      `  scrolled to the end (${scrolled.frames} frames, ${scrolled.seconds.toFixed(1)} s): ${scrolled.seen} cards seen; ` +
+        `${end.elements} page elements (${end.nodes} DOM nodes; at most ${scrolled.mostElements} elements while scrolling), ` +
+        `JS heap ${mb(end.heap)} (${heapRatio.toFixed(2)} x the first screen's); ` +
+        `${pageCalls} deal page calls in all, ${requests} catalogue requests in all`,
+    );
+    verdict(scrolled.seen === total, `every deal of the list came into view: ${scrolled.seen} of ${total}`);
+    verdict(
+      end.elements < TARGETS.scrolledElements && scrolled.mostElements < TARGETS.scrolledElements,
+      `page elements under ${TARGETS.scrolledElements} at the end and while scrolling: ${end.elements}, at most ${scrolled.mostElements}`,
+    );
+    verdict(
+      pageCalls <= allowed,
+      `deal page requests within ${TARGETS.pageRequestsPerPageSeen} x the cards seen / 20: ${pageCalls} <= ` +
+        `${allowed.toFixed(1)} (${scrolled.seen} cards seen)`,
+    );
+    verdict(
+      heapRatio < TARGETS.scrolledMemoryRatio,
+      `memory (JS heap after a forced collection) under ${TARGETS.scrolledMemoryRatio} x the first screen's: ${heapRatio.toFixed(2)} x`,
+    );
+  } finally {
+    await browser.close();
   }
 }
 

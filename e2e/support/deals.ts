@@ -100,6 +100,39 @@ export async function cardIds(grid: Locator): Promise<number[]> {
   return ids;
 }
 
+/** The place in its list of the last card a grid draws, or -1 when it draws none. */
+export async function lastCardIndex(grid: Locator): Promise<number> {
+  return grid
+    .locator('.deal-card[data-index]')
+    .evaluateAll((cards) => Math.max(-1, ...cards.map((card) => Number(card.getAttribute('data-index')))));
+}
+
+/**
+ * Every deal id of a grid in list order. A grid draws only the cards near the view, so its content
+ * is scrolled from the grid's top to its bottom half a view at a time, each drawn card noted by its
+ * place in the list; the content is left at the bottom.
+ */
+export async function scrolledCardIds(grid: Locator): Promise<number[]> {
+  return grid.evaluate(async (element) => {
+    const content = element.closest('ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = content ? await content.getScrollElement() : element.parentElement!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ids = new Map<number, number>();
+    scroller.scrollTop = 0;
+    await frame();
+    for (let step = 0; step < 2000; step++) {
+      for (const card of element.querySelectorAll('.deal-card[data-index]')) {
+        ids.set(Number(card.getAttribute('data-index')), Number(card.getAttribute('data-deal-id')));
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+      await frame();
+    }
+    return [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
+  });
+}
+
 /** 150000 as the cards write it: 150.000 (an independent rewrite of the currency display). */
 export function priceShown(amount: number): string {
   return String(Math.round(amount))

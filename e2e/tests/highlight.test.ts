@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { callService, cardIds, recordCalls, screenshot, type ScrollingContent } from '../support/deals';
+import {
+  callService,
+  cardIds,
+  lastCardIndex,
+  recordCalls,
+  screenshot,
+  scrolledCardIds,
+  type ScrollingContent,
+} from '../support/deals';
 import { expect, test } from './fixtures';
 
 const COLLECTIONS = [
@@ -51,8 +59,8 @@ test.describe('collection page', () => {
     await screenshot(page, testInfo.outputPath('highlight-390.png'));
 
     await highlight.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToBottom(0));
-    await expect.poll(async () => (await grid.locator('.deal-card').count()) > 20).toBe(true);
-    const shown = await cardIds(grid);
+    await expect.poll(() => lastCardIndex(grid)).toBeGreaterThanOrEqual(20);
+    const shown = await scrolledCardIds(grid);
     expect(new Set(shown).size).toBe(shown.length);
     const first = await callService('usp_getDealGallery_AllDeal(0,20)');
     const next = calls.filter(

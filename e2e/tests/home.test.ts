@@ -5,9 +5,11 @@ import {
   callService,
   cardIds,
   dateShown,
+  lastCardIndex,
   type DealRow,
   priceShown,
   recordCalls,
+  scrolledCardIds,
   screenshot,
   serviceSession,
   sessionOfPage,
@@ -196,12 +198,12 @@ test.describe('home page', () => {
     await expect.poll(() => cardIds(dealGrid(home))).toEqual(all.slice(0, 20).map((row) => row.deal_id));
 
     const content = home.locator('ion-content');
-    const cards = dealGrid(home).locator('.deal-card');
-    for (let round = 0; round < 40 && (await cards.count()) < all.length; round++) {
+    // The grid draws only the cards near the view: the list's length shows in the last card's place.
+    for (let round = 0; round < 40 && (await lastCardIndex(dealGrid(home))) < all.length - 1; round++) {
       await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
       await page.waitForTimeout(250);
     }
-    const shown = await cardIds(dealGrid(home));
+    const shown = await scrolledCardIds(dealGrid(home));
     expect(new Set(shown).size).toBe(shown.length);
     expect(shown).toEqual(all.map((row: DealRow) => row.deal_id));
 
@@ -217,7 +219,7 @@ test.describe('home page', () => {
     await page.waitForTimeout(500);
     const after = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
     expect(after.length).toBeLessThanOrEqual(asked + 1);
-    expect(await cardIds(dealGrid(home))).toEqual(shown);
+    expect(await scrolledCardIds(dealGrid(home))).toEqual(shown);
   });
 
   test('a like while signed out asks to sign in; after signing in in the sheet the deal is liked and its count grows', async ({

@@ -5,8 +5,10 @@ import {
   callService,
   cardIds,
   demoSession,
+  lastCardIndex,
   recordCalls,
   screenshot,
+  scrolledCardIds,
   type ScrollingContent,
 } from '../support/deals';
 import { demoPassword, expect, test } from './fixtures';
@@ -38,7 +40,8 @@ async function scrollToEnd(search: Locator): Promise<void> {
   for (let round = 0; round < 40; round++) {
     await content.evaluate((c: ScrollingContent) => c.scrollToBottom(0));
     await search.page().waitForTimeout(250);
-    const now = await grid(search).locator('.deal-card').count();
+    // The grid draws only the cards near the view: the list's length shows in the last card's place.
+    const now = await lastCardIndex(grid(search));
     if (now === count) return;
     count = now;
   }
@@ -166,7 +169,7 @@ test.describe('search page', () => {
     const ids = `"${cats.map((c) => c.cat_id).join(',')}"`;
     await expect.poll(() => calls).toContain(`usp_tbl_deals_Filter(${city.city_id},${ids},40,100,0,20)`);
     await scrollToEnd(search);
-    const shown = await cardIds(grid(search));
+    const shown = await scrolledCardIds(grid(search));
     expect(new Set(shown).size).toBe(shown.length);
     expect(shown).toEqual((rows as { deal_id: number }[]).map((r) => r.deal_id));
     expect(
@@ -188,7 +191,7 @@ test.describe('search page', () => {
     await screenshot(page, testInfo.outputPath('search-filter-768.png'));
     await sheet.locator('ion-button.close-button').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    expect(await cardIds(grid(search))).toEqual(shown);
+    expect(await scrolledCardIds(grid(search))).toEqual(shown);
   });
 
   test('opening a result puts its keyword first among the chips the next time', async ({ page }) => {

@@ -108,8 +108,10 @@ export class DealGridComponent {
 
   /** How many of the list's rows may be drawn; it grows a frame at a time up to all of them. */
   private shown = CARDS_PER_FRAME;
-  /** The list's length when `shown` last caught up with it. */
-  private shownOf = 0;
+  /** The list's length when the rows were last asked for. */
+  private lengthBefore = 0;
+  /** How many rows the list's first answer brought: they are drawn at once, wherever the view is. */
+  private firstAnswer = 0;
   private growing = false;
   private drawn?: Drawn;
 
@@ -129,8 +131,8 @@ export class DealGridComponent {
   }
 
   /**
-   * The rows drawn now. Only the cards of the rows in and near the view are in the page (the first
-   * page of the grid until the view goes past it); the others give back their elements and leave
+   * The rows drawn now. Only the cards of the rows in and near the view are in the page (and the
+   * list's first answer until the view goes past it); the others give back their elements and leave
    * their room as padding, so the page's size follows what is on screen. Of those, the first
    * `CARDS_PER_FRAME` are drawn at once and the next ones in the frames after, so that a page of new
    * cards is not one long task. The same list each time while nothing changed; a list that empties
@@ -140,12 +142,13 @@ export class DealGridComponent {
     const data = this.list().data;
     if (data.length === 0) {
       this.shown = CARDS_PER_FRAME;
-      this.shownOf = 0;
-    } else if (this.shown >= this.shownOf && data.length > this.shownOf) {
+      this.firstAnswer = 0;
+    } else if (this.drawn && this.shown >= this.lengthBefore && data.length > this.lengthBefore) {
       // Every row was drawn and more came (the next page): the first of them at once.
-      this.shown = this.shownOf + CARDS_PER_FRAME;
+      this.shown = this.lengthBefore + CARDS_PER_FRAME;
     }
-    this.shownOf = Math.min(data.length, Math.max(this.shownOf, this.shown));
+    this.lengthBefore = data.length;
+    if (this.firstAnswer === 0) this.firstAnswer = data.length;
     const window = this.window(data.length);
     const end = Math.min(window.end, this.shown);
     const start = Math.min(window.start, end);
@@ -173,7 +176,7 @@ export class DealGridComponent {
       rowPitch: this.rowPitch,
       // One screen of rows above and below the view.
       marginRows: Math.ceil(view.height / this.rowPitch),
-      headCount: PAGE_SIZE,
+      headCount: Math.max(PAGE_SIZE, this.firstAnswer),
       keep: this.focused,
     });
   }
