@@ -222,6 +222,116 @@ test.describe('home page', () => {
     expect(await scrolledCardIds(dealGrid(home))).toEqual(shown);
   });
 
+  test('a long scroll keeps the page light: far cards give back their elements, nothing jumps, pages wait for the view', async ({
+    page,
+  }, testInfo) => {
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+    const grid = dealGrid(home);
+    const pageCalls = () => calls.filter((c) => c.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",0,'));
+    const scroller = () =>
+      home
+        .locator('ion-content')
+        .evaluateHandle((content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) =>
+          content.getScrollElement(),
+        );
+    const scrollBy = async (px: number, steps: number) => {
+      const element = await scroller();
+      await element.evaluate(
+        async (box: HTMLElement, [px, steps]) => {
+          for (let i = 0; i < steps; i++) {
+            box.scrollTop += px;
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        },
+        [px, steps] as const,
+      );
+    };
+    /** The first deals card whose top is in the view: its place in the list and its top. */
+    const anchorCard = () =>
+      grid.evaluate((element) => {
+        for (const card of element.querySelectorAll<HTMLElement>('.deal-card[data-index]')) {
+          const top = card.getBoundingClientRect().top;
+          if (top >= 0 && top < window.innerHeight) return { index: Number(card.dataset['index']), top };
+        }
+        return undefined;
+      });
+
+    // Scrolled some hundred cards deep, a view at a time as a thumb would.
+    for (let round = 0; round < 60 && (await lastCardIndex(grid)) < 120; round++) await scrollBy(140, 6);
+    await page.waitForTimeout(500);
+    const drawn = await grid
+      .locator('.deal-card')
+      .evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-index'))));
+    // Only the cards near the view are in the page, in one run of the list; the far ones gave theirs back.
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0]! + i));
+    expect(drawn[0]).toBeGreaterThan(60);
+    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(3000);
+    // The next pages were asked while the view neared them, not ahead by the screenful.
+    const loaded = Number(await grid.getAttribute('data-count'));
+    expect(pageCalls().length).toBeLessThanOrEqual(Math.ceil(loaded / 20));
+    // Below the view wait no more than two screens of cards (about ten at this width), the page that
+    // came last and the rest of the row at the view's bottom.
+    const seen = await grid.evaluate((element) =>
+      Math.max(
+        ...[...element.querySelectorAll<HTMLElement>('.deal-card')]
+          .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
+          .map((card) => Number(card.dataset['index']) + 1),
+      ),
+    );
+    expect(loaded - seen).toBeLessThanOrEqual(10 + 20 + 2);
+
+    // A page appended below, and the rows given back above, move nothing on screen. The next page's
+    // answer is held a moment, so that the view is read before and after it lands.
+    await page.route('**/executeStore*', async (route) => {
+      if (route.request().postData()?.includes('getDealByCatID_Zone'))
+        await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const before = await anchorCard();
+    const asked = pageCalls().length;
+    for (let round = 0; round < 100 && pageCalls().length === asked; round++) await scrollBy(140, 2);
+    expect(pageCalls().length).toBe(asked + 1);
+    const moved = await anchorCard();
+    const held = Number(await grid.getAttribute('data-count'));
+    await expect.poll(async () => Number(await grid.getAttribute('data-count'))).toBe(held + 20);
+    await page.waitForTimeout(300);
+    expect(await anchorCard()).toEqual(moved);
+    expect(moved!.index).toBeGreaterThan(before!.index);
+
+    // A focused card a screen out of the view keeps its focus.
+    const focused = grid.locator(`.deal-card[data-index="${moved!.index}"]`);
+    await focused.focus();
+    await scrollBy(140, 10);
+    await expect(focused).toBeFocused();
+
+    await page.waitForTimeout(300);
+    await screenshot(page, testInfo.outputPath('home-long-scroll-390.png'));
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.waitForTimeout(400);
+    await screenshot(page, testInfo.outputPath('home-long-scroll-768.png'));
+    const wide = await grid
+      .locator('.deal-card')
+      .evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-index'))));
+    expect(wide).toEqual(wide.map((_, i) => wide[0]! + i));
+    expect(wide.length).toBeLessThan(80);
+
+    // Back at the top, the first cards of both grids are drawn again; a pull-to-refresh starts over.
+    await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
+    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
+    await expect(grid.locator('.deal-card[data-index="0"]')).toHaveCount(1);
+    const refreshed = calls.length;
+    await home
+      .locator('ion-refresher')
+      .evaluate((refresher) => refresher.dispatchEvent(new Event('ionRefresh')));
+    await expect
+      .poll(() => calls.slice(refreshed))
+      .toContain('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+    await expect(grid.locator('.deal-card')).toHaveCount(20);
+  });
+
   test('a like while signed out asks to sign in; after signing in in the sheet the deal is liked and its count grows', async ({
     page,
   }) => {

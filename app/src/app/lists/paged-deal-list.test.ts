@@ -207,6 +207,19 @@ describe('the scroll-ahead', () => {
     expect(list.scrollIndex).toBe(1200);
   });
 
+  it('is loading from the start only for the first page and a refresh, not for a page appended below', () => {
+    const { list, asked } = makeList();
+    list.load(0, 20);
+    expect(list.loadingFirstPage).toBe(true);
+    asked[0]!.answer(rows([1], 20));
+    expect(list.loadingFirstPage).toBe(false);
+    list.onScroll(300);
+    expect([list.loading, list.loadingFirstPage]).toEqual([true, false]);
+    asked[1]!.answer(rows([2], 30));
+    list.onRefresh(REFRESH_MARKER);
+    expect(list.loadingFirstPage).toBe(true);
+  });
+
   it('never asks the same page as a pending end-of-list load', () => {
     const { list, asked } = makeList();
     list.load(0, 20);

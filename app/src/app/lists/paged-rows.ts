@@ -54,6 +54,15 @@ export class PagedRows<Row extends PagedRow> {
     private readonly rules: PagingRules<Row>,
   ) {}
 
+  /**
+   * A load from the list's start is on its way (the first page, a refresh): the host's spinner above
+   * the grid shows then. Pages appended further down show none there: it would push the whole list
+   * down and back, far above what the user is looking at.
+   */
+  get loadingFirstPage(): boolean {
+    return this.loading && this.start === 0;
+  }
+
   /** Empties the list and its paging for a new listing; answers still on their way are dropped. */
   resetData(): void {
     this.generation++;

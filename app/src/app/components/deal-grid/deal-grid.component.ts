@@ -84,6 +84,8 @@ interface ViewOverGrid {
   // The cards sit inside the card elements' own views; the styles are scoped by the deal-grid element.
   encapsulation: ViewEncapsulation.None,
   imports: [DrawnIconComponent, ItemCardComponent, ItemCardContentComponent],
+  // How many cards the list holds, drawn or not.
+  host: { '[attr.data-count]': 'list().data.length' },
 })
 export class DealGridComponent {
   /** The host's list; its rows are shared by reference and patched in place by late answers. */
