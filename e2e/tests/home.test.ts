@@ -309,8 +309,12 @@ test.describe('home page', () => {
 
     await page.waitForTimeout(300);
     await screenshot(page, testInfo.outputPath('home-long-scroll-390.png'));
+    // Four cards a row on a wider screen: the card at the view's top stays in its place.
+    const narrow = await anchorCard();
     await page.setViewportSize({ width: 768, height: 1024 });
     await page.waitForTimeout(400);
+    const widened = await anchorCard();
+    expect(Math.abs(widened!.index - narrow!.index)).toBeLessThanOrEqual(4);
     await screenshot(page, testInfo.outputPath('home-long-scroll-768.png'));
     const wide = await grid
       .locator('.deal-card')

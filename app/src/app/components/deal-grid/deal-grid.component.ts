@@ -188,7 +188,7 @@ export class DealGridComponent {
    * scroll-ahead asks the next page only when little is left. Absent until the grid knows its view.
    */
   scrollRoom(): ScrollRoom | undefined {
-    if (this.scroller) this.view = this.readView(this.scroller);
+    if (this.scroller && this.scroller.clientHeight > 0) this.view = this.readView(this.scroller);
     const view = this.view;
     if (!view || !(view.height > 0)) return undefined;
     const rows = Math.ceil(this.list().data.length / this.columns);
@@ -239,8 +239,12 @@ export class DealGridComponent {
   private follow(): void {
     const scroller = this.scroller;
     if (!scroller || this.destroyed) return;
-    this.measureRows();
+    // A page out of sight (another one pushed over it) lays nothing out: its cards stay as they were.
+    if (scroller.clientHeight === 0) return;
+    const before = { view: this.view, rowPitch: this.rowPitch, columns: this.columns };
+    const relaid = this.measureRows();
     this.view = this.readView(scroller);
+    if (relaid) this.keepPlace(scroller, before);
     const data = this.list().data;
     const window = this.window(data.length);
     const drawn = this.drawn?.window;
@@ -251,6 +255,28 @@ export class DealGridComponent {
       window.start !== drawn.start ||
       Math.min(window.end, this.shown) !== drawn.end;
     if (due) this.changes.detectChanges();
+  }
+
+  /**
+   * After a change of width (a phone turned, a window resized) the rows hold another number of cards
+   * and another height: the card that was at the view's top is brought back there. Only the grid the
+   * view's top is in moves the scroll.
+   */
+  private keepPlace(
+    scroller: HTMLElement,
+    before: { view?: ViewOverGrid; rowPitch: number; columns: number },
+  ): void {
+    const { view: old, rowPitch, columns } = before;
+    const now = this.view;
+    const count = this.list().data.length;
+    if (!old || !now || old.top <= 0 || old.top >= Math.ceil(count / columns) * rowPitch) return;
+    const row = Math.floor(old.top / rowPitch);
+    const into = Math.min(old.top - row * rowPitch, this.rowPitch);
+    const top = Math.floor((row * columns) / this.columns) * this.rowPitch + into;
+    const shift = top - now.top;
+    if (Math.abs(shift) < 1) return;
+    scroller.scrollTop += shift;
+    this.view = { ...now, top: now.top + shift };
   }
 
   private readView(scroller: HTMLElement): ViewOverGrid {
@@ -264,13 +290,14 @@ export class DealGridComponent {
    * The rows' height: every row is as high as the highest card measured at this width, so that the
    * rows not drawn keep exactly their room. A card higher than that (a price that wraps) raises it.
    */
-  private measureRows(): void {
+  private measureRows(): boolean {
     const container = this.container();
-    if (!container) return;
+    if (!container) return false;
     const width = container.clientWidth;
-    if (width === 0) return;
+    if (width === 0) return false;
     const style = getComputedStyle(container);
-    if (width !== this.measuredWidth) {
+    const relaid = width !== this.measuredWidth;
+    if (relaid) {
       this.measuredWidth = width;
       this.host.style.removeProperty('--deal-row-height');
       this.rowPitch = ESTIMATED_ROW_PITCH;
@@ -280,12 +307,13 @@ export class DealGridComponent {
     for (const card of Array.from(container.children)) {
       highest = Math.max(highest, (card as HTMLElement).offsetHeight);
     }
-    if (highest === 0) return;
+    if (highest === 0) return relaid;
     const pitch = highest + (parseFloat(style.rowGap) || 0);
     if (pitch > this.rowPitch || !this.host.style.getPropertyValue('--deal-row-height')) {
       this.rowPitch = pitch;
       this.host.style.setProperty('--deal-row-height', `${highest}px`);
     }
+    return relaid;
   }
 
   private container(): HTMLElement | null {
