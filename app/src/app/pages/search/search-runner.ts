@@ -5,6 +5,7 @@ import {
   PagedDealList,
   type RowSource,
 } from '../../lists/paged-deal-list';
+import type { ScrollRoom } from '../../lists/scroll-ahead';
 import type { ApiService } from '../../providers/queries/api.service';
 import {
   areaIdOf,
@@ -120,8 +121,9 @@ export class SearchRunner {
     else more.complete();
   }
 
-  container_onIonScroll(y: number): void {
-    this.listPromotion.onScroll(y, this.searchRan);
+  /** The scroll-ahead; given how much of the results is left below the view, it waits for the view. */
+  container_onIonScroll(y: number, room?: ScrollRoom): void {
+    this.listPromotion.onScroll(y, this.searchRan, room);
   }
 
   /** Pull-to-refresh: the current search from the start; the control is let go at once. */

@@ -66,6 +66,7 @@ export class SearchPage implements OnDestroy {
   private readonly prompt = inject(SignInPromptService);
   private readonly zone = inject(NgZone);
   private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly dealGrid = viewChild(DealGridComponent);
 
   readonly search = new SearchRunner(this.api, {
     isSignedIn: () => this.prompt.isSignedIn(),
@@ -158,7 +159,8 @@ export class SearchPage implements OnDestroy {
   }
 
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
-    this.resultLoad.load(() => this.search.container_onIonScroll(event.detail.scrollTop));
+    const room = this.dealGrid()?.scrollRoom();
+    this.resultLoad.load(() => this.search.container_onIonScroll(event.detail.scrollTop, room));
   }
 
   /** Runs a step of the search with the results' load watching the queries it starts. */
