@@ -174,6 +174,23 @@ describe('the reminders of a deal', () => {
     expect(when(channel.scheduled)).toEqual(['7@6h', '8@26h', '7@28h', '8@48h']);
   });
 
+  it('a sign-out drops the reminders of likes and keeps the bells', async () => {
+    const { keeper, channel, deals } = setUp();
+    channel.state = 'granted';
+    deals.set('7', row(7, 30));
+    await keeper.liked(7);
+    await keeper.toggle(row(8, 30));
+    await keeper.toggle(row(9, 30));
+    await keeper.toggle(row(9, 30));
+    await keeper.signedOut();
+    expect([7, 8].map((id) => keeper.isOn(id))).toEqual([false, true]);
+    expect(when(channel.scheduled)).toEqual(['8@6h', '8@28h']);
+    // The next person's like of the deal whose bell was off reminds them.
+    deals.set('9', row(9, 30));
+    await keeper.liked(9);
+    expect(keeper.isOn(9)).toBe(true);
+  });
+
   it('a liked list that could not be had changes nothing', async () => {
     const { keeper, channel } = setUp({ liked: undefined });
     channel.state = 'granted';

@@ -151,6 +151,17 @@ export class ReminderKeeper {
     await this.replan();
   }
 
+  /**
+   * After a sign-out: the reminders of the likes go with the account (the next person on the phone
+   * is not reminded of them); the bells, which need no account, stay.
+   */
+  async signedOut(): Promise<void> {
+    if (!this.store.entries.some((entry) => entry.from === 'like') && !this.store.off.length) return;
+    this.store = { entries: this.store.entries.filter((entry) => entry.from === 'bell'), off: [] };
+    this.save();
+    if ((await this.deps.channel.permission()) === 'granted') await this.replan();
+  }
+
   private async permit(): Promise<ReminderPermission> {
     const permission = await this.deps.channel.permission();
     return permission === 'prompt' ? this.deps.channel.ask() : permission;
@@ -278,5 +289,9 @@ export class ReminderService {
 
   toggle(row: DealRow): Promise<void> {
     return this.keeper.toggle(row);
+  }
+
+  signedOut(): void {
+    void this.keeper.signedOut().catch((err: unknown) => reportFailure('reminders.signedOut', err));
   }
 }
