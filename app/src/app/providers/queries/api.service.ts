@@ -249,9 +249,9 @@ export class ApiService {
   }
 
   insertFavoritedDeal(dealId: IdArg, callback: InsertCallback): void {
-    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedDeal, dealId, (ok, idMaster) => {
-      if (ok && hasValue(dealId)) this.dealLikes.next({ dealId: dealId!, liked: true });
-      callback(ok, idMaster);
+    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedDeal, dealId, (...answer) => {
+      if (answer[0] && hasValue(dealId)) this.dealLikes.next({ dealId: dealId!, liked: true });
+      callback(...answer);
     });
   }
 
