@@ -75,17 +75,19 @@ async function aDeal(skip = 0): Promise<DealRow> {
   return deal;
 }
 
-async function signInNewUser(page: Page): Promise<void> {
+async function signInNewUser(
+  page: Page,
+  email = `remind-${randomUUID().slice(0, 8)}@example.vn`,
+): Promise<string> {
   await page.goto('/');
   await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
   await page.locator('page-login ion-button.login-google').click();
   const standIn = page.locator('sign-in-stand-in');
   await standIn.locator('ion-input[name="name"] input').fill('Nguyễn Nhắc');
-  await standIn
-    .locator('ion-input[name="email"] input')
-    .fill(`remind-${randomUUID().slice(0, 8)}@example.vn`);
+  await standIn.locator('ion-input[name="email"] input').fill(email);
   await standIn.locator('ion-button.stand-in-confirm').click();
   await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
+  return email;
 }
 
 async function openDeal(page: Page, id: number): Promise<Locator> {
@@ -141,6 +143,32 @@ test.describe('reminders before a liked deal ends', () => {
     await expect
       .poll(() => shown(page).then((list) => list.map((item) => item.body)))
       .toEqual([`${price} · Còn 24 giờ là hết hạn`, `${price} · Còn 2 giờ là hết hạn`]);
+    expect(await asked(page)).toBe(1);
+  });
+
+  test('after a sign-in the liked deals of the service get their reminders, asking nothing', async ({
+    page,
+  }) => {
+    const row = await aDeal(3);
+    await standInNotifications(page, 'granted');
+    const email = await signInNewUser(page);
+    let deal = await openDeal(page, row.deal_id);
+    await deal.locator('button.action.like').click();
+    await expect(bell(deal)).toHaveAttribute('aria-pressed', 'true');
+
+    // Signed out with the phone's reminders gone (a new phone, cleared storage), then in again.
+    await page.evaluate(() => {
+      localStorage.removeItem('DealReminders');
+      localStorage.removeItem('CustomerInfo');
+    });
+    deal = await openDeal(page, row.deal_id);
+    await expect(bell(deal)).toHaveAttribute('aria-pressed', 'false');
+    await signInNewUser(page, email);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('DealReminders') ?? ''))
+      .toContain(`"dealId":"${row.deal_id}"`);
+    deal = await openDeal(page, row.deal_id);
+    await expect(bell(deal)).toHaveAttribute('aria-pressed', 'true');
     expect(await asked(page)).toBe(1);
   });
 
