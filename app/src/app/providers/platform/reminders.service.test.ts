@@ -156,6 +156,17 @@ describe('the reminders of a deal', () => {
     expect(channel.scheduled).toEqual([]);
   });
 
+  it('an unlike while the like still fetched its deal wins', async () => {
+    const { keeper, channel, deals } = setUp();
+    channel.state = 'granted';
+    deals.set('7', row(7, 30));
+    const liking = keeper.liked(7);
+    await keeper.unliked(7);
+    await liking;
+    expect(keeper.isOn(7)).toBe(false);
+    expect(channel.scheduled).toEqual([]);
+  });
+
   it('keeps nothing for a deal too close to its end for any reminder', async () => {
     const { keeper, channel, toasts, deals } = setUp();
     channel.state = 'granted';

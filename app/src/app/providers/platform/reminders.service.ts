@@ -62,6 +62,8 @@ export interface ReminderKeeperDeps {
  */
 export class ReminderKeeper {
   private store: ReminderStore;
+  /** Each deal's last like (true) or unlike (false): a like still asking must not outlive an unlike. */
+  private readonly lastLike = new Map<string, boolean>();
 
   constructor(private readonly deps: ReminderKeeperDeps) {
     this.store = readStore(deps.storage.read());
@@ -111,6 +113,7 @@ export class ReminderKeeper {
   /** A like the service confirmed: its reminders on, unless its bell was turned off. */
   async liked(dealId: Id): Promise<void> {
     const id = String(dealId);
+    this.lastLike.set(id, true);
     if (this.isOn(id) || this.store.off.includes(id)) return;
     const before = await this.deps.channel.permission();
     const permission = before === 'prompt' ? await this.deps.channel.ask() : before;
@@ -125,12 +128,14 @@ export class ReminderKeeper {
       if (this.isOn(id)) return;
     }
     const deal = reminderDeal(await this.deps.fetchDeal(id));
+    if (this.lastLike.get(id) !== true) return;
     if (deal && this.turnOn(deal, 'like')) await this.replan();
   }
 
   /** An unlike the service confirmed: the deal's reminders are gone. */
   async unliked(dealId: Id): Promise<void> {
     const id = String(dealId);
+    this.lastLike.set(id, false);
     if (!this.isOn(id) && !this.store.off.includes(id)) return;
     this.store = {
       entries: this.store.entries.filter((entry) => entry.dealId !== id),

@@ -47,6 +47,7 @@ import { CommonService } from '../../../providers/platform/common.service';
 import { formatURL } from '../../../providers/text/formats';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
+import { reminderDeal } from '../../../providers/platform/reminders';
 import { ReminderService } from '../../../providers/platform/reminders.service';
 import { SignInPromptService } from '../../../providers/platform/sign-in-prompt.service';
 import { entryPlan } from '../page-entry';
@@ -101,6 +102,8 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   private readonly params = injectNavParams();
   /** The bell ("Nhắc tôi") of each deal page: its reminders on or off. */
   protected readonly reminders = inject(ReminderService);
+  /** Only a deal with a readable end has reminders to turn on. */
+  protected readonly remindable = (deal: ScreenDeal): boolean => reminderDeal(deal) !== undefined;
 
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly indicator = viewChild<ElementRef<HTMLElement>>('indicator');
