@@ -9,6 +9,11 @@ const config: CapacitorConfig = {
       // The root component hides the splash once the platform is ready.
       launchAutoHide: false,
     },
+    LocalNotifications: {
+      // The reminders' status-bar bell (res/drawable) in the brand red.
+      smallIcon: 'ic_stat_reminder',
+      iconColor: '#d7263d',
+    },
   },
 };
 

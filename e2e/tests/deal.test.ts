@@ -165,7 +165,7 @@ test.describe('deal screen', () => {
     );
     const label = discountOf(entry.deal_original_price, entry.sell_price);
     if (label) await expect(shown.locator('.price-block .discount')).toHaveText(label);
-    await expect(shown.locator('.actions .action')).toHaveText(['Web', 'Chia sẻ', 'Yêu thích']);
+    await expect(shown.locator('.actions .action')).toHaveText(['Web', 'Chia sẻ', 'Yêu thích', 'Nhắc tôi']);
     await expect(shown.locator('.detail-link')).toHaveText('Chi tiết');
     await expect(shown.locator('.summary img')).toHaveCSS('opacity', '1');
 

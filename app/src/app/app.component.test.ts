@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { MyApp } from './app.component';
+import { ReminderService } from './providers/platform/reminders.service';
 
 interface FakeIonic {
   config: {
@@ -41,6 +42,7 @@ function start(language: string | undefined, culture: string | undefined, mode: 
     providers: [
       provideRouter([]),
       { provide: TranslateService, useValue: translate },
+      { provide: ReminderService, useValue: { start: () => undefined } },
       {
         provide: Platform,
         useValue: {

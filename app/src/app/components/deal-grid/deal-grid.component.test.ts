@@ -143,4 +143,32 @@ describe('DealGridComponent ended deals', () => {
     // The prices stay readable either way.
     expect(card.querySelector('.price-original .original')).not.toBeNull();
   });
+
+  it.each([
+    { removesEnded: true, liked: true, shown: true },
+    { removesEnded: true, liked: false, shown: false },
+    { removesEnded: undefined, liked: true, shown: false },
+  ])(
+    'an ended liked deal of a list of one’s likes keeps "Bỏ thích": $removesEnded, liked $liked -> $shown',
+    ({ removesEnded, liked, shown }) => {
+      const row = { deal_id: 9, deal_end_time: '2000-01-01 00:00:00', deal_liked: liked } as ListedDeal;
+      const list = { data: [row], clickFavIcon: vi.fn(), removesEnded } as unknown as PagedDealList;
+      const fixture = TestBed.createComponent(HostComponent);
+      fixture.componentInstance.list.set(list);
+      fixture.detectChanges();
+      const card = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.deal-card')!;
+      const remove = card.querySelector<HTMLButtonElement>('button.remove-ended');
+      expect(remove !== null).toBe(shown);
+      expect(card.querySelector('.heart')).toBeNull();
+      if (!remove) return;
+      expect(remove.textContent?.trim()).toBe('Bỏ thích');
+      expect(remove.getAttribute('aria-label')).toBe('Bỏ thích ưu đãi đã hết hạn');
+      const opened = vi.fn();
+      card.addEventListener('click', opened);
+      remove.click();
+      expect(list.clickFavIcon).toHaveBeenCalledWith(row);
+      // The removal opens nothing.
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
 });

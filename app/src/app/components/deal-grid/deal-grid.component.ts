@@ -38,6 +38,11 @@ import {
 export interface DealCardList {
   readonly data: ListedDeal[];
   clickFavIcon(row: ListedDeal): unknown;
+  /**
+   * An ended deal shows no heart; a list of one's own likes still lets it go ("Bỏ thích"), so that a
+   * like outliving its deal is not there for good.
+   */
+  readonly removesEnded?: boolean;
 }
 
 /**

@@ -18,6 +18,7 @@ import { AppConfig } from '../../providers/settings/app-config';
 import { CommonService } from '../../providers/platform/common.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import { OverlayControllers } from '../../providers/platform/overlay-controllers';
+import { ReminderService } from '../../providers/platform/reminders.service';
 import { partnerLinks, SIGN_OUT_NOTICE, signOut } from './sign-out';
 
 type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';
@@ -58,6 +59,7 @@ export class SettingPage {
 
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavigationService);
+  private readonly reminders = inject(ReminderService);
   private readonly overlays = inject(OverlayControllers);
 
   constructor() {
@@ -89,7 +91,10 @@ export class SettingPage {
 
   DangXuat(): void {
     void this.common.dialog.alert(SIGN_OUT_NOTICE, () =>
-      signOut(() => this.nav.setRoot('TabsPage', { openTab: 0 })),
+      signOut(() => {
+        this.reminders.signedOut();
+        return this.nav.setRoot('TabsPage', { openTab: 0 });
+      }),
     );
   }
 }

@@ -40,6 +40,8 @@ const sameId = (a: Id | undefined, b: Id | undefined): boolean =>
 export class UserLists {
   listPromotion: LikedDeal[] = [];
   listCompany: FollowedShop[] = [];
+  /** The user's ended liked deals keep a "Bỏ thích" in place of their heart. */
+  readonly removesEnded = true;
   loading = true;
   pull_refresh = false;
 

@@ -619,6 +619,36 @@ describe('ApiService', () => {
       expect(callback).toHaveBeenCalledExactlyOnceWith(false);
     });
 
+    it('tells the likes and unlikes of deals the service confirmed, and only those', () => {
+      signIn();
+      const seen: unknown[] = [];
+      api.dealLikes.subscribe((change) => seen.push(change));
+      for (const [id, answer] of [
+        [5, { code: 'XHD_1111', objResponse: [{ idMaster: 321 }] }],
+        [6, { code: 'XHD_9', objResponse: [] }],
+      ] as const) {
+        const callback = vi.fn();
+        api.insertFavoritedDeal(id, callback);
+        nextCall().flush(success(`usp_tbl_users_getUserIDFromEmail("${EMAIL}")`, [{ user_id: 7 }]));
+        http.expectOne(INSERT).flush(answer);
+        expect(callback).toHaveBeenCalledOnce();
+      }
+      for (const [id, fl] of [
+        [5, 1],
+        [6, 0],
+      ] as const) {
+        const callback = vi.fn();
+        api.deleteFavoritedDeal(id, callback);
+        const request = nextCall();
+        request.flush(success(callTextOf(request), [{ fl }]));
+        expect(callback).toHaveBeenCalledExactlyOnceWith({ fl });
+      }
+      expect(seen).toEqual([
+        { dealId: 5, liked: true },
+        { dealId: 5, liked: false },
+      ]);
+    });
+
     it('answers false without inserting when the service knows no such user', () => {
       const callback = vi.fn();
       api.insertFavoritedComp(5, callback);

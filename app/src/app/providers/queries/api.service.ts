@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 
 import { ACCOUNT_QUERIES as ACCOUNT, FAVOURITE_INSERTS } from './account-queries';
 import { APP_CONFIG } from '../settings/app-config';
@@ -58,6 +59,8 @@ export class ApiService {
   readonly _wsQN58 = new WsQn58Client(inject(HttpClient), inject(APP_CONFIG));
   private readonly md5 = inject(MD5);
   private readonly queries = new QueryRunner(this._wsQN58);
+  /** Every like and unlike of a deal the service confirmed, wherever it was tapped (the reminders follow them). */
+  readonly dealLikes = new Subject<{ dealId: Id; liked: boolean }>();
   /** A user registration that has not answered yet (after a first Google or Facebook sign-in). */
   private registering?: Promise<void>;
 
@@ -218,7 +221,11 @@ export class ApiService {
   }
 
   deleteFavoritedDeal(dealId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
-    this.queries.run(ACCOUNT.deleteFavoritedDeal, [dealId], callback);
+    this.queries.run(ACCOUNT.deleteFavoritedDeal, [dealId], (answer) => {
+      if (Number(answer?.fl) === 1 && hasValue(dealId))
+        this.dealLikes.next({ dealId: dealId!, liked: false });
+      callback(answer);
+    });
   }
 
   deleteFavoritedComp(companyId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
@@ -242,7 +249,10 @@ export class ApiService {
   }
 
   insertFavoritedDeal(dealId: IdArg, callback: InsertCallback): void {
-    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedDeal, dealId, callback);
+    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedDeal, dealId, (...answer) => {
+      if (answer[0] && hasValue(dealId)) this.dealLikes.next({ dealId: dealId!, liked: true });
+      callback(...answer);
+    });
   }
 
   insertFavoritedComp(companyId: IdArg, callback: InsertCallback): void {

@@ -8,7 +8,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { globeOutline, playForward, shareSocialOutline } from 'ionicons/icons';
 
-import { dealPictureUrl, discountLabel } from '../../../components/deal-grid/deal-card-text';
+import {
+  dealPictureUrl,
+  discountLabel,
+  EXPIRED_TEXT,
+  isExpired,
+} from '../../../components/deal-grid/deal-card-text';
 import { DrawnIconComponent } from '../../../components/drawn-icon.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
@@ -48,6 +53,9 @@ export class HomeDealdetailPage {
   readonly rootHref = injectBackHref();
   readonly deals = new SingleShopDeals(this.api);
   protected readonly discountLabel = discountLabel;
+  /** An ended deal, on show or listed, says so, greyed, without a heart. */
+  protected readonly isExpired = (endTime: unknown): boolean => isExpired(endTime);
+  protected readonly expiredText = EXPIRED_TEXT;
 
   constructor() {
     addIcons({ globeOutline, playForward, shareSocialOutline });

@@ -17,7 +17,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { globeOutline, handRightOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  globeOutline,
+  handRightOutline,
+  notifications,
+  notificationsOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 
 import { CountdownComponent } from '../../../components/countdown.component';
 import {
@@ -41,6 +47,8 @@ import { CommonService } from '../../../providers/platform/common.service';
 import { formatURL } from '../../../providers/text/formats';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
+import { reminderDeal } from '../../../providers/platform/reminders';
+import { ReminderService } from '../../../providers/platform/reminders.service';
 import { SignInPromptService } from '../../../providers/platform/sign-in-prompt.service';
 import { entryPlan } from '../page-entry';
 import { DealScreen, type ScreenDeal } from './deal-screen';
@@ -92,6 +100,10 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly signIn = inject(SignInPromptService);
   private readonly params = injectNavParams();
+  /** The bell ("Nhắc tôi") of each deal page: its reminders on or off. */
+  protected readonly reminders = inject(ReminderService);
+  /** Only a deal with a readable end has reminders to turn on. */
+  protected readonly remindable = (deal: ScreenDeal): boolean => reminderDeal(deal) !== undefined;
 
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly indicator = viewChild<ElementRef<HTMLElement>>('indicator');
@@ -149,6 +161,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ globeOutline, handRightOutline, shareSocialOutline });
+    addIcons({ notifications, notificationsOutline });
     this.screen.watchShopDeals = (load) => this.shopDealsLoad.load(load);
     const plan = this.plan;
     if (plan.kind === 'row') {
@@ -291,6 +304,10 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
 
   Promotion_clickFavIcon(event: Event, deal: ScreenDeal): void {
     void this.screen.Promotion_clickFavIcon(event, deal);
+  }
+
+  Reminder_onClick(deal: ScreenDeal): void {
+    void this.reminders.toggle(deal);
   }
 
   listPromotionRelated_OnClick(row: ScreenDeal): void {
