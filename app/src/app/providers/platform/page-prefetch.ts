@@ -1,0 +1,170 @@
+/**
+ * Fetches the code of the screens a person is likely to open next (the deal screen every card
+ * opens, and what its first showing needs) once the first screen is complete, so that the tap
+ * does not wait for it. "Complete" means: the page has loaded, a deal card has been laid out, the
+ * pictures in view have loaded and nothing else has been arriving for a while (on a slow network
+ * the prefetch never competes with the first screen's pictures, calls or code, Ionic's own
+ * idle-time code included), and the browser is idle. The code is then loaded one part at a time,
+ * each in its own idle period. Nothing is fetched with the data saver on or while offline; a part
+ * that fails to load is simply loaded again on the tap.
+ */
+
+import { type EnvironmentProviders, inject, NgZone, provideAppInitializer } from '@angular/core';
+
+import { type PageName, PAGES } from '../../app.routes';
+
+/** The screens fetched ahead: the deal screen, which every deal card opens. */
+export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
+
+/** Named in the page's performance timeline when the prefetch starts: first-screen code ends there. */
+export const PREFETCH_MARK = 'kavirta:prefetch-start';
+/** How often the first screen is looked at while it is not complete, in ms. */
+export const PREFETCH_POLL_MS = 250;
+/** How long nothing may have arrived (code, call, picture) before the first screen counts as complete, in ms. */
+export const PREFETCH_QUIET_MS = 750;
+/**
+ * The longest the prefetch waits for the first screen to be complete, in ms: a person who opened
+ * another page first, or whose pictures never finish, still gets the deal screen ahead.
+ */
+export const PREFETCH_WAIT_LIMIT_MS = 20_000;
+/** The longest an idle callback is waited for, in ms. */
+export const PREFETCH_IDLE_TIMEOUT_MS = 3000;
+
+/** A part of the code to fetch ahead: a loader of a lazy chunk. */
+export type CodeLoader = () => Promise<unknown>;
+
+/** The loaders of the pages' code, from the page table: each page, then what it loads once shown. */
+export function prefetchParts(names: readonly PageName[] = PREFETCHED_PAGES): CodeLoader[] {
+  return names.flatMap((name) => [PAGES[name].load, ...(PAGES[name].shownParts ?? [])]);
+}
+
+/** What the prefetch asks of the browser: the document's own, stand-ins in tests. */
+export interface PrefetchEnvironment {
+  /** The page has loaded and the first screen's content has been laid out (a deal card). */
+  firstScreenDrawn(): boolean;
+  /** Pictures in view that have neither loaded nor failed yet. */
+  picturesPending(): number;
+  /** Ms since the last of the page's requests (code, call, picture) ended. */
+  quietMs(): number;
+  /** The wait is over: what watched the page may stop. */
+  settled(): void;
+  /** The person asked the phone to save data. */
+  saveData(): boolean;
+  online(): boolean;
+  /** Runs the routine once the browser is idle (or after the idle timeout). */
+  idle(routine: () => void): void;
+  /** Runs the routine after `ms`. */
+  later(ms: number, routine: () => void): void;
+  now(): number;
+  mark(name: string): void;
+}
+
+export type PrefetchOutcome = 'fetched' | 'save-data' | 'offline' | 'failed';
+
+/**
+ * Waits for the first screen to be complete, then loads each part in turn, each in an idle period.
+ * Resolves with what happened; it never rejects.
+ */
+export function prefetchAfterFirstScreen(
+  parts: readonly CodeLoader[],
+  env: PrefetchEnvironment = browserEnvironment(),
+): Promise<PrefetchOutcome> {
+  if (env.saveData()) return Promise.resolve('save-data');
+  const started = env.now();
+  const loadFrom = (index: number): Promise<PrefetchOutcome> => {
+    const load = parts[index];
+    if (!load) return Promise.resolve('fetched');
+    return new Promise<void>((resolve) => env.idle(resolve)).then(() => {
+      if (!env.online()) return 'offline';
+      if (index === 0) env.mark(PREFETCH_MARK);
+      return load().then(
+        () => loadFrom(index + 1),
+        () => 'failed' as const,
+      );
+    });
+  };
+  return new Promise<void>((ready) => {
+    const look = () => {
+      const complete =
+        env.firstScreenDrawn() && env.picturesPending() === 0 && env.quietMs() >= PREFETCH_QUIET_MS;
+      if (complete || env.now() - started >= PREFETCH_WAIT_LIMIT_MS) ready();
+      else env.later(PREFETCH_POLL_MS, look);
+    };
+    look();
+  }).then(() => {
+    env.settled();
+    return loadFrom(0);
+  });
+}
+
+interface IdleWindow {
+  requestIdleCallback?: (routine: () => void, options?: { timeout: number }) => number;
+}
+
+interface DataSaverNavigator {
+  connection?: { saveData?: boolean };
+}
+
+/** Whether an element's box crosses the viewport. */
+function inView(element: Element, width: number, height: number): boolean {
+  const box = element.getBoundingClientRect();
+  return (
+    box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < height && box.left < width
+  );
+}
+
+/** The prefetch's view of this document. */
+export function browserEnvironment(
+  doc: Document = document,
+  firstScreen = 'page-home .deal-card',
+): PrefetchEnvironment {
+  const win = doc.defaultView ?? window;
+  // The end of the latest request, watched rather than read from the timeline, whose buffer fills.
+  let lastEnd = 0;
+  let watch: PerformanceObserver | undefined;
+  try {
+    watch = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        lastEnd = Math.max(lastEnd, (entry as PerformanceResourceTiming).responseEnd);
+    });
+    watch.observe({ type: 'resource', buffered: true });
+  } catch {
+    // No resource timing: only the page's load, the card and the pictures are waited for.
+  }
+  return {
+    // Laid out is enough: on a small phone the first card may stand below the banner and the shops.
+    firstScreenDrawn: () =>
+      doc.readyState === 'complete' &&
+      (doc.querySelector(firstScreen)?.getBoundingClientRect().height ?? 0) > 0,
+    picturesPending: () => {
+      let pending = 0;
+      for (const image of Array.from(doc.images)) {
+        // Only unfinished pictures are measured: once they are in, nothing forces a layout here.
+        if (!image.complete && inView(image, win.innerWidth, win.innerHeight)) pending++;
+      }
+      return pending;
+    },
+    quietMs: () => win.performance.now() - lastEnd,
+    settled: () => watch?.disconnect(),
+    saveData: () => (win.navigator as DataSaverNavigator).connection?.saveData === true,
+    online: () => win.navigator.onLine !== false,
+    idle: (routine) => {
+      const idleWindow = win as IdleWindow;
+      if (idleWindow.requestIdleCallback) {
+        idleWindow.requestIdleCallback(routine, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+      } else {
+        win.setTimeout(routine, 200);
+      }
+    },
+    later: (ms, routine) => void win.setTimeout(routine, ms),
+    now: () => win.performance.now(),
+    mark: (name) => void win.performance.mark?.(name),
+  };
+}
+
+/** Starts the prefetch with the app, outside Angular: its polling timers redraw nothing. */
+export function providePagePrefetch(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    inject(NgZone).runOutsideAngular(() => void prefetchAfterFirstScreen(prefetchParts()));
+  });
+}
