@@ -8,7 +8,9 @@
 //     dragged back and forth unthrottled, traced: the longest main-thread task and the layouts run
 //     while dragging;
 //  3. a chain of ten related deals opened one on another and closed again: live timers, event
-//     listeners, DOM nodes and the JS heap (after a collection) on the first screen before and after.
+//     listeners, DOM nodes and the JS heap (after a collection) on the first screen before and after,
+//     beside a warm baseline (one related deal opened and closed first) and the engine's compiled
+//     code read from heap snapshots.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
 //   npm run bench:deal -w bench -- [--no-build] [--runs 5] [--only tap,drag,chain]
@@ -17,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
@@ -107,15 +109,21 @@ async function loadedHomeCard(page: Page, base: string) {
   return card;
 }
 
-/**
- * Taps the card and answers the ms from the tap until the first frame in which the deal screen shows
- * the deal's name, its price and its picture decoded.
- */
+/** Named by the app in its performance timeline when it starts fetching the deal screen's code ahead. */
+const PREFETCH_MARK = 'kavirta:prefetch-start';
+
+interface Tap {
+  inPage: number;
+  painted: number;
+  /** Scripts asked from the tap on, and their bytes as sent (compressed). */
+  scripts: number;
+  scriptBytes: number;
+  /** Ms from the start of the app's prefetch to the tap; undefined when it had not started. */
+  prefetchBefore: number | undefined;
+}
+
 /** Ms from the tap until the screen held the deal's name, price and decoded picture, and until it was drawn. */
-async function tapToPainted(
-  page: Page,
-  card: ReturnType<Page['locator']>,
-): Promise<{ inPage: number; painted: number }> {
+async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Promise<Tap> {
   // Sent as text: the in-page code must not carry the helpers the TypeScript runner adds to functions.
   await page.evaluate(`(() => {
     const state = window;
@@ -149,25 +157,35 @@ async function tapToPainted(
       timeout: 30_000,
     },
   );
-  return page.evaluate(() => {
+  return page.evaluate((mark) => {
     const state = window as unknown as { __tap: number; __inPage: number; __painted: number };
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= state.__tap && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => (entry as PerformanceResourceTiming).encodedBodySize);
+    const prefetch = performance.getEntriesByName(mark)[0]?.startTime;
     // A frame's time is its start, which can fall a little before the tap's event time: read as 0.
     return {
       inPage: Math.max(0, state.__inPage - state.__tap),
       painted: Math.max(0, state.__painted - state.__tap),
+      scripts: scripts.length,
+      scriptBytes: scripts.reduce((sum, bytes) => sum + bytes, 0),
+      prefetchBefore: prefetch === undefined ? undefined : state.__tap - prefetch,
     };
-  });
+  }, PREFETCH_MARK);
 }
 
 async function tapPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
-  type Tap = { inPage: number; painted: number };
   const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[] };
-  const both = (tap: Tap) => `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
+  const both = (tap: Pick<Tap, 'inPage' | 'painted'>) =>
+    `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
   for (let run = 1; run <= runs; run++) {
     for (const held of [false, true]) {
       const context = await browser.newContext(PHONE);
+      // The home page's pictures and calls would overflow the default buffer of 250 entries.
+      await context.addInitScript('performance.setResourceTimingBufferSize(100000)');
       const page = await context.newPage();
       if (held) await holdShopList(page, 2000);
       await throttle(context, page);
@@ -186,12 +204,18 @@ async function tapPart(browser: Browser, service: RunningService) {
       }
       await context.close();
     }
+    const first = figures.first.at(-1)!;
+    const code =
+      `${first.scripts} scripts (${(first.scriptBytes / 1024).toFixed(1)} KB as sent) fetched on the tap, ` +
+      (first.prefetchBefore === undefined
+        ? 'no prefetch before it'
+        : `the prefetch started ${ms(first.prefetchBefore)} before it`);
     console.log(
-      `  run ${run}: first tap ${both(figures.first.at(-1)!)}, the screen's code fetched on the tap; ` +
+      `  run ${run}: first tap ${both(first)}, ${code}; ` +
         `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
     );
   }
-  const medianOf = (taps: Tap[]): Tap => ({
+  const medianOf = (taps: Tap[]) => ({
     inPage: median(taps.map((t) => t.inPage)),
     painted: median(taps.map((t) => t.painted)),
   });
@@ -377,6 +401,34 @@ async function dragPart(browser: Browser, service: RunningService) {
   await context.close();
 }
 
+/**
+ * The bytes of the engine's compiled code in the page's JS heap: the self size of every node of type
+ * "code" in a heap snapshot (bytecode, machine code of the optimising tiers, feedback vectors).
+ */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + typeAt] === codeType) bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
 async function chainPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log('3. Ten related deals opened one on another, then closed, unthrottled');
@@ -424,7 +476,32 @@ async function chainPart(browser: Browser, service: RunningService) {
       (window as unknown as { __liveTimers: () => number }).__liveTimers(),
     );
     const screens = await page.locator('page-home-dealdetailv2').count();
-    return { timers, listeners: counters.jsEventListeners, nodes: counters.nodes, heap, screens };
+    // Read after the heap figure: the snapshot itself allocates.
+    const code = await compiledCode(cdp);
+    return { timers, listeners: counters.jsEventListeners, nodes: counters.nodes, heap, screens, code };
+  };
+  /** Opens the first related deal of the first screen and closes it again. */
+  const oneAndBack = async () => {
+    await page
+      .locator('page-home-dealdetailv2')
+      .last()
+      .locator('.related-row')
+      .first()
+      .click({ timeout: 30_000 });
+    await page
+      .locator('page-home-dealdetailv2')
+      .nth(1)
+      .locator('.tab-title.active')
+      .waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await page.locator('page-home-dealdetailv2').last().locator('ion-back-button').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('page-home-dealdetailv2').length === 1,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
   };
   const chain = async () => {
     for (let depth = 1; depth <= 10; depth++) {
@@ -452,6 +529,10 @@ async function chainPart(browser: Browser, service: RunningService) {
     return deep;
   };
   const first = await measure();
+  // The warm baseline: the same first screen once a deal screen has been opened from it and closed,
+  // so that the code of opening and closing one has run.
+  await oneAndBack();
+  const warm = await measure();
   const deep = await chain();
   const back = await measure();
   await chain();
@@ -459,13 +540,14 @@ async function chainPart(browser: Browser, service: RunningService) {
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
   for (const [name, m] of [
     ['first screen', first],
+    ['warm first screen', warm],
     ['ten deep', deep],
     ['back on the first', back],
     ['after a second chain', second],
   ] as const) {
     console.log(
       `  ${name.padEnd(18)} ${m.screens} deal screens, ${m.timers} live timers, ${m.listeners} event listeners, ` +
-        `${m.nodes} DOM nodes, JS heap ${mb(m.heap)}`,
+        `${m.nodes} DOM nodes, JS heap ${mb(m.heap)} (compiled code ${mb(m.code)})`,
     );
   }
   verdict(
@@ -480,6 +562,18 @@ async function chainPart(browser: Browser, service: RunningService) {
   verdict(
     share <= TARGETS.memoryShare,
     `memory back within ${TARGETS.memoryShare * 100} % of the first screen's: ${mb(first.heap)} -> ${mb(back.heap)} (${(share * 100).toFixed(1)} %)`,
+  );
+  const warmShare = (back.heap - warm.heap) / warm.heap;
+  verdict(
+    warmShare <= TARGETS.memoryShare,
+    `memory back within ${TARGETS.memoryShare * 100} % of the warm first screen's (one deal screen opened from it and closed first): ` +
+      `${mb(warm.heap)} -> ${mb(back.heap)} (${(warmShare * 100).toFixed(1)} %)`,
+  );
+  const withoutCode = (m: { heap: number; code: number }) => m.heap - m.code;
+  const codeShare = (withoutCode(back) - withoutCode(first)) / withoutCode(first);
+  console.log(
+    `  the engine's compiled code (bytecode, machine code, feedback) grew ${mb(first.code)} -> ${mb(back.code)}; ` +
+      `the JS heap without it ${mb(withoutCode(first))} -> ${mb(withoutCode(back))} (${(codeShare * 100).toFixed(1)} %)`,
   );
   const again = (second.heap - back.heap) / back.heap;
   console.log(
