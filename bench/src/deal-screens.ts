@@ -115,6 +115,10 @@ const PREFETCH_MARK = 'kavirta:prefetch-start';
 interface Tap {
   inPage: number;
   painted: number;
+  /** Ms until the deal's name and price were in the page, picture or not. */
+  text: number;
+  /** The screen's picture came over the network after the tap (the card's picture was another file). */
+  pictureFetched: boolean;
   /** Scripts asked from the tap on, and their bytes as sent (compressed). */
   scripts: number;
   scriptBytes: number;
@@ -130,6 +134,8 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
     state.__tap = undefined;
     state.__inPage = undefined;
     state.__painted = undefined;
+    state.__text = undefined;
+    state.__picture = undefined;
     document.addEventListener('click', (event) => { state.__tap ??= event.timeStamp; }, { capture: true, once: true });
     function check(now) {
       const screen = document.querySelector('page-home-dealdetailv2');
@@ -138,6 +144,8 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
       const img = screen?.querySelector('.deal-page .summary img');
       // The page transition draws the screen from its first frame on, when it takes this class off.
       const shown = screen && !screen.classList.contains('ion-page-invisible');
+      if (name && price) state.__text ??= now;
+      if (img?.complete && img.naturalWidth > 0) state.__picture ??= img.currentSrc;
       if (name && price && img?.complete && img.naturalWidth > 0) {
         state.__inPage ??= now;
         if (shown) {
@@ -158,7 +166,17 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
     },
   );
   return page.evaluate((mark) => {
-    const state = window as unknown as { __tap: number; __inPage: number; __painted: number };
+    const state = window as unknown as {
+      __tap: number;
+      __inPage: number;
+      __painted: number;
+      __text: number;
+      __picture: string;
+    };
+    const picture = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name === state.__picture && entry.startTime >= state.__tap)
+      .pop() as PerformanceResourceTiming | undefined;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime >= state.__tap && new URL(entry.name).pathname.endsWith('.js'))
@@ -168,6 +186,9 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
     return {
       inPage: Math.max(0, state.__inPage - state.__tap),
       painted: Math.max(0, state.__painted - state.__tap),
+      text: Math.max(0, state.__text - state.__tap),
+      // Asked after the tap and not from the memory cache: the picture the screen shows was not the card's.
+      pictureFetched: picture !== undefined && picture.transferSize > 0,
       scripts: scripts.length,
       scriptBytes: scripts.reduce((sum, bytes) => sum + bytes, 0),
       prefetchBefore: prefetch === undefined ? undefined : state.__tap - prefetch,
@@ -206,10 +227,13 @@ async function tapPart(browser: Browser, service: RunningService) {
     }
     const first = figures.first.at(-1)!;
     const code =
+      `name and price in the page at ${ms(first.text)}, the picture ${first.pictureFetched ? 'fetched after the tap' : 'from the cache'}; ` +
       `${first.scripts} scripts (${(first.scriptBytes / 1024).toFixed(1)} KB as sent) fetched on the tap, ` +
       (first.prefetchBefore === undefined
         ? 'no prefetch before it'
-        : `the prefetch started ${ms(first.prefetchBefore)} before it`);
+        : first.prefetchBefore >= 0
+          ? `the prefetch started ${ms(first.prefetchBefore)} before it`
+          : `the prefetch started ${ms(-first.prefetchBefore)} after it`);
     console.log(
       `  run ${run}: first tap ${both(first)}, ${code}; ` +
         `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
