@@ -2,11 +2,11 @@
  * Fetches the code of the screens a person is likely to open next (the deal screen every card
  * opens, and what its first showing needs) once the first screen is complete, so that the tap
  * does not wait for it. "Complete" means: the page has loaded, a deal card has been laid out, the
- * pictures in view have loaded and nothing else has been arriving for a while (on a slow network
- * the prefetch never competes with the first screen's pictures, calls or code, Ionic's own
- * idle-time code included), and the browser is idle. The code is then loaded one part at a time,
- * each in its own idle period. Nothing is fetched with the data saver on or while offline; a part
- * that fails to load is simply loaded again on the tap.
+ * pictures in view have loaded (on a slow network the prefetch never competes with them), no
+ * script has arrived for a while (the first screen's code, and Ionic's own idle-time code, come
+ * first), and the browser is idle. The code is then loaded one part at a time, each in its own
+ * idle period. Nothing is fetched with the data saver on or while offline; a part that fails to
+ * load is simply loaded again on the tap.
  */
 
 import { type EnvironmentProviders, inject, NgZone, provideAppInitializer } from '@angular/core';
@@ -20,7 +20,10 @@ export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
 export const PREFETCH_MARK = 'kavirta:prefetch-start';
 /** How often the first screen is looked at while it is not complete, in ms. */
 export const PREFETCH_POLL_MS = 250;
-/** How long nothing may have arrived (code, call, picture) before the first screen counts as complete, in ms. */
+/**
+ * How long no script may have arrived before the first screen counts as complete, in ms: the first
+ * screen's own code, and Ionic's, which it loads module after module once idle, come first.
+ */
 export const PREFETCH_QUIET_MS = 750;
 /**
  * The longest the prefetch waits for the first screen to be complete, in ms: a person who opened
@@ -44,7 +47,7 @@ export interface PrefetchEnvironment {
   firstScreenDrawn(): boolean;
   /** Pictures in view that have neither loaded nor failed yet. */
   picturesPending(): number;
-  /** Ms since the last of the page's requests (code, call, picture) ended. */
+  /** Ms since the last of the page's scripts arrived. */
   quietMs(): number;
   /** The wait is over: what watched the page may stop. */
   settled(): void;
@@ -119,13 +122,15 @@ export function browserEnvironment(
   firstScreen = 'page-home .deal-card',
 ): PrefetchEnvironment {
   const win = doc.defaultView ?? window;
-  // The end of the latest request, watched rather than read from the timeline, whose buffer fills.
+  // The end of the latest script, watched rather than read from the timeline, whose buffer fills.
   let lastEnd = 0;
   let watch: PerformanceObserver | undefined;
   try {
     watch = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
+      for (const entry of list.getEntries()) {
+        if (!/\.m?js(?:[?#]|$)/.test(entry.name)) continue;
         lastEnd = Math.max(lastEnd, (entry as PerformanceResourceTiming).responseEnd);
+      }
     });
     watch.observe({ type: 'resource', buffered: true });
   } catch {
