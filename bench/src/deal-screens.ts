@@ -119,6 +119,8 @@ interface Tap {
   text: number;
   /** The screen's picture came over the network after the tap (the card's picture was another file). */
   pictureFetched: boolean;
+  /** The address of the picture the screen drew. */
+  picture: string;
   /** Scripts asked from the tap on, and their bytes as sent (compressed). */
   scripts: number;
   scriptBytes: number;
@@ -189,6 +191,7 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
       text: Math.max(0, state.__text - state.__tap),
       // Asked after the tap and not from the memory cache: the picture the screen shows was not the card's.
       pictureFetched: picture !== undefined && picture.transferSize > 0,
+      picture: state.__picture,
       scripts: scripts.length,
       scriptBytes: scripts.reduce((sum, bytes) => sum + bytes, 0),
       prefetchBefore: prefetch === undefined ? undefined : state.__tap - prefetch,
@@ -199,11 +202,12 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
 async function tapPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
-  const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[] };
+  const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[], cached: [] as Tap[] };
   const both = (tap: Pick<Tap, 'inPage' | 'painted'>) =>
     `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
   for (let run = 1; run <= runs; run++) {
-    for (const held of [false, true]) {
+    for (const kind of ['first', 'cached', 'held'] as const) {
+      const held = kind === 'held';
       const context = await browser.newContext(PHONE);
       // The home page's pictures and calls would overflow the default buffer of 250 entries.
       await context.addInitScript('performance.setResourceTimingBufferSize(100000)');
@@ -211,6 +215,23 @@ async function tapPart(browser: Browser, service: RunningService) {
       if (held) await holdShopList(page, 2000);
       await throttle(context, page);
       const card = await loadedHomeCard(page, service.url);
+      if (kind === 'cached') {
+        // The picture the screen drew on this run's first tap, put in the cache before the tap: the
+        // card shows a sized copy, which is another file than the one the screen asks.
+        const picture = figures.first.at(-1)!.picture;
+        await page.evaluate(
+          (address) =>
+            new Promise<void>((resolve) => {
+              const image = new Image();
+              image.onload = image.onerror = () => resolve();
+              image.src = address;
+            }),
+          picture,
+        );
+        figures.cached.push(await tapToPainted(page, card));
+        await context.close();
+        continue;
+      }
       const first = await tapToPainted(page, card);
       // Back on the home page, the same card again: the screen's code is loaded by now.
       await page.locator('page-home-dealdetailv2 ion-back-button').click();
@@ -236,6 +257,7 @@ async function tapPart(browser: Browser, service: RunningService) {
           : `the prefetch started ${ms(-first.prefetchBefore)} after it`);
     console.log(
       `  run ${run}: first tap ${both(first)}, ${code}; ` +
+        `first tap with the screen's picture cached ${both(figures.cached.at(-1)!)}; ` +
         `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
     );
   }
@@ -246,12 +268,18 @@ async function tapPart(browser: Browser, service: RunningService) {
   const first = medianOf(figures.first);
   const again = medianOf(figures.again);
   const held = medianOf(figures.held);
+  const cached = medianOf(figures.cached);
   console.log(
-    `  medians: first tap ${both(first)}; again ${both(again)}; shop's list held back ${both(held)}`,
+    `  medians: first tap ${both(first)}; with the screen's picture cached ${both(cached)}; again ${both(again)}; ` +
+      `shop's list held back ${both(held)}`,
   );
   verdict(
     first.painted < TARGETS.tapMs,
     `first tap to title, prices and picture drawn ${ms(first.painted)} (target < ${TARGETS.tapMs} ms)`,
+  );
+  verdict(
+    cached.painted < TARGETS.tapMs,
+    `first tap with the screen's own picture in the cache ${ms(cached.painted)} (target < ${TARGETS.tapMs} ms)`,
   );
   verdict(
     again.painted < TARGETS.tapMs,

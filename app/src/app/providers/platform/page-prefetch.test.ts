@@ -87,10 +87,15 @@ describe('prefetchAfterFirstScreen', () => {
     expect(page.waitingIdles()).toBe(0);
     expect(page.journal).toEqual([]);
 
-    // The last picture has just arrived: the network must stay quiet a while first.
+    // The last picture has just arrived: the scripts must stay quiet a while first.
     state.pending = 0;
     state.lastEnd = PREFETCH_POLL_MS * 8;
     await page.advance(PREFETCH_POLL_MS);
+    expect(page.waitingIdles()).toBe(0);
+    await page.advance(PREFETCH_QUIET_MS);
+    // Quiet, then idle, then quiet again after the idle period: only then does it start.
+    expect(page.waitingIdles()).toBe(1);
+    await page.idle();
     expect(page.journal).toEqual([]);
     await page.advance(PREFETCH_QUIET_MS);
     expect(page.journal).toEqual(['settled']);
@@ -98,6 +103,26 @@ describe('prefetchAfterFirstScreen', () => {
     expect(page.journal).toEqual(['settled', `mark ${PREFETCH_MARK}`, 'load page']);
     await page.idle();
     expect(page.journal).toEqual(['settled', `mark ${PREFETCH_MARK}`, 'load page', 'load slider']);
+    await expect(done).resolves.toBe('fetched');
+  });
+
+  it('waits again when code started from an earlier idle callback arrives after its own', async () => {
+    const state = { cards: true, pending: 0, lastEnd: 0 };
+    const page = fakePage(state);
+    const done = prefetchAfterFirstScreen(loaders(page.journal, ['page']), page.env);
+    await page.advance(PREFETCH_QUIET_MS);
+    await page.idle();
+    // Ionic's module, asked in its own idle callback, arrives while the prefetch holds still.
+    state.lastEnd = PREFETCH_QUIET_MS + 100;
+    await page.advance(PREFETCH_QUIET_MS);
+    await page.idle();
+    expect(page.journal).toEqual([]);
+    await page.advance(PREFETCH_QUIET_MS);
+    await page.idle();
+    expect(page.journal).toEqual([]);
+    await page.advance(PREFETCH_QUIET_MS);
+    await page.idle();
+    expect(page.journal).toEqual(['settled', `mark ${PREFETCH_MARK}`, 'load page']);
     await expect(done).resolves.toBe('fetched');
   });
 
@@ -121,6 +146,8 @@ describe('prefetchAfterFirstScreen', () => {
     const page = fakePage({ cards: true, pending: 0, ...state });
     const done = prefetchAfterFirstScreen(loaders(page.journal, ['page', 'slider'], failing), page.env);
     await page.advance(PREFETCH_POLL_MS);
+    await page.idle();
+    await page.advance(PREFETCH_QUIET_MS);
     await page.idle();
     await page.idle();
     await expect(done).resolves.toBe(outcome);

@@ -54,8 +54,8 @@ export interface PrefetchEnvironment {
   /** The person asked the phone to save data. */
   saveData(): boolean;
   online(): boolean;
-  /** Runs the routine once the browser is idle (or after the idle timeout). */
-  idle(routine: () => void): void;
+  /** Runs the routine once the browser is idle, or after the idle timeout unless told to wait for idle alone. */
+  idle(routine: () => void, timeout?: boolean): void;
   /** Runs the routine after `ms`. */
   later(ms: number, routine: () => void): void;
   now(): number;
@@ -86,12 +86,23 @@ export function prefetchAfterFirstScreen(
       );
     });
   };
+  const complete = () =>
+    env.firstScreenDrawn() && env.picturesPending() === 0 && env.quietMs() >= PREFETCH_QUIET_MS;
+  const timeUp = () => env.now() - started >= PREFETCH_WAIT_LIMIT_MS;
   return new Promise<void>((ready) => {
     const look = () => {
-      const complete =
-        env.firstScreenDrawn() && env.picturesPending() === 0 && env.quietMs() >= PREFETCH_QUIET_MS;
-      if (complete || env.now() - started >= PREFETCH_WAIT_LIMIT_MS) ready();
-      else env.later(PREFETCH_POLL_MS, look);
+      if (timeUp()) return ready();
+      if (!complete()) return env.later(PREFETCH_POLL_MS, look);
+      // Ionic loads its own idle-time code from an idle callback asked earlier, which runs first,
+      // module after module. Whatever was started there arrives within the quiet time after it:
+      // then the wait goes on; only a quiet time with nothing arriving ends it.
+      env.idle(() => {
+        const idleAt = env.now();
+        env.later(PREFETCH_QUIET_MS, () => {
+          if (timeUp() || (complete() && env.quietMs() >= env.now() - idleAt)) ready();
+          else look();
+        });
+      }, false);
     };
     look();
   }).then(() => {
@@ -153,10 +164,10 @@ export function browserEnvironment(
     settled: () => watch?.disconnect(),
     saveData: () => (win.navigator as DataSaverNavigator).connection?.saveData === true,
     online: () => win.navigator.onLine !== false,
-    idle: (routine) => {
+    idle: (routine, timeout = true) => {
       const idleWindow = win as IdleWindow;
       if (idleWindow.requestIdleCallback) {
-        idleWindow.requestIdleCallback(routine, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+        idleWindow.requestIdleCallback(routine, timeout ? { timeout: PREFETCH_IDLE_TIMEOUT_MS } : undefined);
       } else {
         win.setTimeout(routine, 200);
       }
