@@ -203,6 +203,8 @@ async function tapPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
   const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[], cached: [] as Tap[] };
+  /** Ms the cached-picture tap waited, past the 1.5 s every tap waits, for the prefetch to start. */
+  const waitedForPrefetch: number[] = [];
   const both = (tap: Pick<Tap, 'inPage' | 'painted'>) =>
     `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
   for (let run = 1; run <= runs; run++) {
@@ -228,6 +230,15 @@ async function tapPart(browser: Browser, service: RunningService) {
             }),
           picture,
         );
+        // And after the app's prefetch of the screen's code has run: its start, then 2 s.
+        const waited = Date.now();
+        await page
+          .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
+            timeout: 30_000,
+          })
+          .catch(() => undefined);
+        waitedForPrefetch.push(Date.now() - waited);
+        await page.waitForTimeout(2000);
         figures.cached.push(await tapToPainted(page, card));
         await context.close();
         continue;
@@ -257,7 +268,8 @@ async function tapPart(browser: Browser, service: RunningService) {
           : `the prefetch started ${ms(-first.prefetchBefore)} after it`);
     console.log(
       `  run ${run}: first tap ${both(first)}, ${code}; ` +
-        `first tap with the screen's picture cached ${both(figures.cached.at(-1)!)}; ` +
+        `first tap after the prefetch (waited ${ms(waitedForPrefetch.at(-1)!)} more for it, then 2 s) ` +
+        `with the screen's picture cached ${both(figures.cached.at(-1)!)} (${figures.cached.at(-1)!.scripts} scripts on the tap); ` +
         `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
     );
   }
@@ -270,7 +282,7 @@ async function tapPart(browser: Browser, service: RunningService) {
   const held = medianOf(figures.held);
   const cached = medianOf(figures.cached);
   console.log(
-    `  medians: first tap ${both(first)}; with the screen's picture cached ${both(cached)}; again ${both(again)}; ` +
+    `  medians: first tap ${both(first)}; after the prefetch with the screen's picture cached ${both(cached)}; again ${both(again)}; ` +
       `shop's list held back ${both(held)}`,
   );
   verdict(
@@ -279,7 +291,7 @@ async function tapPart(browser: Browser, service: RunningService) {
   );
   verdict(
     cached.painted < TARGETS.tapMs,
-    `first tap with the screen's own picture in the cache ${ms(cached.painted)} (target < ${TARGETS.tapMs} ms)`,
+    `first tap once the prefetch has run, with the screen's own picture in the cache ${ms(cached.painted)} (target < ${TARGETS.tapMs} ms)`,
   );
   verdict(
     again.painted < TARGETS.tapMs,
