@@ -4,8 +4,11 @@
 // same way. Then it measures the app's first screen with its data: served by the catalogue service
 // (the first answers come with its start page, the rows' lookups from the service) and counted until
 // the first deal card and the banner carousel stand and the network is quiet, so the code that loads
-// once the data have arrived (the grid, the carousel) is counted too. Prints the figures and whether
-// the targets are met; a miss is printed, never an exit code.
+// once the data have arrived (the grid, the carousel) is counted too. That count stops where the app
+// marks the start of its prefetch of the deal screen's code, made once the first screen is complete;
+// the prefetched scripts are printed apart, and the page is measured again with the data saver on
+// (nothing fetched ahead). Prints the figures and whether the targets are met; a miss is printed,
+// never an exit code.
 //
 //   npm run bench:bundle -w bench -- [--no-build] [--target-kb 220] [--list] [--app-www <folder>]
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -102,39 +105,137 @@ async function measureAt(url: string, root: string, readySelectors: string[]): P
       await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
     }
     await page.waitForLoadState('networkidle');
-    let rawBytes = 0;
-    let gzipBytes = 0;
-    const list: Measure['list'] = [];
-    for (const path of scripts) {
-      const content = readFileSync(join(root, path));
-      const gzipped = gzipSync(content).length;
-      rawBytes += content.length;
-      gzipBytes += gzipped;
-      list.push({ path, gzipBytes: gzipped });
+    return sized(root, scripts);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The scripts read back from the build folder and gzipped, largest first. */
+function sized(root: string, scripts: Iterable<string>): Measure {
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  let files = 0;
+  const list: Measure['list'] = [];
+  for (const path of scripts) {
+    const content = readFileSync(join(root, path));
+    const gzipped = gzipSync(content).length;
+    rawBytes += content.length;
+    gzipBytes += gzipped;
+    files++;
+    list.push({ path, gzipBytes: gzipped });
+  }
+  list.sort((a, b) => b.gzipBytes - a.gzipBytes);
+  return { list, files, rawBytes, gzipBytes };
+}
+
+/** Named by the app in its performance timeline when it starts fetching code ahead of need. */
+const PREFETCH_MARK = 'kavirta:prefetch-start';
+
+interface FirstScreen {
+  /** Scripts asked before the prefetch started (all of them when it never did). */
+  firstScreen: Measure;
+  /** Scripts asked from the prefetch's start on, until the network was quiet again. */
+  prefetched: Measure;
+  /** Ms from navigation: when the bench saw every ready selector, and when the prefetch started. */
+  readyAt: number;
+  prefetchAt: number | undefined;
+  /** Scripts asked before the prefetch whose answer had not ended when it started. */
+  inFlightAtCut: number;
+}
+
+/**
+ * The first screen with its data at `url`: every script the page asks, each with the time it was
+ * asked (the page's own resource timing), split where the app marks the start of its prefetch.
+ * Counted until every ready selector shows and the network is quiet; when the app marks a prefetch
+ * (it waits for the first screen to be complete), until the network is quiet after it too.
+ * With `saveData`, the phone's data saver is on, so the app fetches nothing ahead.
+ */
+async function measureFirstScreen(
+  url: string,
+  root: string,
+  readySelectors: string[],
+  saveData: boolean,
+): Promise<FirstScreen> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    // Pictures and calls would overflow the default buffer of 250 entries.
+    await context.addInitScript('performance.setResourceTimingBufferSize(100000)');
+    const page = await context.newPage();
+    if (saveData) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     }
-    list.sort((a, b) => b.gzipBytes - a.gzipBytes);
-    return { list, files: scripts.size, rawBytes, gzipBytes };
+    await page.goto(url, { waitUntil: 'networkidle' });
+    for (const selector of readySelectors) {
+      await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+    }
+    const readyAt = await page.evaluate(() => performance.now());
+    await page.waitForLoadState('networkidle');
+    const marked = () =>
+      page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, PREFETCH_MARK);
+    if (!saveData) {
+      // The app waits for the pictures in view and an idle period: give it time, then let it finish.
+      await page
+        .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
+          timeout: 30_000,
+        })
+        .catch(() => undefined);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      await page.waitForLoadState('networkidle');
+    }
+    const prefetchAt = await marked();
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+        }))
+        .filter((entry) => entry.path.endsWith('.js') && entry.path !== '/app-settings.js'),
+    );
+    const cut = prefetchAt ?? Infinity;
+    const before = new Set(entries.filter((e) => e.start < cut).map((e) => e.path));
+    const after = new Set(entries.filter((e) => e.start >= cut && !before.has(e.path)).map((e) => e.path));
+    return {
+      firstScreen: sized(root, before),
+      prefetched: sized(root, after),
+      readyAt,
+      prefetchAt,
+      inFlightAtCut: entries.filter((e) => e.start < cut && e.end > cut).length,
+    };
   } finally {
     await browser.close();
   }
 }
 
 /** The first screen with its data: the build served by the catalogue service on a fresh catalogue. */
-async function measureWithData(
-  root: string,
-): Promise<Measure & { startPage: { raw: number; gzip: number } }> {
+async function measureWithData(root: string): Promise<{
+  served: FirstScreen;
+  dataSaver: FirstScreen;
+  startPage: { raw: number; gzip: number };
+}> {
   const service = await startService({ name: 'the catalogue service', appDir: root });
   try {
-    const measured = await measureAt(`${service.url}/`, root, [
+    const ready = [
       'section.deals deal-grid .deal-card',
       'section.featured-deals deal-grid .deal-card',
       '.banners .banner-strip',
-    ]);
+    ];
+    const served = await measureFirstScreen(`${service.url}/`, root, ready, false);
+    const dataSaver = await measureFirstScreen(`${service.url}/`, root, ready, true);
     // The start page as it goes out, with the first answers in it.
     const page = Buffer.from(
       await (await fetch(`${service.url}/`, { headers: { accept: 'text/html' } })).arrayBuffer(),
     );
-    return { ...measured, startPage: { raw: page.length, gzip: gzipSync(page).length } };
+    return { served, dataSaver, startPage: { raw: page.length, gzip: gzipSync(page).length } };
   } finally {
     await service.stop();
   }
@@ -174,21 +275,54 @@ async function main(): Promise<void> {
     console.log(`  target under ${targetKb} KB gzip: ${met ? 'met' : 'MISSED'}`);
 
     const withData = await measureWithData(args['app-www'] ?? join(appDir, 'www'));
+    const { served, dataSaver } = withData;
+    const line = (name: string, m: Measure) =>
+      console.log(
+        `  ${name.padEnd(19)} ${kb(m.gzipBytes).padStart(7)} KB gzip  ${kb(m.rawBytes).padStart(7)} KB raw  ${m.files} files`,
+      );
     console.log(
       'JavaScript of the first screen with its data (gzip, as fetched until both grids and the banner carousel stand and the network is idle)',
     );
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    if (served.prefetchAt === undefined) {
+      console.log(
+        `  the app marked no prefetch: counted until the network was idle after both grids and the banner stood (by ${ms(served.readyAt)})`,
+      );
+    } else {
+      console.log(
+        `  the first-screen count stops where the app starts its prefetch, ${ms(served.prefetchAt)} after navigation ` +
+          `(both grids and the banner stood by ${ms(served.readyAt)}; ${served.inFlightAtCut} first-screen scripts still arriving then)`,
+      );
+    }
+    line('app', served.firstScreen);
     console.log(
-      `  app                 ${kb(withData.gzipBytes).padStart(7)} KB gzip  ${kb(withData.rawBytes).padStart(7)} KB raw  ${withData.files} files`,
+      `  prefetched after the first screen, not counted above: ${kb(served.prefetched.gzipBytes)} KB gzip ` +
+        `(${kb(served.prefetched.rawBytes)} KB raw, ${served.prefetched.files} files)`,
+    );
+    line('app, data saver on', dataSaver.firstScreen);
+    console.log(
+      `  (the same page with the phone's data saver on, so nothing is fetched ahead; counted until the network was idle` +
+        `${dataSaver.prefetched.files ? `; yet ${dataSaver.prefetched.files} files after a prefetch mark` : ''})`,
     );
     console.log(
       `  start page          ${kb(withData.startPage.gzip).padStart(7)} KB gzip  ${kb(withData.startPage.raw).padStart(7)} KB raw  (with the first answers, not counted as JavaScript)`,
     );
     if (args.list) {
-      console.log('  app with its data, by file:');
-      for (const file of withData.list) console.log(`    ${kb(file.gzipBytes).padStart(7)} KB  ${file.path}`);
+      for (const [name, m] of [
+        ['app with its data', served.firstScreen],
+        ['prefetched', served.prefetched],
+        ['data saver on', dataSaver.firstScreen],
+      ] as const) {
+        console.log(`  ${name}, by file:`);
+        for (const file of m.list) console.log(`    ${kb(file.gzipBytes).padStart(7)} KB  ${file.path}`);
+      }
     }
-    const metWithData = withData.gzipBytes / 1024 < targetKb;
-    console.log(`  target under ${targetKb} KB gzip: ${metWithData ? 'met' : 'MISSED'}`);
+    // Judged on the larger of the two counts: a cut-off that left first-screen code out would show.
+    const judged = Math.max(served.firstScreen.gzipBytes, dataSaver.firstScreen.gzipBytes);
+    const metWithData = judged / 1024 < targetKb;
+    console.log(
+      `  target under ${targetKb} KB gzip (the larger of the two, ${kb(judged)} KB): ${metWithData ? 'met' : 'MISSED'}`,
+    );
   } finally {
     rmSync(blankDir, { recursive: true, force: true });
   }

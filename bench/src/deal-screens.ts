@@ -8,7 +8,9 @@
 //     dragged back and forth unthrottled, traced: the longest main-thread task and the layouts run
 //     while dragging;
 //  3. a chain of ten related deals opened one on another and closed again: live timers, event
-//     listeners, DOM nodes and the JS heap (after a collection) on the first screen before and after.
+//     listeners, DOM nodes and the JS heap (after a collection) on the first screen before and after,
+//     beside a warm baseline (one related deal opened and closed first) and the engine's compiled
+//     code read from heap snapshots.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
 //   npm run bench:deal -w bench -- [--no-build] [--runs 5] [--only tap,drag,chain]
@@ -17,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
@@ -107,21 +109,35 @@ async function loadedHomeCard(page: Page, base: string) {
   return card;
 }
 
-/**
- * Taps the card and answers the ms from the tap until the first frame in which the deal screen shows
- * the deal's name, its price and its picture decoded.
- */
+/** Named by the app in its performance timeline when it starts fetching the deal screen's code ahead. */
+const PREFETCH_MARK = 'kavirta:prefetch-start';
+
+interface Tap {
+  inPage: number;
+  painted: number;
+  /** Ms until the deal's name and price were in the page, picture or not. */
+  text: number;
+  /** The screen's picture came over the network after the tap (the card's picture was another file). */
+  pictureFetched: boolean;
+  /** The address of the picture the screen drew. */
+  picture: string;
+  /** Scripts asked from the tap on, and their bytes as sent (compressed). */
+  scripts: number;
+  scriptBytes: number;
+  /** Ms from the start of the app's prefetch to the tap; undefined when it had not started. */
+  prefetchBefore: number | undefined;
+}
+
 /** Ms from the tap until the screen held the deal's name, price and decoded picture, and until it was drawn. */
-async function tapToPainted(
-  page: Page,
-  card: ReturnType<Page['locator']>,
-): Promise<{ inPage: number; painted: number }> {
+async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Promise<Tap> {
   // Sent as text: the in-page code must not carry the helpers the TypeScript runner adds to functions.
   await page.evaluate(`(() => {
     const state = window;
     state.__tap = undefined;
     state.__inPage = undefined;
     state.__painted = undefined;
+    state.__text = undefined;
+    state.__picture = undefined;
     document.addEventListener('click', (event) => { state.__tap ??= event.timeStamp; }, { capture: true, once: true });
     function check(now) {
       const screen = document.querySelector('page-home-dealdetailv2');
@@ -130,6 +146,8 @@ async function tapToPainted(
       const img = screen?.querySelector('.deal-page .summary img');
       // The page transition draws the screen from its first frame on, when it takes this class off.
       const shown = screen && !screen.classList.contains('ion-page-invisible');
+      if (name && price) state.__text ??= now;
+      if (img?.complete && img.naturalWidth > 0) state.__picture ??= img.currentSrc;
       if (name && price && img?.complete && img.naturalWidth > 0) {
         state.__inPage ??= now;
         if (shown) {
@@ -149,29 +167,82 @@ async function tapToPainted(
       timeout: 30_000,
     },
   );
-  return page.evaluate(() => {
-    const state = window as unknown as { __tap: number; __inPage: number; __painted: number };
+  return page.evaluate((mark) => {
+    const state = window as unknown as {
+      __tap: number;
+      __inPage: number;
+      __painted: number;
+      __text: number;
+      __picture: string;
+    };
+    const picture = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name === state.__picture && entry.startTime >= state.__tap)
+      .pop() as PerformanceResourceTiming | undefined;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= state.__tap && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => (entry as PerformanceResourceTiming).encodedBodySize);
+    const prefetch = performance.getEntriesByName(mark)[0]?.startTime;
     // A frame's time is its start, which can fall a little before the tap's event time: read as 0.
     return {
       inPage: Math.max(0, state.__inPage - state.__tap),
       painted: Math.max(0, state.__painted - state.__tap),
+      text: Math.max(0, state.__text - state.__tap),
+      // Asked after the tap and not from the memory cache: the picture the screen shows was not the card's.
+      pictureFetched: picture !== undefined && picture.transferSize > 0,
+      picture: state.__picture,
+      scripts: scripts.length,
+      scriptBytes: scripts.reduce((sum, bytes) => sum + bytes, 0),
+      prefetchBefore: prefetch === undefined ? undefined : state.__tap - prefetch,
     };
-  });
+  }, PREFETCH_MARK);
 }
 
 async function tapPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log(`1. Tap on a home card to the deal drawn: ${THROTTLING_TEXT.replace(', empty cache', '')}`);
-  type Tap = { inPage: number; painted: number };
-  const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[] };
-  const both = (tap: Tap) => `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
+  const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[], cached: [] as Tap[] };
+  /** Ms the cached-picture tap waited, past the 1.5 s every tap waits, for the prefetch to start. */
+  const waitedForPrefetch: number[] = [];
+  const both = (tap: Pick<Tap, 'inPage' | 'painted'>) =>
+    `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
   for (let run = 1; run <= runs; run++) {
-    for (const held of [false, true]) {
+    for (const kind of ['first', 'cached', 'held'] as const) {
+      const held = kind === 'held';
       const context = await browser.newContext(PHONE);
+      // The home page's pictures and calls would overflow the default buffer of 250 entries.
+      await context.addInitScript('performance.setResourceTimingBufferSize(100000)');
       const page = await context.newPage();
       if (held) await holdShopList(page, 2000);
       await throttle(context, page);
       const card = await loadedHomeCard(page, service.url);
+      if (kind === 'cached') {
+        // The picture the screen drew on this run's first tap, put in the cache before the tap: the
+        // card shows a sized copy, which is another file than the one the screen asks.
+        const picture = figures.first.at(-1)!.picture;
+        await page.evaluate(
+          (address) =>
+            new Promise<void>((resolve) => {
+              const image = new Image();
+              image.onload = image.onerror = () => resolve();
+              image.src = address;
+            }),
+          picture,
+        );
+        // And after the app's prefetch of the screen's code has run: its start, then 2 s.
+        const waited = Date.now();
+        await page
+          .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
+            timeout: 30_000,
+          })
+          .catch(() => undefined);
+        waitedForPrefetch.push(Date.now() - waited);
+        await page.waitForTimeout(2000);
+        figures.cached.push(await tapToPainted(page, card));
+        await context.close();
+        continue;
+      }
       const first = await tapToPainted(page, card);
       // Back on the home page, the same card again: the screen's code is loaded by now.
       await page.locator('page-home-dealdetailv2 ion-back-button').click();
@@ -186,24 +257,41 @@ async function tapPart(browser: Browser, service: RunningService) {
       }
       await context.close();
     }
+    const first = figures.first.at(-1)!;
+    const code =
+      `name and price in the page at ${ms(first.text)}, the picture ${first.pictureFetched ? 'fetched after the tap' : 'from the cache'}; ` +
+      `${first.scripts} scripts (${(first.scriptBytes / 1024).toFixed(1)} KB as sent) fetched on the tap, ` +
+      (first.prefetchBefore === undefined
+        ? 'no prefetch before it'
+        : first.prefetchBefore >= 0
+          ? `the prefetch started ${ms(first.prefetchBefore)} before it`
+          : `the prefetch started ${ms(-first.prefetchBefore)} after it`);
     console.log(
-      `  run ${run}: first tap ${both(figures.first.at(-1)!)}, the screen's code fetched on the tap; ` +
+      `  run ${run}: first tap ${both(first)}, ${code}; ` +
+        `first tap after the prefetch (waited ${ms(waitedForPrefetch.at(-1)!)} more for it, then 2 s) ` +
+        `with the screen's picture cached ${both(figures.cached.at(-1)!)} (${figures.cached.at(-1)!.scripts} scripts on the tap); ` +
         `again ${both(figures.again.at(-1)!)}; again with the shop's list held back 2 s ${both(figures.held.at(-1)!)}`,
     );
   }
-  const medianOf = (taps: Tap[]): Tap => ({
+  const medianOf = (taps: Tap[]) => ({
     inPage: median(taps.map((t) => t.inPage)),
     painted: median(taps.map((t) => t.painted)),
   });
   const first = medianOf(figures.first);
   const again = medianOf(figures.again);
   const held = medianOf(figures.held);
+  const cached = medianOf(figures.cached);
   console.log(
-    `  medians: first tap ${both(first)}; again ${both(again)}; shop's list held back ${both(held)}`,
+    `  medians: first tap ${both(first)}; after the prefetch with the screen's picture cached ${both(cached)}; again ${both(again)}; ` +
+      `shop's list held back ${both(held)}`,
   );
   verdict(
     first.painted < TARGETS.tapMs,
     `first tap to title, prices and picture drawn ${ms(first.painted)} (target < ${TARGETS.tapMs} ms)`,
+  );
+  verdict(
+    cached.painted < TARGETS.tapMs,
+    `first tap once the prefetch has run, with the screen's own picture in the cache ${ms(cached.painted)} (target < ${TARGETS.tapMs} ms)`,
   );
   verdict(
     again.painted < TARGETS.tapMs,
@@ -377,6 +465,34 @@ async function dragPart(browser: Browser, service: RunningService) {
   await context.close();
 }
 
+/**
+ * The bytes of the engine's compiled code in the page's JS heap: the self size of every node of type
+ * "code" in a heap snapshot (bytecode, machine code of the optimising tiers, feedback vectors).
+ */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + typeAt] === codeType) bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
 async function chainPart(browser: Browser, service: RunningService) {
   console.log('');
   console.log('3. Ten related deals opened one on another, then closed, unthrottled');
@@ -424,7 +540,32 @@ async function chainPart(browser: Browser, service: RunningService) {
       (window as unknown as { __liveTimers: () => number }).__liveTimers(),
     );
     const screens = await page.locator('page-home-dealdetailv2').count();
-    return { timers, listeners: counters.jsEventListeners, nodes: counters.nodes, heap, screens };
+    // Read after the heap figure: the snapshot itself allocates.
+    const code = await compiledCode(cdp);
+    return { timers, listeners: counters.jsEventListeners, nodes: counters.nodes, heap, screens, code };
+  };
+  /** Opens the first related deal of the first screen and closes it again. */
+  const oneAndBack = async () => {
+    await page
+      .locator('page-home-dealdetailv2')
+      .last()
+      .locator('.related-row')
+      .first()
+      .click({ timeout: 30_000 });
+    await page
+      .locator('page-home-dealdetailv2')
+      .nth(1)
+      .locator('.tab-title.active')
+      .waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await page.locator('page-home-dealdetailv2').last().locator('ion-back-button').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('page-home-dealdetailv2').length === 1,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
   };
   const chain = async () => {
     for (let depth = 1; depth <= 10; depth++) {
@@ -452,6 +593,10 @@ async function chainPart(browser: Browser, service: RunningService) {
     return deep;
   };
   const first = await measure();
+  // The warm baseline: the same first screen once a deal screen has been opened from it and closed,
+  // so that the code of opening and closing one has run.
+  await oneAndBack();
+  const warm = await measure();
   const deep = await chain();
   const back = await measure();
   await chain();
@@ -459,13 +604,14 @@ async function chainPart(browser: Browser, service: RunningService) {
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
   for (const [name, m] of [
     ['first screen', first],
+    ['warm first screen', warm],
     ['ten deep', deep],
     ['back on the first', back],
     ['after a second chain', second],
   ] as const) {
     console.log(
       `  ${name.padEnd(18)} ${m.screens} deal screens, ${m.timers} live timers, ${m.listeners} event listeners, ` +
-        `${m.nodes} DOM nodes, JS heap ${mb(m.heap)}`,
+        `${m.nodes} DOM nodes, JS heap ${mb(m.heap)} (compiled code ${mb(m.code)})`,
     );
   }
   verdict(
@@ -480,6 +626,18 @@ async function chainPart(browser: Browser, service: RunningService) {
   verdict(
     share <= TARGETS.memoryShare,
     `memory back within ${TARGETS.memoryShare * 100} % of the first screen's: ${mb(first.heap)} -> ${mb(back.heap)} (${(share * 100).toFixed(1)} %)`,
+  );
+  const warmShare = (back.heap - warm.heap) / warm.heap;
+  verdict(
+    warmShare <= TARGETS.memoryShare,
+    `memory back within ${TARGETS.memoryShare * 100} % of the warm first screen's (one deal screen opened from it and closed first): ` +
+      `${mb(warm.heap)} -> ${mb(back.heap)} (${(warmShare * 100).toFixed(1)} %)`,
+  );
+  const withoutCode = (m: { heap: number; code: number }) => m.heap - m.code;
+  const codeShare = (withoutCode(back) - withoutCode(first)) / withoutCode(first);
+  console.log(
+    `  the engine's compiled code (bytecode, machine code, feedback) grew ${mb(first.code)} -> ${mb(back.code)}; ` +
+      `the JS heap without it ${mb(withoutCode(first))} -> ${mb(withoutCode(back))} (${(codeShare * 100).toFixed(1)} %)`,
   );
   const again = (second.heap - back.heap) / back.heap;
   console.log(

@@ -6,6 +6,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
+import { providePagePrefetch } from './providers/platform/page-prefetch';
 import { provideIonic } from './providers/platform/provide-ionic';
 
 export const appConfig: ApplicationConfig = {
@@ -19,5 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({
       loader: provideTranslateLoader(AppTranslationLoader),
     }),
+    // The deal screen's code, fetched once the first screen is complete.
+    providePagePrefetch(),
   ],
 };

@@ -20,6 +20,8 @@ export interface PageEntry {
    * the tab's root (or the first tab's) is shown instead of an empty sheet.
    */
   readonly sheetOnly?: true;
+  /** Code the page loads as soon as it shows (its slider), fetched ahead with the page by the prefetch. */
+  readonly shownParts?: readonly (() => Promise<unknown>)[];
 }
 
 /** A row field of a parameter, for the address functions below. */
@@ -72,6 +74,7 @@ const PAGE_TABLE = {
     segment: 'home-dealdetailv2',
     load: () =>
       import('./pages/home/home-dealdetailv2/home-dealdetailv2.page').then((m) => m.HomeDealdetailv2Page),
+    shownParts: [() => import('./pages/home/home-dealdetailv2/deal-swiper')],
     address: (params) => ({
       deal: field(params, 'deal_info', 'deal_id'),
       shop: field(params, 'deal_info', 'company_id'),

@@ -543,3 +543,34 @@ describe('DealScreen refresh after sign-in', () => {
 function byName(table: Record<string, unknown>): Answer {
   return (name) => table[name];
 }
+
+describe('DealScreen closing', () => {
+  it('gives its entry row back without the related deals it wrote, so closed screens of a chain are not kept', () => {
+    // The first screen's related row opens a second screen on top, with that very row as its entry.
+    const first = opened(deal(5), [deal(5)]);
+    first.reply('GetPromotionRelated(5)', [deal(20, { company_id: 2 })]);
+    const row = first.screen.listDeal[0]!.listPromotionRelated![0]!;
+    const second = opened(row, [row, deal(21, { company_id: 2 })]);
+    second.reply('GetPromotionRelated(20)', [deal(30), deal(31)]);
+    second.reply('checkFavoriteDeal(20)', { fl: 1 });
+    expect(row.listPromotionRelated).toHaveLength(2);
+
+    second.screen.release();
+    expect(row.listPromotionRelated).toBeUndefined();
+    expect(second.screen.listDeal).toEqual([]);
+    // The like state it found stays with the row: the first screen shows that row.
+    expect(row).toMatchObject({ deal_id: 20, deal_like_icon: 'heart' });
+    expect(first.screen.listDeal[0]!.listPromotionRelated).toEqual([row]);
+  });
+
+  it('writes no related deals that answer after it closed', () => {
+    const h = opened(deal(5), [deal(5), deal(6)]);
+    h.screen.selectTab(1);
+    const entry = h.screen.deal_info!;
+    h.screen.release();
+    h.reply('GetPromotionRelated(5)', [deal(20)]);
+    h.reply('GetPromotionRelated(6)', [deal(21)]);
+    expect(entry.listPromotionRelated).toBeUndefined();
+    expect(h.log()).not.toContain('checkFavoriteDeal(20)');
+  });
+});

@@ -126,6 +126,8 @@ export class DealScreen {
   shopListed = false;
 
   private readonly picturesAsked = new WeakSet<ScreenDeal>();
+  /** The screen has closed: late answers write nothing more into the rows. */
+  private released = false;
 
   /** Runs the load of the shop's deals; the page watches its queries through it. */
   watchShopDeals: (load: () => void) => void = (load) => load();
@@ -251,6 +253,7 @@ export class DealScreen {
     const { api } = this.deps;
     deal.listPromotionRelated = [];
     api.GetPromotionRelated(deal.deal_id, (answered) => {
+      if (this.released) return;
       const rows: ScreenDeal[] = answered ?? [];
       this.loading = false;
       for (const row of rows) {
@@ -398,6 +401,18 @@ export class DealScreen {
     const link = webLink(deal);
     if (link) this.deps.share(SHARE_MESSAGE, link);
     else this.deps.toast(NO_SHARE_LINK);
+  }
+
+  /**
+   * The screen closes. Its entry row belongs to the screen that opened it (a list card, or a related
+   * row of the deal screen below): the related deals written into it are taken back, or that row
+   * would keep them, every screen opened from them and all their rows alive down the whole chain for
+   * as long as the opener lives. The like state written into it stays: the opener shows it.
+   */
+  release(): void {
+    this.released = true;
+    if (this.deal_info) delete this.deal_info.listPromotionRelated;
+    this.listDeal = [];
   }
 
   /** A tab is highlighted when its page is on view, and the last one when the pages stand at their end. */

@@ -216,6 +216,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.screen.release();
   }
 
   private async startPages(): Promise<void> {

@@ -1,0 +1,186 @@
+/**
+ * Fetches the code of the screens a person is likely to open next (the deal screen every card
+ * opens, and what its first showing needs) once the first screen is complete, so that the tap
+ * does not wait for it. "Complete" means: the page has loaded, a deal card has been laid out, the
+ * pictures in view have loaded (on a slow network the prefetch never competes with them), no
+ * script has arrived for a while (the first screen's code, and Ionic's own idle-time code, come
+ * first), and the browser is idle. The code is then loaded one part at a time, each in its own
+ * idle period. Nothing is fetched with the data saver on or while offline; a part that fails to
+ * load is simply loaded again on the tap.
+ */
+
+import { type EnvironmentProviders, inject, NgZone, provideAppInitializer } from '@angular/core';
+
+import { type PageName, PAGES } from '../../app.routes';
+
+/** The screens fetched ahead: the deal screen, which every deal card opens. */
+export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
+
+/** Named in the page's performance timeline when the prefetch starts: first-screen code ends there. */
+export const PREFETCH_MARK = 'kavirta:prefetch-start';
+/** How often the first screen is looked at while it is not complete, in ms. */
+export const PREFETCH_POLL_MS = 250;
+/**
+ * How long no script may have arrived before the first screen counts as complete, in ms: the first
+ * screen's own code, and Ionic's, which it loads module after module once idle, come first.
+ */
+export const PREFETCH_QUIET_MS = 750;
+/**
+ * The longest the prefetch waits for the first screen to be complete, in ms: a person who opened
+ * another page first, or whose pictures never finish, still gets the deal screen ahead.
+ */
+export const PREFETCH_WAIT_LIMIT_MS = 20_000;
+/** The longest an idle callback is waited for, in ms. */
+export const PREFETCH_IDLE_TIMEOUT_MS = 3000;
+
+/** A part of the code to fetch ahead: a loader of a lazy chunk. */
+export type CodeLoader = () => Promise<unknown>;
+
+/** The loaders of the pages' code, from the page table: each page, then what it loads once shown. */
+export function prefetchParts(names: readonly PageName[] = PREFETCHED_PAGES): CodeLoader[] {
+  return names.flatMap((name) => [PAGES[name].load, ...(PAGES[name].shownParts ?? [])]);
+}
+
+/** What the prefetch asks of the browser: the document's own, stand-ins in tests. */
+export interface PrefetchEnvironment {
+  /** The page has loaded and the first screen's content has been laid out (a deal card). */
+  firstScreenDrawn(): boolean;
+  /** Pictures in view that have neither loaded nor failed yet. */
+  picturesPending(): number;
+  /** Ms since the last of the page's scripts arrived. */
+  quietMs(): number;
+  /** The wait is over: what watched the page may stop. */
+  settled(): void;
+  /** The person asked the phone to save data. */
+  saveData(): boolean;
+  online(): boolean;
+  /** Runs the routine once the browser is idle, or after the idle timeout unless told to wait for idle alone. */
+  idle(routine: () => void, timeout?: boolean): void;
+  /** Runs the routine after `ms`. */
+  later(ms: number, routine: () => void): void;
+  now(): number;
+  mark(name: string): void;
+}
+
+export type PrefetchOutcome = 'fetched' | 'save-data' | 'offline' | 'failed';
+
+/**
+ * Waits for the first screen to be complete, then loads each part in turn, each in an idle period.
+ * Resolves with what happened; it never rejects.
+ */
+export function prefetchAfterFirstScreen(
+  parts: readonly CodeLoader[],
+  env: PrefetchEnvironment = browserEnvironment(),
+): Promise<PrefetchOutcome> {
+  if (env.saveData()) return Promise.resolve('save-data');
+  const started = env.now();
+  const loadFrom = (index: number): Promise<PrefetchOutcome> => {
+    const load = parts[index];
+    if (!load) return Promise.resolve('fetched');
+    return new Promise<void>((resolve) => env.idle(resolve)).then(() => {
+      if (!env.online()) return 'offline';
+      if (index === 0) env.mark(PREFETCH_MARK);
+      return load().then(
+        () => loadFrom(index + 1),
+        () => 'failed' as const,
+      );
+    });
+  };
+  const complete = () =>
+    env.firstScreenDrawn() && env.picturesPending() === 0 && env.quietMs() >= PREFETCH_QUIET_MS;
+  const timeUp = () => env.now() - started >= PREFETCH_WAIT_LIMIT_MS;
+  return new Promise<void>((ready) => {
+    const look = () => {
+      if (timeUp()) return ready();
+      if (!complete()) return env.later(PREFETCH_POLL_MS, look);
+      // Ionic loads its own idle-time code from an idle callback asked earlier, which runs first,
+      // module after module. Whatever was started there arrives within the quiet time after it:
+      // then the wait goes on; only a quiet time with nothing arriving ends it.
+      env.idle(() => {
+        const idleAt = env.now();
+        env.later(PREFETCH_QUIET_MS, () => {
+          if (timeUp() || (complete() && env.quietMs() >= env.now() - idleAt)) ready();
+          else look();
+        });
+      }, false);
+    };
+    look();
+  }).then(() => {
+    env.settled();
+    return loadFrom(0);
+  });
+}
+
+interface IdleWindow {
+  requestIdleCallback?: (routine: () => void, options?: { timeout: number }) => number;
+}
+
+interface DataSaverNavigator {
+  connection?: { saveData?: boolean };
+}
+
+/** Whether an element's box crosses the viewport. */
+function inView(element: Element, width: number, height: number): boolean {
+  const box = element.getBoundingClientRect();
+  return (
+    box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < height && box.left < width
+  );
+}
+
+/** The prefetch's view of this document. */
+export function browserEnvironment(
+  doc: Document = document,
+  firstScreen = 'page-home .deal-card',
+): PrefetchEnvironment {
+  const win = doc.defaultView ?? window;
+  // The end of the latest script, watched rather than read from the timeline, whose buffer fills.
+  let lastEnd = 0;
+  let watch: PerformanceObserver | undefined;
+  try {
+    watch = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (!/\.m?js(?:[?#]|$)/.test(entry.name)) continue;
+        lastEnd = Math.max(lastEnd, (entry as PerformanceResourceTiming).responseEnd);
+      }
+    });
+    watch.observe({ type: 'resource', buffered: true });
+  } catch {
+    // No resource timing: only the page's load, the card and the pictures are waited for.
+  }
+  return {
+    // Laid out is enough: on a small phone the first card may stand below the banner and the shops.
+    firstScreenDrawn: () =>
+      doc.readyState === 'complete' &&
+      (doc.querySelector(firstScreen)?.getBoundingClientRect().height ?? 0) > 0,
+    picturesPending: () => {
+      let pending = 0;
+      for (const image of Array.from(doc.images)) {
+        // Only unfinished pictures are measured: once they are in, nothing forces a layout here.
+        if (!image.complete && inView(image, win.innerWidth, win.innerHeight)) pending++;
+      }
+      return pending;
+    },
+    quietMs: () => win.performance.now() - lastEnd,
+    settled: () => watch?.disconnect(),
+    saveData: () => (win.navigator as DataSaverNavigator).connection?.saveData === true,
+    online: () => win.navigator.onLine !== false,
+    idle: (routine, timeout = true) => {
+      const idleWindow = win as IdleWindow;
+      if (idleWindow.requestIdleCallback) {
+        idleWindow.requestIdleCallback(routine, timeout ? { timeout: PREFETCH_IDLE_TIMEOUT_MS } : undefined);
+      } else {
+        win.setTimeout(routine, 200);
+      }
+    },
+    later: (ms, routine) => void win.setTimeout(routine, ms),
+    now: () => win.performance.now(),
+    mark: (name) => void win.performance.mark?.(name),
+  };
+}
+
+/** Starts the prefetch with the app, outside Angular: its polling timers redraw nothing. */
+export function providePagePrefetch(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    inject(NgZone).runOutsideAngular(() => void prefetchAfterFirstScreen(prefetchParts()));
+  });
+}
