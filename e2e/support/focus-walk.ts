@@ -10,6 +10,8 @@ export interface FocusStop {
   path: number[];
   /** Header, content or the bar at the bottom of the screen (tab bar or footer). */
   region: 'header' | 'content' | 'footer' | 'none';
+  /** The path of the nearest box around the stop that scrolls, when it scrolls sideways. */
+  strip: string | null;
   /** Whether the stop lies inside the sheet on top, when a sheet is open. */
   inSheet: boolean | null;
   /** The box in scrolled coordinates. */
@@ -24,8 +26,23 @@ export interface FocusStop {
 /** Presses the key and reads where focus went. */
 export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promise<FocusStop | null> {
   await page.keyboard.press(key);
-  // The browser scrolls the focused control into view, smoothly where the page asks for it.
-  await page.waitForTimeout(120);
+  // The browser scrolls the focused control into view, smoothly where the page asks for it: read it
+  // once it has stopped moving.
+  await page.waitForTimeout(100);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        let el: Element | null = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        const before = el?.getBoundingClientRect();
+        setTimeout(() => {
+          const after = el?.getBoundingClientRect();
+          resolve(!before || !after || (before.left === after.left && before.top === after.top));
+        }, 80);
+      }),
+    undefined,
+    { timeout: 3_000 },
+  );
   return page.evaluate(() => {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
@@ -51,6 +68,16 @@ export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promis
       dx += n.scrollLeft;
       dy += n.scrollTop;
     }
+    // The nearest box around it that scrolls, when that one scrolls sideways (a strip of tiles).
+    const scroller = chain.slice(1).find((n) => {
+      const style = getComputedStyle(n);
+      return (
+        (style.overflowX !== 'visible' && n.scrollWidth > n.clientWidth + 1) ||
+        (style.overflowY !== 'visible' && n.scrollHeight > n.clientHeight + 1)
+      );
+    });
+    const strip = scroller && scroller.scrollWidth > scroller.clientWidth + 1 ? scroller : undefined;
+    const stripIndex = strip ? chain.length - 1 - chain.indexOf(strip) : -1;
     const r = el.getBoundingClientRect();
     const sheets = Array.from(document.querySelectorAll('ion-modal')).filter(
       (m) => !m.classList.contains('overlay-hidden') && m.checkVisibility(),
@@ -119,6 +146,7 @@ export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promis
       path,
       region,
       inSheet: sheet ? chain.includes(sheet) : null,
+      strip: stripIndex >= 0 ? path.slice(0, stripIndex + 1).join('/') : null,
       left: r.left + dx,
       top: r.top + dy,
       width: r.width,
@@ -134,8 +162,17 @@ function inside(inner: FocusStop, outer: FocusStop): boolean {
   return outer.path.length < inner.path.length && outer.path.every((step, i) => inner.path[i] === step);
 }
 
-/** Whether b comes after a in reading order: a row below, or further along the same row. */
+/**
+ * Whether b comes after a in reading order: a row below, or further along the same row. Within one
+ * strip that scrolls sideways the order is column by column (the strip is read as it scrolls): a
+ * column further along, or further down the same column.
+ */
 function readsAfter(a: FocusStop, b: FocusStop): boolean {
+  if (a.strip !== null && a.strip === b.strip) {
+    const across = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+    if (across > Math.min(a.width, b.width) * 0.5) return b.top >= a.top - 2;
+    return b.left >= a.left - 2;
+  }
   const overlap = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
   const sameRow = overlap > Math.min(a.height, b.height) * 0.5;
   if (sameRow) return b.left >= a.left - 2;

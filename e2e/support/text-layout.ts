@@ -179,6 +179,29 @@ export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults
       }
       if (cutBy.length > 0 && !isExempt(start))
         cut.push(`"${label}" in ${describe(start)} cut by ${cutBy.join(', ')}`);
+      // Text that runs out of the control it labels (a button's label wrapped to more lines than its height).
+      if (isText) {
+        let control: Element | null = start;
+        while (control && !control.matches(CONTROLS)) control = parentOf(control);
+        if (control) {
+          // What shows of the text: an ellipsis or line clamp hides the rest on purpose.
+          const seen = {
+            left: Math.max(box.left, shown.left),
+            top: Math.max(box.top, shown.top),
+            right: Math.min(box.right, shown.right),
+            bottom: Math.min(box.bottom, shown.bottom),
+          };
+          const c = control.getBoundingClientRect();
+          if (
+            seen.left < c.left - 2 ||
+            seen.right > c.right + 2 ||
+            seen.top < c.top - 2 ||
+            seen.bottom > c.bottom + 2
+          ) {
+            cut.push(`"${label}" in ${describe(start)} runs out of its control ${describe(control)}`);
+          }
+        }
+      }
       const visible = { ...shown };
       for (let n: Element | null = parentOf(start); n; n = parentOf(n)) {
         const style = getComputedStyle(n);

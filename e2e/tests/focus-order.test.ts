@@ -52,4 +52,16 @@ test.describe('focus order', () => {
       expect([...orderFaults(forward, 'forward'), ...orderFaults(backward, 'backward')]).toEqual([]);
     });
   }
+
+  test('the tab bar is reached by the keyboard, and Enter opens a tab', async ({ page }) => {
+    await page.goto('/tabs/home');
+    await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+    // From the end of the screen: the last tab, then the one before it.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('ion-tab-button#tab-button-follow')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/follow/);
+    await expect(page.locator('page-follow')).toBeVisible();
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, HostListener, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +13,7 @@ import { HeaderTitleCenterComponent } from '../../../components/header-title-cen
 import { injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
 import { type FilterChoice, choiceLabel, toggleChoice } from './filter-choices';
+import { keepTabInside } from './focus-ring';
 
 /**
  * The shop directory's filter sheet: a tick per choice and "Xác nhận". It works on the caller's own
@@ -41,6 +42,7 @@ export class FollowPopfiltercompanyPage {
   readonly choiceLabel = choiceLabel;
 
   private readonly nav = inject(NavigationService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     const given = injectNavParams().get<FilterChoice[]>('listItem');
@@ -52,6 +54,14 @@ export class FollowPopfiltercompanyPage {
     event.preventDefault();
     event.stopPropagation();
     toggleChoice(item);
+  }
+
+  @HostListener('keydown', ['$event'])
+  sheet_onKeydown(event: KeyboardEvent): void {
+    keepTabInside(
+      event,
+      Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>('ion-checkbox, ion-button')),
+    );
   }
 
   ApplyOnClick(): void {
