@@ -1,4 +1,4 @@
-import { Component, ElementRef, HostListener, inject } from '@angular/core';
+import { Component, HostListener, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -42,7 +42,6 @@ export class FollowPopfiltercompanyPage {
   readonly choiceLabel = choiceLabel;
 
   private readonly nav = inject(NavigationService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     const given = injectNavParams().get<FilterChoice[]>('listItem');
@@ -56,12 +55,11 @@ export class FollowPopfiltercompanyPage {
     toggleChoice(item);
   }
 
+  /** Tab and Shift+Tab go round the sheet's own controls (the listener sits on the sheet's page). */
   @HostListener('keydown', ['$event'])
   sheet_onKeydown(event: KeyboardEvent): void {
-    keepTabInside(
-      event,
-      Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>('ion-checkbox, ion-button')),
-    );
+    const sheet = event.currentTarget as HTMLElement;
+    keepTabInside(event, Array.from(sheet.querySelectorAll<HTMLElement>('ion-checkbox, ion-button')));
   }
 
   ApplyOnClick(): void {
