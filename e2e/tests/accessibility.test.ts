@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { callService, screenshot } from '../support/deals';
 import { installMapsDouble } from '../support/maps-double';
+import { SCREENS } from '../support/screens';
 import { expect, signedInDemoUser, test } from './fixtures';
 
 // axe-core checks every screen at both widths, light and dark: no serious or critical violation may
@@ -21,68 +22,6 @@ interface Violation {
   help: string;
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
-
-interface Screen {
-  name: string;
-  /** The address that opens the screen, from a deal of the home list and its shop. */
-  address(deal: { deal_id: number; company_id: number }): string;
-  /** What shows once the screen has its data. */
-  ready: string;
-  signedIn?: true;
-  maps?: true;
-  /** Opens the sheet the screen is, from the page its address shows. */
-  open?: string;
-}
-
-const SCREENS: Screen[] = [
-  { name: 'home', address: () => '/tabs/home', ready: 'page-home section.deals .deal-card' },
-  { name: 'collection', address: () => '/tabs/home/highlight;id=27', ready: 'page-highlight .deal-card' },
-  {
-    name: 'shop page',
-    address: (d) => `/tabs/home/company;shop=${d.company_id}`,
-    ready: 'page-company .company-name',
-  },
-  {
-    name: 'map',
-    address: (d) => `/tabs/home/map;shop=${d.company_id}`,
-    ready: 'page-map',
-    maps: true,
-  },
-  {
-    name: 'deal screen',
-    address: (d) => `/tabs/home/home-dealdetailv2;deal=${d.deal_id};shop=${d.company_id}`,
-    ready: 'page-home-dealdetailv2 .tab-title.active',
-  },
-  {
-    name: 'deal detail',
-    address: (d) => `/tabs/home/dealdetail;deal=${d.deal_id};shop=${d.company_id}`,
-    ready: 'page-dealdetail',
-  },
-  { name: 'shop directory', address: () => '/tabs/follow', ready: 'page-follow', signedIn: true },
-  { name: 'search', address: () => '/tabs/home/search', ready: 'page-search ion-searchbar' },
-  { name: 'user page', address: () => '/tabs/user', ready: 'page-user', signedIn: true },
-  { name: 'settings', address: () => '/tabs/user/setting', ready: 'page-setting', signedIn: true },
-  { name: 'sign-in', address: () => '/tabs/login', ready: 'page-login' },
-  {
-    name: 'city chooser',
-    address: () => '/tabs/home',
-    open: 'page-home button.logo-city',
-    ready: 'ion-modal page-home-popfiltercity ion-radio',
-  },
-  {
-    name: 'search filter',
-    address: () => '/tabs/home/search',
-    open: 'page-search ion-button.filter-button',
-    ready: 'ion-modal page-search-popfilter',
-  },
-  {
-    name: 'shop directory filter',
-    address: () => '/tabs/follow',
-    open: 'page-follow ion-button.filter-button',
-    ready: 'ion-modal page-follow-popfiltercompany ion-checkbox',
-    signedIn: true,
-  },
-];
 
 async function audit(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });

@@ -47,7 +47,7 @@ export function failureMessage(what: string, reason: FailureReason | undefined):
     .load-failure-text {
       margin: 0;
       color: var(--kv-muted, #6b6b6b);
-      font-size: 14px;
+      font-size: 0.875rem;
       line-height: 1.4;
     }
     .load-failure-retry {
@@ -58,7 +58,7 @@ export function failureMessage(what: string, reason: FailureReason | undefined):
       border-radius: 18px;
       background: transparent;
       color: var(--ion-color-primary-shade, #bd2136);
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 600;
     }
     @media (prefers-color-scheme: dark) {

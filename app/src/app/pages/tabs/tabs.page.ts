@@ -42,6 +42,11 @@ export class TabsPage implements OnDestroy {
     return PAGES[root].segment;
   }
 
+  /** The tab's own address, the one its root page shows. */
+  tabHref(root: PageName): string {
+    return `/tabs/${PAGES[root].segment}`;
+  }
+
   checkTabs(): void {
     this.customerInfo = CustomerInfo.getInstance();
     this.tab3Root = this.customerInfo.loginName ? TAB3_ROOT : TAB3_ROOT_NOT_LOGIN;

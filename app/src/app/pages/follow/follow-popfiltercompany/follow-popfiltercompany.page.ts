@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, HostListener, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +13,7 @@ import { HeaderTitleCenterComponent } from '../../../components/header-title-cen
 import { injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
 import { type FilterChoice, choiceLabel, toggleChoice } from './filter-choices';
+import { keepTabInside } from './focus-ring';
 
 /**
  * The shop directory's filter sheet: a tick per choice and "Xác nhận". It works on the caller's own
@@ -52,6 +53,13 @@ export class FollowPopfiltercompanyPage {
     event.preventDefault();
     event.stopPropagation();
     toggleChoice(item);
+  }
+
+  /** Tab and Shift+Tab go round the sheet's own controls (the listener sits on the sheet's page). */
+  @HostListener('keydown', ['$event'])
+  sheet_onKeydown(event: KeyboardEvent): void {
+    const sheet = event.currentTarget as HTMLElement;
+    keepTabInside(event, Array.from(sheet.querySelectorAll<HTMLElement>('ion-checkbox, ion-button')));
   }
 
   ApplyOnClick(): void {
