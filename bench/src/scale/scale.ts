@@ -86,11 +86,15 @@ async function waitForReplica(info: ClusterInfo, timeoutMs = 120_000) {
   }
 }
 
+/** A phone's address of its own, in the private range nginx forwards as it is. */
+const addressOf = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+
 function peopleOf(catalogue: BenchCatalogue): Person[] {
   // A fifth of the people look at the whole country, the others at one city each.
   return catalogue.members.map((member, i) => ({
     ...member,
     city: i % 5 === 0 ? 0 : catalogue.cities[(i * 7) % catalogue.cities.length]!,
+    address: addressOf(i),
   }));
 }
 
@@ -100,7 +104,20 @@ interface Posted {
   wrote?: string;
 }
 
-function post(port: number, key: string, operation: string, body: unknown, cookie?: string): Promise<Posted> {
+/** A member's request: their session and address; none for someone signed out. */
+interface Caller {
+  token: string;
+  address: string;
+}
+
+function post(
+  port: number,
+  key: string,
+  operation: string,
+  body: unknown,
+  cookie?: string,
+  caller?: Caller,
+): Promise<Posted> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -114,6 +131,7 @@ function post(port: number, key: string, operation: string, body: unknown, cooki
           'accept-encoding': 'gzip',
           'content-length': Buffer.byteLength(payload),
           ...(cookie ? { cookie } : {}),
+          ...(caller ? { authorization: `Bearer ${caller.token}`, 'x-forwarded-for': caller.address } : {}),
         },
         timeout: 5000,
       },
@@ -143,8 +161,9 @@ async function firstRow(
   key: string,
   text: string,
   cookie?: string,
+  caller?: Caller,
 ): Promise<Record<string, number>> {
-  const answer = await post(port, key, 'executeStore', { listStore: [text] }, cookie);
+  const answer = await post(port, key, 'executeStore', { listStore: [text] }, cookie, caller);
   const body = JSON.parse(answer.text) as { code: string; objResponse: string };
   if (body.code !== 'XHD_1111') throw new Error(`${text}: ${body.code}`);
   return (JSON.parse(body.objResponse) as Record<string, Record<string, number>[]>)[text]![0]!;
@@ -166,7 +185,8 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
   const problems: string[] = [];
   try {
     for (let i = 0; i < tries * 3 && tried < tries; i++) {
-      const member = catalogue.members[(i * 13) % catalogue.members.length]!;
+      const index = (i * 13) % catalogue.members.length;
+      const member = { ...catalogue.members[index]!, address: addressOf(index) };
       const deal = 1 + ((i * 7919 + 17) % catalogue.maxDealId);
       const known = await db.query(
         'SELECT count(*) AS n, count(*) FILTER (WHERE user_id = $2) AS mine FROM tbl_users_favorite_deals WHERE deal_id = $1',
@@ -182,24 +202,32 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
       const count = `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`;
       // Someone else's view is stored in the third process before the like.
       await firstRow(other, info.key, count);
-      const liked = await post(writer, info.key, 'insertQn58db', {
-        collection: 'tbl_users_favorite_deals',
-        condition: null,
-        value: JSON.stringify([{ deal_id: deal, user_id: member.userId }]),
-        type: 'INSERT',
-      });
+      const liked = await post(
+        writer,
+        info.key,
+        'insertQn58db',
+        {
+          collection: 'tbl_users_favorite_deals',
+          condition: null,
+          value: JSON.stringify([{ deal_id: deal, user_id: member.userId }]),
+          type: 'INSERT',
+        },
+        undefined,
+        member,
+      );
       const at = performance.now();
       tried++;
       if (!liked.text.startsWith('{"code":"XHD_1111"')) {
         problems.push(`like ${deal}: ${liked.text.slice(0, 80)}`);
         continue;
       }
-      const likes = await firstRow(reader, info.key, count, liked.wrote);
+      const likes = await firstRow(reader, info.key, count, liked.wrote, member);
       const check = await firstRow(
         reader,
         info.key,
         `usp_tbl_users_favorite_deals_checkFavoriteDeal("${member.email}",${deal})`,
         liked.wrote,
+        member,
       );
       if (likes.deal_like === before + 1 && check.fl === 1) own++;
       else if (problems.length < 5)
@@ -286,7 +314,7 @@ try {
   // writes: nearly every answer is one kept from another person's call, so the service processes,
   // not the database, set the pace.
   const demo = catalogue.members[0]!;
-  const oneView = people.map(() => ({ userId: demo.userId, email: 'demo@kavirta.vn', city: 0 }));
+  const oneView = people.map((person) => ({ ...demo, city: 0, address: person.address }));
   const load = (
     durationMs: number,
     connections: number,

@@ -200,8 +200,8 @@ export const accountProcedures = [
 
   defineProcedure('usp_tbl_users_favorite_deals_GetDealLikes', [dealId], async (ctx, [deal]) => {
     const row = await ctx.db
-      .selectFrom('tbl_users_favorite_deals')
-      .select((e) => e.fn.countAll<number>().as('n'))
+      .selectFrom('tbl_deals')
+      .select('deal_like_count as n')
       .where('deal_id', '=', deal ?? -1)
       .executeTakeFirst();
     return [{ deal_id: deal, deal_like: Number(row?.n ?? 0) }];
@@ -209,8 +209,8 @@ export const accountProcedures = [
 
   defineProcedure('usp_tbl_users_favorite_GetCompLikes', [companyId], async (ctx, [company]) => {
     const row = await ctx.db
-      .selectFrom('tbl_users_favorite')
-      .select((e) => e.fn.countAll<number>().as('n'))
+      .selectFrom('tbl_company')
+      .select('company_follow_count as n')
       .where('company_id', '=', company ?? -1)
       .executeTakeFirst();
     return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];

@@ -47,11 +47,7 @@ export async function companyRows(ctx: ProcedureContext, query: CompanyQuery): P
         .where('d.deal_end_time', '>=', ctx.now)
         .select((e) => e.fn.coalesce(e.fn.max('d.deal_percent'), e.lit(0)).as('p'))
         .as('max_percent'),
-      eb
-        .selectFrom('tbl_users_favorite as f')
-        .whereRef('f.company_id', '=', 'c.company_id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('comp_like'),
+      eb.ref('c.company_follow_count').as('comp_like'),
       eb
         .case()
         .when(
