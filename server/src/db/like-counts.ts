@@ -17,10 +17,7 @@ export async function createLikeCounts(db: Kysely<unknown>, dialect: DialectName
     .addColumn('company_follow_count', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   for (const statement of dialect === 'sqlite' ? SQLITE : POSTGRES) await sql.raw(statement).execute(db);
-  await sql`UPDATE tbl_deals SET deal_like_count =
-      (SELECT count(*) FROM tbl_users_favorite_deals f WHERE f.deal_id = tbl_deals.deal_id)`.execute(db);
-  await sql`UPDATE tbl_company SET company_follow_count =
-      (SELECT count(*) FROM tbl_users_favorite f WHERE f.company_id = tbl_company.company_id)`.execute(db);
+  await recountLikes(db);
   // The most liked deals, then the deepest discount (top deals, related deals); the most followed shops.
   await db.schema
     .createIndex('idx_deals_liked')
@@ -32,12 +29,28 @@ export async function createLikeCounts(db: Kysely<unknown>, dialect: DialectName
     .on('tbl_company')
     .expression(sql`company_follow_count desc, company_id`)
     .execute();
+  // A shop's current deals with their start (a city's newest deals, a shop's count of current
+  // deals) read from the index alone; it serves every use of the narrower one it replaces.
+  await db.schema
+    .createIndex('idx_deals_company_dates')
+    .on('tbl_deals')
+    .columns(['company_id', 'deal_end_time', 'deal_start_time', 'deal_id'])
+    .execute();
+  await db.schema.dropIndex('idx_deals_company').execute();
   // A shop's deepest current discount: its deals deepest first, the first current one.
   await db.schema
     .createIndex('idx_deals_company_percent')
     .on('tbl_deals')
     .columns(['company_id', 'deal_percent', 'deal_end_time'])
     .execute();
+}
+
+/** Sets every deal's and shop's count from the likes and follows stored. */
+export async function recountLikes<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`UPDATE tbl_deals SET deal_like_count =
+      (SELECT count(*) FROM tbl_users_favorite_deals f WHERE f.deal_id = tbl_deals.deal_id)`.execute(db);
+  await sql`UPDATE tbl_company SET company_follow_count =
+      (SELECT count(*) FROM tbl_users_favorite f WHERE f.company_id = tbl_company.company_id)`.execute(db);
 }
 
 /** The triggers of one counted table: its rows add one to, and take one from, their row's count. */

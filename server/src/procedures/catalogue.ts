@@ -103,6 +103,39 @@ function current(ctx: ProcedureContext) {
     .where('d.deal_end_time', '>=', ctx.now);
 }
 
+/**
+ * A page of a city's current deals of a category, newest first. The page's ids are found first,
+ * from the deals' indexes alone, and only the page's rows are then read with their shop: the
+ * rows skipped by the page's start and those of the city outside the category are never read.
+ */
+async function newestPage(ctx: ProcedureContext, city: number | null, category: number | null, page: Page) {
+  let ids = ctx.db.selectFrom('tbl_deals as n').select('n.deal_id').where('n.deal_end_time', '>=', ctx.now);
+  if (city !== null) {
+    ids = ids.where('n.company_id', 'in', (eb) =>
+      eb.selectFrom('tbl_company_address').select('company_id').where('city_id', '=', city),
+    );
+  }
+  if (category !== null) {
+    ids = ids.where('n.deal_id', 'in', (eb) =>
+      eb.selectFrom('tbl_deal_to_category').select('deal_id').where('cat_id', '=', category),
+    );
+  }
+  const rows = await current(ctx)
+    .where(
+      'd.deal_id',
+      'in',
+      ids
+        .orderBy('n.deal_start_time', 'desc')
+        .orderBy('n.deal_id', 'desc')
+        .limit(page.take)
+        .offset(page.start),
+    )
+    .orderBy('d.deal_start_time', 'desc')
+    .orderBy('d.deal_id', 'desc')
+    .execute();
+  return withLastIndex(rows, page);
+}
+
 export const catalogueProcedures = [
   defineProcedure(
     'usp_tbl_banner_getBanner',
@@ -180,12 +213,12 @@ export const catalogueProcedures = [
       async (ctx, [category, city, start, take]) => {
         const page = pageOf(start, take);
         const cat = categoryOf(category);
+        if (order === 'newest') return newestPage(ctx, cityOf(city), cat, page);
         const q = inCategories(inCity(current(ctx), cityOf(city)), cat === null ? [] : [cat]);
-        const ordered =
-          order === 'top'
-            ? q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id')
-            : q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc');
-        return onePage(ordered, page);
+        return onePage(
+          q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id'),
+          page,
+        );
       },
     ),
   ),
