@@ -46,6 +46,8 @@ export async function growCatalogue(
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
+    // The statements' costs under the load, when the cluster loads the module (scripts/cluster.sh).
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined);
     await client.query('BEGIN');
     const shopsNow = await count(client, 'tbl_company');
     if (shopsNow < target.shops) {

@@ -265,6 +265,41 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
   verdict(within === tried, `visible to others within 1 s: ${within}/${tried}`);
 }
 
+/** The databases' statement figures (pg_stat_statements, when the cluster loads it). */
+async function statements(info: ClusterInfo, what: 'reset' | 'print') {
+  for (const [name, url] of [
+    ['primary', info.databaseUrl],
+    ['replica', info.replicaUrl],
+  ] as const) {
+    if (!url) continue;
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      if (what === 'reset') {
+        await db.query('SELECT pg_stat_statements_reset()');
+        continue;
+      }
+      const top = await db.query<{ calls: string; total: number; mean: number; query: string }>(
+        `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, query FROM pg_stat_statements
+          ORDER BY total_exec_time DESC LIMIT 4`,
+      );
+      for (const row of top.rows) {
+        // The part that tells one statement from another: what it reads and how it orders.
+        const text = row.query.replace(/\s+/g, ' ');
+        const from = text.search(/ from "tbl_(?!company" as "c" on)/);
+        console.log(
+          `  ${name}: ${(row.total / 1000).toFixed(1)} s in ${row.calls} calls, ${row.mean.toFixed(2)} ms each: ` +
+            (from > 0 ? '...' + text.slice(from, from + 150) : text.slice(0, 150)),
+        );
+      }
+    } catch {
+      // The cluster runs without the statistics module: nothing to show.
+    } finally {
+      await db.end();
+    }
+  }
+}
+
 async function countStored(info: ClusterInfo, figures: LoadFigures) {
   const db = new pg.Client({ connectionString: info.databaseUrl });
   await db.connect();
@@ -289,7 +324,9 @@ async function countStored(info: ClusterInfo, figures: LoadFigures) {
 }
 
 try {
-  console.log(`machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB; cluster in ${dir}`);
+  console.log(
+    `machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, load average ${os.loadavg()[0]!.toFixed(1)}; cluster in ${dir}`,
+  );
   let info = await cluster.up(1, true);
   const grown = Date.now();
   const catalogue = await growCatalogue(info.databaseUrl, { deals: 100_000, shops: 5_000, members: 2_000 });
@@ -310,7 +347,7 @@ try {
   })();
   const categories = categoryRows.map((row) => row.cat_id);
   const people = peopleOf(catalogue);
-  // Everyone as the demo member looking at the whole country, opening only cards seen, without
+  // Everyone as one member looking at the whole country, opening only cards seen, without
   // writes: nearly every answer is one kept from another person's call, so the service processes,
   // not the database, set the pace.
   const demo = catalogue.members[0]!;
@@ -349,6 +386,7 @@ try {
       const connections = perProcess * n;
       const threads = Math.min(6, 1 + Math.ceil(n / 2));
       await load(3000, connections, threads, false, n);
+      await statements(info, 'reset');
       const cpuBefore = cluster.cpu();
       const figures = await load(seconds * 1000, connections, threads, false, 100 + n);
       const cpuAfter = cluster.cpu();
@@ -356,8 +394,10 @@ try {
       const share = (part: 'database' | 'service' | 'nginx') =>
         `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
       console.log(
-        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores}); ` +
+          `load average ${os.loadavg()[0]!.toFixed(1)}`,
       );
+      await statements(info, 'print');
       rows.push({ n, figures });
     }
     const one = rows.find((r) => r.n === 1)?.figures.perSecond;
@@ -375,7 +415,7 @@ try {
 
   if (only.has('kept')) {
     console.log(
-      `\nthroughput of kept answers: every person as the demo member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
+      `\nthroughput of kept answers: every person as one member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
     );
     const rows: { n: number; figures: LoadFigures }[] = [];
     for (const n of processCounts) {
