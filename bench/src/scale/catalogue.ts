@@ -39,6 +39,24 @@ async function count(client: pg.Client, table: string): Promise<number> {
   return Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
 }
 
+/**
+ * Sessions for the given members (one each, in order), stored as the service stores one (the hash
+ * of its token), without a password check each; answers their bearer tokens.
+ */
+export async function openSessions(client: pg.Client, userIds: number[]): Promise<string[]> {
+  const tokens = userIds.map(() => crypto.randomBytes(32).toString('base64url'));
+  await client.query(
+    `INSERT INTO tbl_sessions (token_hash, user_id, expires_at)
+     SELECT h, u, $3::bigint FROM unnest($1::text[], $2::int[]) AS s(h, u)`,
+    [
+      tokens.map((token) => crypto.createHash('sha256').update(token).digest('hex')),
+      userIds,
+      Date.now() + 24 * 3600_000,
+    ],
+  );
+  return tokens;
+}
+
 export async function growCatalogue(
   databaseUrl: string,
   target: { deals: number; shops: number; members: number },
@@ -121,17 +139,10 @@ export async function growCatalogue(
     const members = await client.query<{ user_id: number; user_email: string }>(
       `SELECT user_id, user_email FROM tbl_users WHERE user_email LIKE 'bench-%' ORDER BY user_id`,
     );
-    // Every member signed in, as the phones of a city are: a session each, stored as the service
-    // stores one (the hash of its token), without 2,000 password checks.
-    const tokens = members.rows.map(() => crypto.randomBytes(32).toString('base64url'));
-    await client.query(
-      `INSERT INTO tbl_sessions (token_hash, user_id, expires_at)
-       SELECT h, u, $3::bigint FROM unnest($1::text[], $2::int[]) AS s(h, u)`,
-      [
-        tokens.map((token) => crypto.createHash('sha256').update(token).digest('hex')),
-        members.rows.map((row) => row.user_id),
-        Date.now() + 24 * 3600_000,
-      ],
+    // Every member signed in, as the phones of a city are: a session each.
+    const tokens = await openSessions(
+      client,
+      members.rows.map((row) => row.user_id),
     );
     await client.query('COMMIT');
     // As the database's own vacuum leaves a table some time after it was filled: its pages marked

@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import pg from 'pg';
 import { delay } from '../children.js';
-import { growCatalogue, type BenchCatalogue } from './catalogue.js';
+import { growCatalogue, openSessions, type BenchCatalogue } from './catalogue.js';
 import { Cluster, type ClusterInfo } from './cluster.js';
 import { runLoad, type LoadFigures } from './load.js';
 import type { Person } from './load-worker.js';
@@ -265,6 +265,10 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
   verdict(within === tried, `visible to others within 1 s: ${within}/${tried}`);
 }
 
+/** What every deal list's statement shares, left out of the statements shown. */
+const DEAL_ROWS =
+  ' from "tbl_deals" as "d" inner join "tbl_company" as "c" on "c"."company_id" = "d"."company_id" where "d"."deal_end_time" >= $1 and';
+
 /** The databases' statement figures (pg_stat_statements, when the cluster loads it). */
 async function statements(info: ClusterInfo, what: 'reset' | 'print') {
   for (const [name, url] of [
@@ -287,9 +291,11 @@ async function statements(info: ClusterInfo, what: 'reset' | 'print') {
         // The part that tells one statement from another: what it reads and how it orders.
         const text = row.query.replace(/\s+/g, ' ');
         const from = text.search(/ from "tbl_(?!company" as "c" on)/);
+        const shown = (from > 0 ? '...' + text.slice(from) : text)
+          .replace(DEAL_ROWS, '')
+          .replace(/"(\w+)"/g, '$1');
         console.log(
-          `  ${name}: ${(row.total / 1000).toFixed(1)} s in ${row.calls} calls, ${row.mean.toFixed(2)} ms each: ` +
-            (from > 0 ? '...' + text.slice(from, from + 150) : text.slice(0, 150)),
+          `  ${name}: ${(row.total / 1000).toFixed(1)} s in ${row.calls} calls, ${row.mean.toFixed(2)} ms each: ${shown.slice(0, 170)}`,
         );
       }
     } catch {
@@ -335,12 +341,20 @@ try {
     `catalogue: ${catalogue.deals} deals, ${catalogue.shops} shops, ${catalogue.members.length} signed-in members, ` +
       `${catalogue.cities.length} cities (grown and replicated in ${((Date.now() - grown) / 1000).toFixed(1)} s)`,
   );
-  const categoryRows = await (async () => {
+  const demo = catalogue.members[0]!;
+  const [categoryRows, demoTokens] = await (async () => {
     const db = new pg.Client({ connectionString: info.databaseUrl });
     await db.connect();
     try {
-      return (await db.query<{ cat_id: number }>('SELECT cat_id FROM tbl_deal_categories ORDER BY cat_id'))
-        .rows;
+      return [
+        (await db.query<{ cat_id: number }>('SELECT cat_id FROM tbl_deal_categories ORDER BY cat_id')).rows,
+        // The one member of the kept-answers load is signed in on every phone of it: each phone
+        // spends its own session's allowance.
+        await openSessions(
+          db,
+          catalogue.members.map(() => demo.userId),
+        ),
+      ] as const;
     } finally {
       await db.end();
     }
@@ -350,8 +364,12 @@ try {
   // Everyone as one member looking at the whole country, opening only cards seen, without
   // writes: nearly every answer is one kept from another person's call, so the service processes,
   // not the database, set the pace.
-  const demo = catalogue.members[0]!;
-  const oneView = people.map((person) => ({ ...demo, city: 0, address: person.address }));
+  const oneView = people.map((person, i) => ({
+    ...demo,
+    token: demoTokens[i]!,
+    city: 0,
+    address: person.address,
+  }));
   const load = (
     durationMs: number,
     connections: number,

@@ -138,13 +138,16 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_deals_checkFavoriteDeal',
     [email, dealId],
     async (ctx, [emailArg, deal]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || deal === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || deal === null) return [{ fl: 0 }];
+      // The person and their mark in one look-up.
       const row = await ctx.db
-        .selectFrom('tbl_users_favorite_deals')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('deal_id', '=', deal)
+        .selectFrom('tbl_users_favorite_deals as f')
+        .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+        .select('f.id')
+        .where('u.user_email', '=', user)
+        .where('u.user_deleted', '=', 0)
+        .where('f.deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
@@ -154,13 +157,16 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_checkFavoriteComp',
     [email, companyId],
     async (ctx, [emailArg, company]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || company === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || company === null) return [{ fl: 0 }];
+      // The person and their mark in one look-up.
       const row = await ctx.db
-        .selectFrom('tbl_users_favorite')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('company_id', '=', company)
+        .selectFrom('tbl_users_favorite as f')
+        .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+        .select('f.id')
+        .where('u.user_email', '=', user)
+        .where('u.user_deleted', '=', 0)
+        .where('f.company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },

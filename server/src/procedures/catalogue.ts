@@ -12,7 +12,6 @@ import {
   inCity,
   pageOf,
   pictureUrl,
-  userIdOf,
   withLastIndex,
   type Page,
 } from './query-parts.js';
@@ -254,7 +253,7 @@ export const catalogueProcedures = [
     ],
     async (ctx, [companyId, login]) => {
       if (companyId === null) return [];
-      const userId = await userIdOf(ctx, emailOf(login));
+      const user = emailOf(login);
       // Here deal_like says whether this user likes the deal, not how many do.
       return dealSelect(ctx)
         .select((eb) =>
@@ -264,9 +263,11 @@ export const catalogueProcedures = [
               eb.exists(
                 eb
                   .selectFrom('tbl_users_favorite_deals as f')
+                  .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
                   .select('f.id')
                   .whereRef('f.deal_id', '=', 'd.deal_id')
-                  .where('f.user_id', '=', userId ?? -1),
+                  .where('u.user_email', '=', user ?? '')
+                  .where('u.user_deleted', '=', 0),
               ),
             )
             .then(1)
