@@ -176,11 +176,18 @@ export const accountProcedures = [
     'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal',
     [dealId, email],
     async (ctx, [deal, emailArg]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || deal === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || deal === null) return [{ fl: 0 }];
+      // The person is looked up in the same statement; nobody by that e-mail removes nothing.
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite_deals')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', (eb) =>
+          eb
+            .selectFrom('tbl_users')
+            .select('user_id')
+            .where('user_email', '=', user)
+            .where('user_deleted', '=', 0),
+        )
         .where('deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
@@ -192,11 +199,18 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_deleteFavoriteComp',
     [companyId, email],
     async (ctx, [company, emailArg]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || company === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || company === null) return [{ fl: 0 }];
+      // The person is looked up in the same statement; nobody by that e-mail removes nothing.
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', (eb) =>
+          eb
+            .selectFrom('tbl_users')
+            .select('user_id')
+            .where('user_email', '=', user)
+            .where('user_deleted', '=', 0),
+        )
         .where('company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
