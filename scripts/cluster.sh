@@ -77,6 +77,10 @@ hot_standby = on
 # running them (a city's top deals: 30 ms without, 280 ms with).
 jit = off
 CONF
+    # Which statements cost the database most under a load (SELECT * FROM pg_stat_statements).
+    if [ -f "$(dirname "$pgbin")/../../../share/postgresql/$(basename "$(dirname "$pgbin")")/extension/pg_stat_statements.control" ]; then
+      echo "shared_preload_libraries = 'pg_stat_statements'" >>"$dir/pg/primary/postgresql.conf"
+    fi
   fi
   start_pg primary "$pg_port"
   as_pg "'$pgbin/psql' -h 127.0.0.1 -p $pg_port -U kavirta -d postgres -tAc \"SELECT 1 FROM pg_database WHERE datname = 'kavirta'\"" | grep -q 1 ||

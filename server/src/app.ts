@@ -21,7 +21,7 @@ import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
-import { OwnWrites } from './routes/own-writes.js';
+import { OWN_WRITE_HEADER, OwnWrites } from './routes/own-writes.js';
 import { AnswerCache } from './routes/answer-cache.js';
 import { SharedInvalidation } from './routes/cache-invalidation.js';
 
@@ -166,7 +166,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // The session, and the mark of a person's own write sent back by phone builds that keep no
+    // cookies for another origin; the mark must be readable by the app to be sent back.
+    allowedHeaders: ['Content-Type', 'Authorization', OWN_WRITE_HEADER],
+    exposedHeaders: [OWN_WRITE_HEADER],
     maxAge: 600,
   });
 

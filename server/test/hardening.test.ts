@@ -280,18 +280,25 @@ describe('headers', () => {
     expect(vary).toContain('accept-encoding');
   });
 
-  it('lets the app send its session header from the phone builds', async () => {
+  it('lets the app send its session header and its own-write mark from the phone builds', async () => {
     const r = await s.app.inject({
       method: 'OPTIONS',
       url: `${PROTOCOL}/executeStore?${query()}`,
       headers: {
         origin: 'capacitor://localhost',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,authorization',
+        'access-control-request-headers': 'content-type,authorization,x-kavirta-wrote',
       },
     });
     expect(r.statusCode).toBe(204);
-    expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    const allowed = String(r.headers['access-control-allow-headers']).toLowerCase();
+    expect(allowed).toContain('authorization');
+    expect(allowed).toContain('x-kavirta-wrote');
+    // The app of another origin reads the mark from the answer to send it back.
+    const answer = await post(['usp_tbl_cities_GetAllCity()'], { origin: 'capacitor://localhost' });
+    expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toContain(
+      'x-kavirta-wrote',
+    );
   });
 
   it('keeps the picture host policy that lets nothing in a picture run', async () => {

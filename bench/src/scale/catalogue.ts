@@ -1,6 +1,7 @@
 // The benchmark catalogue: the demo catalogue the service seeded, grown in PostgreSQL to 100,000
 // deals across 5,000 shops by copying its shops (with their branches) and deals (with their
 // categories, dates and pictures), and the signed-in members the load plays.
+import crypto from 'node:crypto';
 import pg from 'pg';
 
 export interface BenchCatalogue {
@@ -10,7 +11,8 @@ export interface BenchCatalogue {
   maxDealId: number;
   maxShopId: number;
   cities: number[];
-  members: { userId: number; email: string }[];
+  /** Each member is signed in: `token` is their session's bearer token. */
+  members: { userId: number; email: string; token: string }[];
 }
 
 export const MEMBER_EMAIL = (i: number) => `bench-${i}@kavirta.vn`;
@@ -37,6 +39,24 @@ async function count(client: pg.Client, table: string): Promise<number> {
   return Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
 }
 
+/**
+ * Sessions for the given members (one each, in order), stored as the service stores one (the hash
+ * of its token), without a password check each; answers their bearer tokens.
+ */
+export async function openSessions(client: pg.Client, userIds: number[]): Promise<string[]> {
+  const tokens = userIds.map(() => crypto.randomBytes(32).toString('base64url'));
+  await client.query(
+    `INSERT INTO tbl_sessions (token_hash, user_id, expires_at)
+     SELECT h, u, $3::bigint FROM unnest($1::text[], $2::int[]) AS s(h, u)`,
+    [
+      tokens.map((token) => crypto.createHash('sha256').update(token).digest('hex')),
+      userIds,
+      Date.now() + 24 * 3600_000,
+    ],
+  );
+  return tokens;
+}
+
 export async function growCatalogue(
   databaseUrl: string,
   target: { deals: number; shops: number; members: number },
@@ -44,12 +64,16 @@ export async function growCatalogue(
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
+    // The statements' costs under the load, when the cluster loads the module (scripts/cluster.sh).
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined);
     await client.query('BEGIN');
     const shopsNow = await count(client, 'tbl_company');
     if (shopsNow < target.shops) {
       const shop = copyList(await columnsOf(client, 'tbl_company'), {
         company_id: 'm.top + g',
         company_name_lang1: `t.company_name_lang1 || ' ' || (g / m.n + 2)`,
+        // A copied shop has no followers yet.
+        company_follow_count: '0',
       });
       // Shop m.top + g copies shop number (g - 1) % n of the demo catalogue.
       await client.query(
@@ -78,6 +102,8 @@ export async function growCatalogue(
         deal_id: 'm.top + g',
         // Spread over every shop, so each shop has its deals.
         company_id: `((g - 1) % $2::int) + 1`,
+        // A copied deal has no likes yet.
+        deal_like_count: '0',
       });
       await client.query(
         `WITH m AS (SELECT max(deal_id) AS top, count(*) AS n FROM tbl_deals),
@@ -110,11 +136,18 @@ export async function growCatalogue(
         [membersNow, target.members],
       );
     }
-    await client.query('COMMIT');
-    await client.query('ANALYZE');
     const members = await client.query<{ user_id: number; user_email: string }>(
       `SELECT user_id, user_email FROM tbl_users WHERE user_email LIKE 'bench-%' ORDER BY user_id`,
     );
+    // Every member signed in, as the phones of a city are: a session each.
+    const tokens = await openSessions(
+      client,
+      members.rows.map((row) => row.user_id),
+    );
+    await client.query('COMMIT');
+    // As the database's own vacuum leaves a table some time after it was filled: its pages marked
+    // all-visible, so that counts read from an index need not visit the rows.
+    await client.query('VACUUM ANALYZE');
     const cities = await client.query<{ city_id: number }>(
       'SELECT DISTINCT city_id FROM tbl_company_address ORDER BY city_id',
     );
@@ -124,7 +157,11 @@ export async function growCatalogue(
       maxDealId: Number((await client.query('SELECT max(deal_id) AS n FROM tbl_deals')).rows[0].n),
       maxShopId: Number((await client.query('SELECT max(company_id) AS n FROM tbl_company')).rows[0].n),
       cities: cities.rows.map((row) => row.city_id),
-      members: members.rows.map((row) => ({ userId: row.user_id, email: row.user_email })),
+      members: members.rows.map((row, i) => ({
+        userId: row.user_id,
+        email: row.user_email,
+        token: tokens[i]!,
+      })),
     };
   } finally {
     await client.end();

@@ -11,7 +11,11 @@ export const WRITE_KINDS: readonly CallKind[] = ['like', 'follow', 'unlike'];
 export interface Person {
   userId: number;
   email: string;
+  /** The bearer token of the member's session. */
+  token: string;
   city: number;
+  /** The phone's own address, as nginx hands it on (each person counts against their own allowance). */
+  address: string;
 }
 
 export interface WorkerInput {
@@ -86,12 +90,14 @@ interface Sent {
   wrote: string | undefined;
 }
 
-function post(path: string, body: string, cookie: string | undefined): Promise<Sent> {
+function post(path: string, body: string, person: Person, cookie: string | undefined): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
       'content-length': Buffer.byteLength(body),
+      authorization: `Bearer ${person.token}`,
+      'x-forwarded-for': person.address,
     };
     if (cookie) headers.cookie = cookie;
     const request = http.request(
@@ -155,6 +161,7 @@ class Simulated {
       const sent = await post(
         `/kavirta_api/DANH_MUC/executeStore?${query}`,
         JSON.stringify({ listStore: [text] }),
+        this.person,
         this.cookie,
       );
       const ok = sent.status === 200 && sent.text.startsWith('{"code":"XHD_1111"');
@@ -226,7 +233,7 @@ class Simulated {
   private async send(kind: CallKind, path: string, body: string): Promise<boolean> {
     const begun = performance.now();
     try {
-      const sent = await post(path, body, this.cookie);
+      const sent = await post(path, body, this.person, this.cookie);
       const ok = sent.status === 200 && sent.text.startsWith('{"code":"XHD_1111"');
       // The writer's next reads carry the mark, as a phone's cookie jar sends it.
       if (ok && sent.wrote) this.cookie = sent.wrote;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import pg from 'pg';
 import { delay } from '../children.js';
-import { growCatalogue, type BenchCatalogue } from './catalogue.js';
+import { growCatalogue, openSessions, type BenchCatalogue } from './catalogue.js';
 import { Cluster, type ClusterInfo } from './cluster.js';
 import { runLoad, type LoadFigures } from './load.js';
 import type { Person } from './load-worker.js';
@@ -86,11 +86,15 @@ async function waitForReplica(info: ClusterInfo, timeoutMs = 120_000) {
   }
 }
 
+/** A phone's address of its own, in the private range nginx forwards as it is. */
+const addressOf = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+
 function peopleOf(catalogue: BenchCatalogue): Person[] {
   // A fifth of the people look at the whole country, the others at one city each.
   return catalogue.members.map((member, i) => ({
     ...member,
     city: i % 5 === 0 ? 0 : catalogue.cities[(i * 7) % catalogue.cities.length]!,
+    address: addressOf(i),
   }));
 }
 
@@ -100,7 +104,20 @@ interface Posted {
   wrote?: string;
 }
 
-function post(port: number, key: string, operation: string, body: unknown, cookie?: string): Promise<Posted> {
+/** A member's request: their session and address; none for someone signed out. */
+interface Caller {
+  token: string;
+  address: string;
+}
+
+function post(
+  port: number,
+  key: string,
+  operation: string,
+  body: unknown,
+  cookie?: string,
+  caller?: Caller,
+): Promise<Posted> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -114,6 +131,7 @@ function post(port: number, key: string, operation: string, body: unknown, cooki
           'accept-encoding': 'gzip',
           'content-length': Buffer.byteLength(payload),
           ...(cookie ? { cookie } : {}),
+          ...(caller ? { authorization: `Bearer ${caller.token}`, 'x-forwarded-for': caller.address } : {}),
         },
         timeout: 5000,
       },
@@ -143,8 +161,9 @@ async function firstRow(
   key: string,
   text: string,
   cookie?: string,
+  caller?: Caller,
 ): Promise<Record<string, number>> {
-  const answer = await post(port, key, 'executeStore', { listStore: [text] }, cookie);
+  const answer = await post(port, key, 'executeStore', { listStore: [text] }, cookie, caller);
   const body = JSON.parse(answer.text) as { code: string; objResponse: string };
   if (body.code !== 'XHD_1111') throw new Error(`${text}: ${body.code}`);
   return (JSON.parse(body.objResponse) as Record<string, Record<string, number>[]>)[text]![0]!;
@@ -166,7 +185,8 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
   const problems: string[] = [];
   try {
     for (let i = 0; i < tries * 3 && tried < tries; i++) {
-      const member = catalogue.members[(i * 13) % catalogue.members.length]!;
+      const index = (i * 13) % catalogue.members.length;
+      const member = { ...catalogue.members[index]!, address: addressOf(index) };
       const deal = 1 + ((i * 7919 + 17) % catalogue.maxDealId);
       const known = await db.query(
         'SELECT count(*) AS n, count(*) FILTER (WHERE user_id = $2) AS mine FROM tbl_users_favorite_deals WHERE deal_id = $1',
@@ -182,24 +202,32 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
       const count = `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`;
       // Someone else's view is stored in the third process before the like.
       await firstRow(other, info.key, count);
-      const liked = await post(writer, info.key, 'insertQn58db', {
-        collection: 'tbl_users_favorite_deals',
-        condition: null,
-        value: JSON.stringify([{ deal_id: deal, user_id: member.userId }]),
-        type: 'INSERT',
-      });
+      const liked = await post(
+        writer,
+        info.key,
+        'insertQn58db',
+        {
+          collection: 'tbl_users_favorite_deals',
+          condition: null,
+          value: JSON.stringify([{ deal_id: deal, user_id: member.userId }]),
+          type: 'INSERT',
+        },
+        undefined,
+        member,
+      );
       const at = performance.now();
       tried++;
       if (!liked.text.startsWith('{"code":"XHD_1111"')) {
         problems.push(`like ${deal}: ${liked.text.slice(0, 80)}`);
         continue;
       }
-      const likes = await firstRow(reader, info.key, count, liked.wrote);
+      const likes = await firstRow(reader, info.key, count, liked.wrote, member);
       const check = await firstRow(
         reader,
         info.key,
         `usp_tbl_users_favorite_deals_checkFavoriteDeal("${member.email}",${deal})`,
         liked.wrote,
+        member,
       );
       if (likes.deal_like === before + 1 && check.fl === 1) own++;
       else if (problems.length < 5)
@@ -237,6 +265,47 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
   verdict(within === tried, `visible to others within 1 s: ${within}/${tried}`);
 }
 
+/** What every deal list's statement shares, left out of the statements shown. */
+const DEAL_ROWS =
+  ' from "tbl_deals" as "d" inner join "tbl_company" as "c" on "c"."company_id" = "d"."company_id" where "d"."deal_end_time" >= $1 and';
+
+/** The databases' statement figures (pg_stat_statements, when the cluster loads it). */
+async function statements(info: ClusterInfo, what: 'reset' | 'print') {
+  for (const [name, url] of [
+    ['primary', info.databaseUrl],
+    ['replica', info.replicaUrl],
+  ] as const) {
+    if (!url) continue;
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      if (what === 'reset') {
+        await db.query('SELECT pg_stat_statements_reset()');
+        continue;
+      }
+      const top = await db.query<{ calls: string; total: number; mean: number; query: string }>(
+        `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, query FROM pg_stat_statements
+          ORDER BY total_exec_time DESC LIMIT 4`,
+      );
+      for (const row of top.rows) {
+        // The part that tells one statement from another: what it reads and how it orders.
+        const text = row.query.replace(/\s+/g, ' ');
+        const from = text.search(/ from "tbl_(?!company" as "c" on)/);
+        const shown = (from > 0 ? '...' + text.slice(from) : text)
+          .replace(DEAL_ROWS, '')
+          .replace(/"(\w+)"/g, '$1');
+        console.log(
+          `  ${name}: ${(row.total / 1000).toFixed(1)} s in ${row.calls} calls, ${row.mean.toFixed(2)} ms each: ${shown.slice(0, 170)}`,
+        );
+      }
+    } catch {
+      // The cluster runs without the statistics module: nothing to show.
+    } finally {
+      await db.end();
+    }
+  }
+}
+
 async function countStored(info: ClusterInfo, figures: LoadFigures) {
   const db = new pg.Client({ connectionString: info.databaseUrl });
   await db.connect();
@@ -261,7 +330,9 @@ async function countStored(info: ClusterInfo, figures: LoadFigures) {
 }
 
 try {
-  console.log(`machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB; cluster in ${dir}`);
+  console.log(
+    `machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, load average ${os.loadavg()[0]!.toFixed(1)}; cluster in ${dir}`,
+  );
   let info = await cluster.up(1, true);
   const grown = Date.now();
   const catalogue = await growCatalogue(info.databaseUrl, { deals: 100_000, shops: 5_000, members: 2_000 });
@@ -270,23 +341,35 @@ try {
     `catalogue: ${catalogue.deals} deals, ${catalogue.shops} shops, ${catalogue.members.length} signed-in members, ` +
       `${catalogue.cities.length} cities (grown and replicated in ${((Date.now() - grown) / 1000).toFixed(1)} s)`,
   );
-  const categoryRows = await (async () => {
+  const demo = catalogue.members[0]!;
+  const [categoryRows, demoTokens] = await (async () => {
     const db = new pg.Client({ connectionString: info.databaseUrl });
     await db.connect();
     try {
-      return (await db.query<{ cat_id: number }>('SELECT cat_id FROM tbl_deal_categories ORDER BY cat_id'))
-        .rows;
+      return [
+        (await db.query<{ cat_id: number }>('SELECT cat_id FROM tbl_deal_categories ORDER BY cat_id')).rows,
+        // The one member of the kept-answers load is signed in on every phone of it: each phone
+        // spends its own session's allowance.
+        await openSessions(
+          db,
+          catalogue.members.map(() => demo.userId),
+        ),
+      ] as const;
     } finally {
       await db.end();
     }
   })();
   const categories = categoryRows.map((row) => row.cat_id);
   const people = peopleOf(catalogue);
-  // Everyone as the demo member looking at the whole country, opening only cards seen, without
+  // Everyone as one member looking at the whole country, opening only cards seen, without
   // writes: nearly every answer is one kept from another person's call, so the service processes,
   // not the database, set the pace.
-  const demo = catalogue.members[0]!;
-  const oneView = people.map(() => ({ userId: demo.userId, email: 'demo@kavirta.vn', city: 0 }));
+  const oneView = people.map((person, i) => ({
+    ...demo,
+    token: demoTokens[i]!,
+    city: 0,
+    address: person.address,
+  }));
   const load = (
     durationMs: number,
     connections: number,
@@ -321,6 +404,7 @@ try {
       const connections = perProcess * n;
       const threads = Math.min(6, 1 + Math.ceil(n / 2));
       await load(3000, connections, threads, false, n);
+      await statements(info, 'reset');
       const cpuBefore = cluster.cpu();
       const figures = await load(seconds * 1000, connections, threads, false, 100 + n);
       const cpuAfter = cluster.cpu();
@@ -328,8 +412,10 @@ try {
       const share = (part: 'database' | 'service' | 'nginx') =>
         `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
       console.log(
-        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores}); ` +
+          `load average ${os.loadavg()[0]!.toFixed(1)}`,
       );
+      await statements(info, 'print');
       rows.push({ n, figures });
     }
     const one = rows.find((r) => r.n === 1)?.figures.perSecond;
@@ -347,7 +433,7 @@ try {
 
   if (only.has('kept')) {
     console.log(
-      `\nthroughput of kept answers: every person as the demo member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
+      `\nthroughput of kept answers: every person as one member, the whole country, cards seen only, no writes; ${perProcess} connections per process`,
     );
     const rows: { n: number; figures: LoadFigures }[] = [];
     for (const n of processCounts) {

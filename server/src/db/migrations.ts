@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { DialectName } from './database.js';
+import { createLikeCounts } from './like-counts.js';
 import { createSearchIndex } from './search-index.js';
 
 /*
@@ -243,6 +244,13 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('idx_sessions_user').on('tbl_sessions').column('user_id').execute();
+      },
+    },
+    '2026-12-24-020-like-counts': {
+      // Like and follow counts kept on the deal and shop rows (src/db/like-counts.ts), filled in
+      // from the likes and follows stored so far.
+      async up(db: Kysely<unknown>) {
+        await createLikeCounts(db, dialect);
       },
     },
   };

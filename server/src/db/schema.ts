@@ -65,6 +65,8 @@ export interface CompanyTable {
   company_address1_lang1: string;
   /** City of the main address; branches may lie in other cities. */
   company_city_id: number;
+  /** How many people follow the shop; kept by the database (src/db/like-counts.ts). */
+  company_follow_count: Generated<number>;
 }
 
 export interface CompanyAddressTable {
@@ -97,6 +99,8 @@ export interface DealTable {
   deal_end_time: string;
   /** Empty text when the deal has no web page. */
   deal_link: string;
+  /** How many people like the deal; kept by the database (src/db/like-counts.ts). */
+  deal_like_count: Generated<number>;
 }
 
 export interface DealToCategoryTable {

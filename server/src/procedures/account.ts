@@ -138,13 +138,16 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_deals_checkFavoriteDeal',
     [email, dealId],
     async (ctx, [emailArg, deal]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || deal === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || deal === null) return [{ fl: 0 }];
+      // The person and their mark in one look-up.
       const row = await ctx.db
-        .selectFrom('tbl_users_favorite_deals')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('deal_id', '=', deal)
+        .selectFrom('tbl_users_favorite_deals as f')
+        .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+        .select('f.id')
+        .where('u.user_email', '=', user)
+        .where('u.user_deleted', '=', 0)
+        .where('f.deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
@@ -154,13 +157,16 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_checkFavoriteComp',
     [email, companyId],
     async (ctx, [emailArg, company]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || company === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || company === null) return [{ fl: 0 }];
+      // The person and their mark in one look-up.
       const row = await ctx.db
-        .selectFrom('tbl_users_favorite')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('company_id', '=', company)
+        .selectFrom('tbl_users_favorite as f')
+        .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+        .select('f.id')
+        .where('u.user_email', '=', user)
+        .where('u.user_deleted', '=', 0)
+        .where('f.company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
@@ -170,11 +176,18 @@ export const accountProcedures = [
     'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal',
     [dealId, email],
     async (ctx, [deal, emailArg]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || deal === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || deal === null) return [{ fl: 0 }];
+      // The person is looked up in the same statement; nobody by that e-mail removes nothing.
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite_deals')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', (eb) =>
+          eb
+            .selectFrom('tbl_users')
+            .select('user_id')
+            .where('user_email', '=', user)
+            .where('user_deleted', '=', 0),
+        )
         .where('deal_id', '=', deal)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
@@ -186,11 +199,18 @@ export const accountProcedures = [
     'usp_tbl_users_favorite_deleteFavoriteComp',
     [companyId, email],
     async (ctx, [company, emailArg]) => {
-      const userId = await userIdOf(ctx, emailOf(emailArg));
-      if (userId === undefined || company === null) return [{ fl: 0 }];
+      const user = emailOf(emailArg);
+      if (user === null || company === null) return [{ fl: 0 }];
+      // The person is looked up in the same statement; nobody by that e-mail removes nothing.
       const result = await ctx.db
         .deleteFrom('tbl_users_favorite')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', (eb) =>
+          eb
+            .selectFrom('tbl_users')
+            .select('user_id')
+            .where('user_email', '=', user)
+            .where('user_deleted', '=', 0),
+        )
         .where('company_id', '=', company)
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
@@ -200,8 +220,8 @@ export const accountProcedures = [
 
   defineProcedure('usp_tbl_users_favorite_deals_GetDealLikes', [dealId], async (ctx, [deal]) => {
     const row = await ctx.db
-      .selectFrom('tbl_users_favorite_deals')
-      .select((e) => e.fn.countAll<number>().as('n'))
+      .selectFrom('tbl_deals')
+      .select('deal_like_count as n')
       .where('deal_id', '=', deal ?? -1)
       .executeTakeFirst();
     return [{ deal_id: deal, deal_like: Number(row?.n ?? 0) }];
@@ -209,8 +229,8 @@ export const accountProcedures = [
 
   defineProcedure('usp_tbl_users_favorite_GetCompLikes', [companyId], async (ctx, [company]) => {
     const row = await ctx.db
-      .selectFrom('tbl_users_favorite')
-      .select((e) => e.fn.countAll<number>().as('n'))
+      .selectFrom('tbl_company')
+      .select('company_follow_count as n')
       .where('company_id', '=', company ?? -1)
       .executeTakeFirst();
     return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];

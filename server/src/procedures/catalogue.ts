@@ -12,7 +12,6 @@ import {
   inCity,
   pageOf,
   pictureUrl,
-  userIdOf,
   withLastIndex,
   type Page,
 } from './query-parts.js';
@@ -103,6 +102,39 @@ function current(ctx: ProcedureContext) {
     .where('d.deal_end_time', '>=', ctx.now);
 }
 
+/**
+ * A page of a city's current deals of a category, newest first. The page's ids are found first,
+ * from the deals' indexes alone, and only the page's rows are then read with their shop: the
+ * rows skipped by the page's start and those of the city outside the category are never read.
+ */
+async function newestPage(ctx: ProcedureContext, city: number | null, category: number | null, page: Page) {
+  let ids = ctx.db.selectFrom('tbl_deals as n').select('n.deal_id').where('n.deal_end_time', '>=', ctx.now);
+  if (city !== null) {
+    ids = ids.where('n.company_id', 'in', (eb) =>
+      eb.selectFrom('tbl_company_address').select('company_id').where('city_id', '=', city),
+    );
+  }
+  if (category !== null) {
+    ids = ids.where('n.deal_id', 'in', (eb) =>
+      eb.selectFrom('tbl_deal_to_category').select('deal_id').where('cat_id', '=', category),
+    );
+  }
+  const rows = await current(ctx)
+    .where(
+      'd.deal_id',
+      'in',
+      ids
+        .orderBy('n.deal_start_time', 'desc')
+        .orderBy('n.deal_id', 'desc')
+        .limit(page.take)
+        .offset(page.start),
+    )
+    .orderBy('d.deal_start_time', 'desc')
+    .orderBy('d.deal_id', 'desc')
+    .execute();
+  return withLastIndex(rows, page);
+}
+
 export const catalogueProcedures = [
   defineProcedure(
     'usp_tbl_banner_getBanner',
@@ -180,12 +212,12 @@ export const catalogueProcedures = [
       async (ctx, [category, city, start, take]) => {
         const page = pageOf(start, take);
         const cat = categoryOf(category);
+        if (order === 'newest') return newestPage(ctx, cityOf(city), cat, page);
         const q = inCategories(inCity(current(ctx), cityOf(city)), cat === null ? [] : [cat]);
-        const ordered =
-          order === 'top'
-            ? q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id')
-            : q.orderBy('d.deal_start_time', 'desc').orderBy('d.deal_id', 'desc');
-        return onePage(ordered, page);
+        return onePage(
+          q.orderBy('deal_like', 'desc').orderBy('d.deal_percent', 'desc').orderBy('d.deal_id'),
+          page,
+        );
       },
     ),
   ),
@@ -221,7 +253,7 @@ export const catalogueProcedures = [
     ],
     async (ctx, [companyId, login]) => {
       if (companyId === null) return [];
-      const userId = await userIdOf(ctx, emailOf(login));
+      const user = emailOf(login);
       // Here deal_like says whether this user likes the deal, not how many do.
       return dealSelect(ctx)
         .select((eb) =>
@@ -231,9 +263,11 @@ export const catalogueProcedures = [
               eb.exists(
                 eb
                   .selectFrom('tbl_users_favorite_deals as f')
+                  .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
                   .select('f.id')
                   .whereRef('f.deal_id', '=', 'd.deal_id')
-                  .where('f.user_id', '=', userId ?? -1),
+                  .where('u.user_email', '=', user ?? '')
+                  .where('u.user_deleted', '=', 0),
               ),
             )
             .then(1)

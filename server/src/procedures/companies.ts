@@ -20,7 +20,8 @@ interface CompanyQuery {
  */
 export async function companyRows(ctx: ProcedureContext, query: CompanyQuery): Promise<Row[]> {
   if (query.ids && query.ids.length === 0) return [];
-  const userId = (await userIdOf(ctx, query.email)) ?? -1;
+  const followedOnly = query.followedOnly === true || query.order === 'followed';
+  const userId = followedOnly ? ((await userIdOf(ctx, query.email)) ?? -1) : -1;
   let q = ctx.db
     .selectFrom('tbl_company as c')
     .select([
@@ -47,20 +48,19 @@ export async function companyRows(ctx: ProcedureContext, query: CompanyQuery): P
         .where('d.deal_end_time', '>=', ctx.now)
         .select((e) => e.fn.coalesce(e.fn.max('d.deal_percent'), e.lit(0)).as('p'))
         .as('max_percent'),
-      eb
-        .selectFrom('tbl_users_favorite as f')
-        .whereRef('f.company_id', '=', 'c.company_id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('comp_like'),
+      eb.ref('c.company_follow_count').as('comp_like'),
       eb
         .case()
         .when(
           eb.exists(
+            // The person is looked up in the same statement.
             eb
               .selectFrom('tbl_users_favorite as f')
+              .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
               .select('f.id')
               .whereRef('f.company_id', '=', 'c.company_id')
-              .where('f.user_id', '=', userId),
+              .where('u.user_email', '=', query.email ?? '')
+              .where('u.user_deleted', '=', 0),
           ),
         )
         .then(1)
@@ -83,7 +83,7 @@ export async function companyRows(ctx: ProcedureContext, query: CompanyQuery): P
         .as('company_address_long'),
     ]);
   if (query.ids) q = q.where('c.company_id', 'in', query.ids);
-  if (query.followedOnly || query.order === 'followed') {
+  if (followedOnly) {
     q = q.innerJoin('tbl_users_favorite as uf', (j) =>
       j.onRef('uf.company_id', '=', 'c.company_id').on('uf.user_id', '=', userId),
     );

@@ -143,14 +143,31 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
     async insert(db, row) {
       const deal_id = row.deal_id as number;
       const user_id = row.user_id as number;
+      // A new like of a deal and person that exist, in one statement; otherwise the slow way below
+      // says which is missing, or finds the like made before.
+      const made = await db
+        .insertInto('tbl_users_favorite_deals')
+        .columns(['deal_id', 'user_id', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('tbl_deals as d')
+            .select('d.deal_id')
+            .select((e) => [
+              e.cast<number>(e.val(user_id), 'integer').as('user_id'),
+              e.cast<string>(e.val(vietnamNow()), 'text').as('created_at'),
+            ])
+            .where('d.deal_id', '=', deal_id)
+            .where((e) =>
+              e.exists(e.selectFrom('tbl_users as u').select('u.user_id').where('u.user_id', '=', user_id)),
+            ),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'deal_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (made) return made.id;
       await ensureExists(db, 'tbl_deals', 'deal_id', deal_id);
       await ensureExists(db, 'tbl_users', 'user_id', user_id);
       // A second like stores nothing new and answers the first one's id, so counts stay true.
-      await db
-        .insertInto('tbl_users_favorite_deals')
-        .values({ deal_id, user_id, created_at: vietnamNow() })
-        .onConflict((oc) => oc.columns(['user_id', 'deal_id']).doNothing())
-        .execute();
       const like = await db
         .selectFrom('tbl_users_favorite_deals')
         .select('id')
@@ -165,13 +182,28 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
     async insert(db, row) {
       const company_id = row.company_id as number;
       const user_id = row.user_id as number;
+      const made = await db
+        .insertInto('tbl_users_favorite')
+        .columns(['company_id', 'user_id', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('tbl_company as c')
+            .select('c.company_id')
+            .select((e) => [
+              e.cast<number>(e.val(user_id), 'integer').as('user_id'),
+              e.cast<string>(e.val(vietnamNow()), 'text').as('created_at'),
+            ])
+            .where('c.company_id', '=', company_id)
+            .where((e) =>
+              e.exists(e.selectFrom('tbl_users as u').select('u.user_id').where('u.user_id', '=', user_id)),
+            ),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'company_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (made) return made.id;
       await ensureExists(db, 'tbl_company', 'company_id', company_id);
       await ensureExists(db, 'tbl_users', 'user_id', user_id);
-      await db
-        .insertInto('tbl_users_favorite')
-        .values({ company_id, user_id, created_at: vietnamNow() })
-        .onConflict((oc) => oc.columns(['user_id', 'company_id']).doNothing())
-        .execute();
       const follow = await db
         .selectFrom('tbl_users_favorite')
         .select('id')

@@ -115,12 +115,9 @@ export function dealSelect(ctx: ProcedureContext) {
     ]);
 }
 
+/** The deal's like count, as the database keeps it on the deal's row. */
 export function dealLikeCount(eb: ExpressionBuilder<Database & { d: Database['tbl_deals'] }, 'd'>) {
-  return eb
-    .selectFrom('tbl_users_favorite_deals as f')
-    .whereRef('f.deal_id', '=', 'd.deal_id')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .as('deal_like');
+  return eb.ref('d.deal_like_count').as('deal_like');
 }
 
 /** Deals of a shop present in the city (by any of its branches); every deal for the whole country. */

@@ -419,7 +419,11 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
           return refuse(reply, CODES.signInNeeded, 'sign in as the user this row names');
         }
       }
-      const id = await app.db.transaction().execute((trx) => insertRow(trx, body.collection, rows));
+      // A like or follow is one statement when new (its count follows by the database's trigger in
+      // the same statement); a new person's rows need a transaction.
+      const id = FAVOURITE_TABLES.has(String(body.collection))
+        ? await insertRow(app.db, body.collection, rows)
+        : await app.db.transaction().execute((trx) => insertRow(trx, body.collection, rows));
       written();
       ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { readStoreAnswer } from './protocol-answer';
-import { MAX_CALLS_PER_REQUEST, WsQn58Client } from './ws-qn58-client';
+import { MAX_CALLS_PER_REQUEST, OWN_WRITE_HEADER, OWN_WRITE_MS, WsQn58Client } from './ws-qn58-client';
 
 const SERVICE_KEY = 'k'.repeat(60) + 'A+/';
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
@@ -139,6 +139,53 @@ describe('protocol client', () => {
     throwing.wsRequestInsert({}, answer);
     expect(answer).toHaveBeenCalledExactlyOnceWith();
     expect(consoleError).toHaveBeenCalledExactlyOnceWith('wsRequestInsert boom');
+  });
+
+  describe("the mark of a person's own write", () => {
+    const MARK = '1798107245999';
+    let now: number;
+    beforeEach(() => {
+      now = 1_798_000_000_000;
+      vi.spyOn(Date, 'now').mockImplementation(() => now);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Sends one call and answers it with the given headers; answers the mark the request carried. */
+    const call = (headers: Record<string, string> = {}) => {
+      client.wsRequestStore({ listStore: ['x()'] }, vi.fn());
+      const request = http.expectOne(() => true);
+      const sent = request.request.headers.get(OWN_WRITE_HEADER);
+      request.flush({ code: 'XHD_1111', objResponse: '{}' }, { headers });
+      return sent;
+    };
+
+    it('goes back with every request while fresh, then no more', () => {
+      expect(call()).toBeNull();
+      const like = vi.fn();
+      client.wsRequestInsert({ collection: 'tbl_users_favorite_deals' }, like);
+      http
+        .expectOne(() => true)
+        .flush({ code: 'XHD_1111', objResponse: '1' }, { headers: { [OWN_WRITE_HEADER]: MARK } });
+      expect(like).toHaveBeenCalledOnce();
+      expect(call()).toBe(MARK);
+      now += OWN_WRITE_MS - 1;
+      expect(call()).toBe(MARK);
+      now += 1;
+      expect(call()).toBeNull();
+    });
+
+    it('takes the newest mark, from any answer', () => {
+      call({ [OWN_WRITE_HEADER]: MARK });
+      now += 4000;
+      call({ [OWN_WRITE_HEADER]: '1798107249999' });
+      now += 4000;
+      expect(call()).toBe('1798107249999');
+    });
+
+    it.each(['', 'soon', '12, 13', '1'.repeat(16)])('ignores a mark that is not a time: "%s"', (mark) => {
+      call({ [OWN_WRITE_HEADER]: mark });
+      expect(call()).toBeNull();
+    });
   });
 
   describe('with shared calls off', () => {

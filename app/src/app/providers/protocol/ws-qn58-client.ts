@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 
 import { AppConfigTable } from '../settings/app-config';
 import { CustomerInfo } from '../platform/customer-info';
@@ -98,6 +98,18 @@ function sessionHeader(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/**
+ * The mark the service gives the answer to a write (the person's like, follow, removed like): sent
+ * back with the next requests, it has them read what the person just wrote, whichever service
+ * process answers. The service also sets it as a cookie, but a phone build's requests to another
+ * origin may not carry cookies, so the client echoes the header itself, and only a mark a service
+ * gave: a service that never sends one never sees the header.
+ */
+export const OWN_WRITE_HEADER = 'x-kavirta-wrote';
+
+/** How long a mark is sent back: the service reads it for a few seconds after the write. */
+export const OWN_WRITE_MS = 5000;
+
 /** A console line never carries the request address: its query string holds the service key. */
 function describeFailure(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
@@ -187,6 +199,23 @@ export class WsQn58Client {
 
   _convertSerialize(record: Readonly<Record<string, unknown>>): string {
     return convertSerialize(record);
+  }
+
+  /** The last write's mark and until when it is sent back. */
+  private wrote: { mark: string; until: number } | undefined;
+
+  /** The headers of every request: the session, and the mark of a write while it is fresh. */
+  private requestHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { ...this.header, ...sessionHeader() };
+    if (this.wrote && Date.now() < this.wrote.until) headers[OWN_WRITE_HEADER] = this.wrote.mark;
+    else this.wrote = undefined;
+    return headers;
+  }
+
+  /** Keeps the mark an answer carries (digits only: it goes back as a header as it is). */
+  private noteMark(response: HttpResponse<string>): void {
+    const mark = response.headers.get(OWN_WRITE_HEADER);
+    if (mark !== null && /^\d{1,15}$/.test(mark)) this.wrote = { mark, until: Date.now() + OWN_WRITE_MS };
   }
 
   /** Calls waiting for the end of the turn, when one went out alone during it; else undefined. */
@@ -308,11 +337,14 @@ export class WsQn58Client {
     try {
       this.http
         .post(`${this.url}${operation}?${this._convertSerialize(this.key)}`, body, {
-          headers: { ...this.header, ...sessionHeader() },
+          headers: this.requestHeaders(),
           responseType: 'text',
+          observe: 'response',
         })
         .subscribe({
-          next: (text) => {
+          next: (response) => {
+            this.noteMark(response);
+            const text = response.body ?? '';
             let parsed: unknown;
             try {
               parsed = JSON.parse(text);
