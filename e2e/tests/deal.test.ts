@@ -168,6 +168,12 @@ test.describe('deal screen', () => {
     await expect(shown.locator('.actions .action')).toHaveText(['Web', 'Chia sẻ', 'Yêu thích', 'Nhắc tôi']);
     await expect(shown.locator('.detail-link')).toHaveText('Chi tiết');
     await expect(shown.locator('.summary img')).toHaveCSS('opacity', '1');
+    // The screen draws the copy of the picture its card loaded, not a second file.
+    const currentSrc = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.currentSrc);
+    const cardPicture = page.locator(
+      `page-home section.deals .deal-card[data-deal-id="${entry.deal_id}"] .deal-picture img`,
+    );
+    expect(await currentSrc(shown.locator('.summary img'))).toBe(await currentSrc(cardPicture));
 
     const related = await callService<ShopDeal>(`${RELATED}(${entry.deal_id})`);
     if (related.length) {

@@ -16,7 +16,11 @@ import { PAGE_SIZE } from '../../lists/paged-rows';
 import { type GridWindow, gridWindow } from '../../lists/row-window';
 import type { ScrollRoom } from '../../lists/scroll-ahead';
 import { AppConfig } from '../../providers/settings/app-config';
-import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
+import {
+  dealCardPictureSources,
+  pictureSources,
+  type PictureSources,
+} from '../../providers/text/picture-sources';
 import { DrawnIconComponent } from '../drawn-icon.component';
 import { ItemCardContentComponent } from '../item-card-content.component';
 import { ItemCardComponent } from '../item-card.component';
@@ -45,14 +49,6 @@ export interface DealCardList {
   readonly removesEnded?: boolean;
 }
 
-/**
- * The width a deal picture is drawn at: a 4:3 photo filling the card's 175 px high box shows at
- * least 234 px of it, and a card is wider than that only on wide screens (half or a quarter of the
- * screen, less the gaps). The phone's widest card, 540 px across, is 258 px.
- */
-const DEAL_PICTURE_WIDTH = 258;
-const DEAL_PICTURE_SIZES =
-  '(min-width: 541px) max(234px, calc((100vw - 40px) / 4)), max(234px, calc((100vw - 24px) / 2))';
 /** A shop logo in a card's 60 px band, less its padding. */
 const SHOP_LOGO_WIDTH = 48;
 
@@ -354,7 +350,7 @@ export class DealGridComponent {
   /** The deal picture's sources, none for a row without a picture. */
   protected pictureSources(row: ListedDeal): PictureSources | undefined {
     const address = this.picture(row);
-    return address ? pictureSources(address, DEAL_PICTURE_WIDTH, { sizes: DEAL_PICTURE_SIZES }) : undefined;
+    return address ? dealCardPictureSources(address) : undefined;
   }
 
   /** The shop logo's sources; an empty src until the logo's address has been looked up. */

@@ -88,3 +88,20 @@ export function pictureSources(
     sizes: options.sizes ?? `${Math.round(drawn)}px`,
   };
 }
+
+/**
+ * The width a deal picture is drawn at: a 4:3 photo filling the card's 175 px high box shows at
+ * least 234 px of it, and a card is wider than that only on wide screens (half or a quarter of the
+ * screen, less the gaps). The phone's widest card, 540 px across, is 258 px.
+ */
+const DEAL_CARD_PICTURE_WIDTH = 258;
+const DEAL_CARD_PICTURE_SIZES =
+  '(min-width: 541px) max(234px, calc((100vw - 40px) / 4)), max(234px, calc((100vw - 24px) / 2))';
+
+/**
+ * A deal picture drawn as the cards draw it. The deal screen asks for its picture with the same
+ * sources, so that the copy its card already loaded is the one it shows, without a second fetch.
+ */
+export function dealCardPictureSources(address: string): PictureSources {
+  return pictureSources(address, DEAL_CARD_PICTURE_WIDTH, { sizes: DEAL_CARD_PICTURE_SIZES });
+}

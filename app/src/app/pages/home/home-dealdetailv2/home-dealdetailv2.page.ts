@@ -45,6 +45,11 @@ import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
 import { CommonService } from '../../../providers/platform/common.service';
 import { formatURL } from '../../../providers/text/formats';
+import {
+  dealCardPictureSources,
+  pictureSources,
+  type PictureSources,
+} from '../../../providers/text/picture-sources';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
 import { reminderDeal } from '../../../providers/platform/reminders';
@@ -66,6 +71,9 @@ interface PagesElement extends HTMLElement {
 }
 
 export const NO_SHOP_DEALS = 'Cửa hàng hiện chưa có ưu đãi nào.';
+
+/** A related deal's picture box, 100 px square. */
+const RELATED_PICTURE_WIDTH = 100;
 
 /**
  * The deal screen: every deal of one shop as swiped pages under a strip of tabs, opened on the
@@ -324,21 +332,18 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
 
   /**
    * The deal's picture: the one the service gave for it or, until then, the one its list card shows
-   * (the same file, usually already loaded), else the no-picture image.
+   * (the same file, usually already loaded), else the no-picture image. It is asked with the cards'
+   * sources, so that the copy the card loaded is the one drawn here.
    */
-  protected dealPicture(deal: ScreenDeal): string {
-    return (
-      deal.deal_image ||
-      dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, deal.deal_img_name) ||
-      this.appSettings.no_image_promotion
-    );
+  protected dealPicture(deal: ScreenDeal): PictureSources {
+    const address = deal.deal_image || dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, deal.deal_img_name);
+    return address ? dealCardPictureSources(address) : pictureSources(this.appSettings.no_image_promotion, 0);
   }
 
-  protected relatedPicture(row: ScreenDeal): string {
-    return (
-      dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name) ||
-      this.appSettings.no_image_promotion
-    );
+  /** A related deal's picture, drawn 100 px wide. */
+  protected relatedPicture(row: ScreenDeal): PictureSources {
+    const address = dealPictureUrl(this.appSettings.URL_DEAL_IMAGES, row.deal_img_name);
+    return pictureSources(address || this.appSettings.no_image_promotion, RELATED_PICTURE_WIDTH);
   }
 
   protected hasPrice(deal: ScreenDeal): boolean {
