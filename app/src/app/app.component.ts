@@ -19,6 +19,9 @@ import { ConnectionStatus, NetworkService } from './providers/platform/network.s
 import { PushService } from './providers/platform/push.service';
 import { removeStartShellWhenDrawn } from './start-shell';
 import { reportFailure } from './providers/platform/failure-line';
+import { OfflineBandComponent } from './components/offline-band.component';
+import { offlineState } from './providers/platform/offline-state';
+import { guardOfflineTaps } from './providers/platform/offline-taps';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -30,8 +33,15 @@ interface IonicGlobal {
  */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  template: `<offline-band></offline-band
+    ><ion-app [class.kv-offline]="offline.offline()"><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // The offline band takes the top of the screen: the app moves down under it.
+  styles: `
+    ion-app.kv-offline {
+      top: calc(20px + env(safe-area-inset-top, 0px));
+    }
+  `,
+  imports: [IonApp, IonRouterOutlet, OfflineBandComponent],
 })
 export class MyApp {
   /** The first page of the root stack; the start address leads to it, opened on its first tab. */
@@ -46,6 +56,7 @@ export class MyApp {
   private readonly events = inject(EventsService);
   private readonly network = inject(NetworkService);
   private readonly push = inject(PushService);
+  readonly offline = offlineState;
 
   constructor() {
     const router = inject(Router);
@@ -57,6 +68,11 @@ export class MyApp {
     });
     void this.platform.ready().then(() => this.styleNativeShell());
     routeOpenedLinks((address) => void router.navigateByUrl(address));
+    guardOfflineTaps(
+      document,
+      () => offlineState.disconnected(),
+      (message) => void this.common.toast.show(message),
+    );
     this.initTranslate();
   }
 

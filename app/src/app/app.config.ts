@@ -7,6 +7,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
 import { provideIonic } from './providers/platform/provide-ionic';
+import { provideAppWorker } from './providers/platform/worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,5 +20,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({
       loader: provideTranslateLoader(AppTranslationLoader),
     }),
+    provideAppWorker(),
   ],
 };
