@@ -24,21 +24,25 @@ async function firstVisit(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
-  // The worker fills its picture cache with what was shown before it ran.
+  // The worker fills its picture cache with what was shown before it ran: the first deal's picture,
+  // and the settings the start page loaded. (The pictures vary by the formats a request accepts.)
+  const first = await home(page)
+    .locator('.deal-picture img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.currentSrc);
   await expect
     .poll(
       () =>
-        page.evaluate(async () => {
-          let count = 0;
-          for (const name of await caches.keys()) {
-            const requests = await (await caches.open(name)).keys();
-            count += requests.filter((request) => /\/deal-images\//.test(request.url)).length;
-          }
-          return count;
-        }),
+        page.evaluate(
+          async (address) => [
+            (await caches.match(address, { ignoreVary: true })) !== undefined,
+            (await caches.match('/app-settings.js')) !== undefined,
+          ],
+          first,
+        ),
       { timeout: 15_000 },
     )
-    .toBeGreaterThan(3);
+    .toEqual([true, true]);
 }
 
 test.describe('the app without a connection', () => {

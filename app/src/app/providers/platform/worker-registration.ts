@@ -28,18 +28,25 @@ export function workerWanted(
 export const PICTURE_PATH = /^\/(?:deal-images|company-logo)\//;
 
 /**
- * The pictures the page has loaded so far from its own origin, by the browser's resource timing: on
- * a first visit they arrive before the worker runs.
+ * The catalogue's pictures of the page so far, from its own origin, each once: those the browser's
+ * resource timing lists as loaded (pictures and backgrounds) and those its `<img>` elements are
+ * loading (`currentSrc`). On a first visit they come before the worker runs.
  */
 export function shownPictures(
   entries: readonly Pick<PerformanceResourceTiming, 'name' | 'initiatorType'>[],
+  loading: readonly string[],
   origin: string,
 ): string[] {
   const addresses = new Set<string>();
-  for (const entry of entries) {
-    if (entry.initiatorType !== 'img' && entry.initiatorType !== 'css') continue;
+  const candidates = [
+    ...entries
+      .filter((entry) => entry.initiatorType === 'img' || entry.initiatorType === 'css')
+      .map((entry) => entry.name),
+    ...loading,
+  ];
+  for (const candidate of candidates) {
     try {
-      const url = new URL(entry.name);
+      const url = new URL(candidate);
       if (url.origin === origin && PICTURE_PATH.test(url.pathname)) addresses.add(url.href);
     } catch {
       // not an address
@@ -47,6 +54,9 @@ export function shownPictures(
   }
   return [...addresses];
 }
+
+/** How long after the worker takes over the pictures that finish loading are still asked through it. */
+const IN_FLIGHT_MS = 20_000;
 
 /** The deployment settings the start page loads, kept by the worker for starts without a connection. */
 export const SETTINGS_SCRIPT = 'app-settings.js';
@@ -60,14 +70,23 @@ export const SETTINGS_SCRIPT = 'app-settings.js';
 function cacheShownPicturesOnControl(): void {
   const container = navigator.serviceWorker;
   if (container.controller) return;
+  const through = (address: string) => void fetch(address).catch(() => undefined);
   container.addEventListener(
     'controllerchange',
     () => {
-      void fetch(SETTINGS_SCRIPT).catch(() => undefined);
+      through(SETTINGS_SCRIPT);
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      for (const address of shownPictures(entries, location.origin)) {
-        void fetch(address).catch(() => undefined);
-      }
+      const loading = [...document.images].map((image) => image.currentSrc);
+      for (const address of shownPictures(entries, loading, location.origin)) through(address);
+      // Pictures asked just before the worker took over arrive a little later, past it.
+      const onLoad = (event: Event) => {
+        const image = event.target;
+        if (image instanceof HTMLImageElement) {
+          for (const address of shownPictures([], [image.currentSrc], location.origin)) through(address);
+        }
+      };
+      document.addEventListener('load', onLoad, true);
+      setTimeout(() => document.removeEventListener('load', onLoad, true), IN_FLIGHT_MS);
     },
     { once: true },
   );

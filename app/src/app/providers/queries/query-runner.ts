@@ -3,7 +3,7 @@ import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-ans
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
-import { lastAnswers } from '../protocol/last-answers';
+import { type LastAnswers, lastAnswers } from '../protocol/last-answers';
 import { isDisconnected, offlineState } from '../platform/offline-state';
 import { answerOwner, KEPT_QUERIES } from './kept-queries';
 
@@ -153,11 +153,16 @@ interface Running {
 /**
  * Runs the queries: writes the call text into a fresh envelope, sends it through the protocol client,
  * sorts the answer into success and the four kinds of failure, takes the query's failure path (a value,
- * no call, or a repeat after a pause), keeps the cached lists in session storage, and writes every
- * failure as one console line. Never lets an error out.
+ * no call, or a repeat after a pause), keeps the cached lists in session storage, keeps the last answer
+ * of the lists seen (`KEPT_QUERIES`) and gives it when their call is lost or the phone is offline, and
+ * writes every failure as one console line. Never lets an error out.
  */
 export class QueryRunner {
-  constructor(private readonly client: WsQn58Client) {}
+  constructor(
+    private readonly client: WsQn58Client,
+    /** The last answers of the kept queries, given when a call is lost. */
+    private readonly kept: LastAnswers = lastAnswers,
+  ) {}
 
   run<A extends readonly unknown[], V>(
     query: StoreQuery<A, V> & { readonly name: string },
@@ -236,7 +241,7 @@ export class QueryRunner {
       if (running.kept) {
         if (outcome.kind === 'lost' && this.answerKept(running, callText)) return;
         if (outcome.kind === 'rows' || outcome.kind === 'empty') {
-          lastAnswers.keep(callText, outcome.kind === 'rows' ? outcome.rows : [], answerOwner());
+          this.kept.keep(callText, outcome.kind === 'rows' ? outcome.rows : [], answerOwner());
           offlineState.freshAnswer();
         }
       }
@@ -262,7 +267,7 @@ export class QueryRunner {
 
   /** Answers a lost call with its kept answer, when there is one the signed-in person may see. */
   private answerKept(running: Running, callText: string): boolean {
-    const rows = lastAnswers.find(callText, answerOwner());
+    const rows = this.kept.find(callText, answerOwner());
     if (rows === undefined) return false;
     offlineState.storedShown();
     running.observer?.settled(true, true);
