@@ -90,6 +90,20 @@ async function firstCard(page: Page, what: string): Promise<Record & { card: num
   throw new Error(`no deal card was drawn ${what} within 60 s`);
 }
 
+/** Whether the worker has in its cache every file it fetches ahead (the app's groups in ngsw.json). */
+function workerFilled(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    for (const group of manifest.assetGroups.filter((each) => each.installMode === 'prefetch')) {
+      for (const url of group.urls)
+        if ((await caches.match(url, { ignoreVary: true })) === undefined) return false;
+    }
+    return true;
+  });
+}
+
 async function main() {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-offline-'));
   if (!options['no-build']) runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
@@ -128,7 +142,13 @@ async function main() {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 60_000,
     });
-    await page.waitForTimeout(3_000);
+    // The worker takes control first and fetches the app's files afterwards: wait until it has them.
+    const deadline = Date.now() + 60_000;
+    while (!(await workerFilled(page))) {
+      if (Date.now() > deadline) throw new Error('the worker did not cache the app within 60 s');
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(2_000);
 
     console.log('');
     console.log(

@@ -16,6 +16,23 @@ const dealCards = (page: Page) => home(page).locator('section.deals deal-grid .d
 const dealIds = (page: Page) =>
   dealCards(page).evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-deal-id'))));
 
+/**
+ * Whether the worker has every file it fetches ahead in its cache: it takes control of the page
+ * first and fetches them afterwards, so a page cut off before has no app to start offline.
+ */
+function workerFilled(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    const ahead = manifest.assetGroups.filter((group) => group.installMode === 'prefetch');
+    for (const url of ahead.flatMap((group) => group.urls)) {
+      if ((await caches.match(url, { ignoreVary: true })) === undefined) return false;
+    }
+    return true;
+  });
+}
+
 /** A first visit: the home page drawn, then the service worker in control with the pictures seen in its cache. */
 async function firstVisit(page: Page): Promise<void> {
   await page.goto('/');
@@ -24,6 +41,7 @@ async function firstVisit(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  await expect.poll(() => workerFilled(page), { timeout: 30_000 }).toBe(true);
   // The worker fills its picture cache with what was shown before it ran: the first deal's picture,
   // and the settings the start page loaded. (The pictures vary by the formats a request accepts.)
   const first = await home(page)
@@ -54,6 +72,10 @@ test.describe('the app without a connection', () => {
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // The worker runs under the service's content policy, which stops nothing of it.
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) errors.push(message.text());
+    });
     await firstVisit(page);
     const seen = await dealIds(page);
     expect(seen.length).toBeGreaterThan(0);
