@@ -18,6 +18,9 @@ export default defineConfig({
     locale: 'vi-VN',
     timezoneId: 'Asia/Ho_Chi_Minh',
     trace: 'off',
+    // The app's service worker would answer the pictures past the tests' routes: only the tests of
+    // the offline app let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [...CHROMIUM_FLAGS],

@@ -13,7 +13,7 @@ export const THROTTLING = {
 };
 
 /** Lighthouse's phone: a Moto G Power sized screen. */
-const PHONE = {
+export const PHONE = {
   viewport: { width: 412, height: 823 },
   deviceScaleFactor: 1.75,
   isMobile: true,

@@ -1,16 +1,17 @@
 // Lets a browser test change what the real service answers for one stored procedure: the request goes
 // to the service, the procedure's rows are handed to `edit`, and the page gets the edited answer. Other
 // calls of the same request keep the service's own rows.
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
 export type Row = Record<string, unknown>;
 
 /**
  * Edits the rows of every call of the procedures (one editor for all of them, since calls asked
- * together travel in one request); answers the rows the service gave, call by call.
+ * together travel in one request); answers the rows the service gave, call by call. A page under the
+ * app's service worker has its requests routed only through its browser context.
  */
 export async function editAnswers(
-  page: Page,
+  page: Page | BrowserContext,
   procedure: string | readonly string[],
   edit: (rows: Row[], call: string) => Row[],
 ): Promise<Row[][]> {

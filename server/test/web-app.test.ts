@@ -13,6 +13,9 @@ describe('caching of the web build', () => {
     ['assets/lang/vi.json', 'public, max-age=3600'],
     ['no-image-gift.png', 'public, max-age=3600'],
     ['index.html', 'no-cache'],
+    // The service worker and its file list are checked for a new version at every start.
+    ['ngsw-worker.js', 'no-cache'],
+    ['ngsw.json', 'no-cache'],
   ])('%s: %s', (file, rule) => {
     expect(cacheControlFor(file)).toBe(rule);
   });

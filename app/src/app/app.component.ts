@@ -20,6 +20,9 @@ import { PushService } from './providers/platform/push.service';
 import { ReminderService } from './providers/platform/reminders.service';
 import { removeStartShellWhenDrawn } from './start-shell';
 import { reportFailure } from './providers/platform/failure-line';
+import { OfflineBandComponent } from './components/offline-band.component';
+import { offlineState } from './providers/platform/offline-state';
+import { guardOfflineTaps } from './providers/platform/offline-taps';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -31,8 +34,15 @@ interface IonicGlobal {
  */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  template: `<offline-band></offline-band
+    ><ion-app [class.kv-offline]="offline.offline()"><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // The offline band takes the top of the screen: the app moves down under it.
+  styles: `
+    ion-app.kv-offline {
+      top: calc(20px + env(safe-area-inset-top, 0px));
+    }
+  `,
+  imports: [IonApp, IonRouterOutlet, OfflineBandComponent],
 })
 export class MyApp {
   /** The first page of the root stack; the start address leads to it, opened on its first tab. */
@@ -47,6 +57,7 @@ export class MyApp {
   private readonly events = inject(EventsService);
   private readonly network = inject(NetworkService);
   private readonly push = inject(PushService);
+  readonly offline = offlineState;
 
   constructor() {
     const router = inject(Router);
@@ -60,6 +71,11 @@ export class MyApp {
     routeOpenedLinks((address) => void router.navigateByUrl(address));
     // Plans the reminders allowed before; asks nothing at start.
     inject(ReminderService).start();
+    guardOfflineTaps(
+      document,
+      () => offlineState.disconnected(),
+      (message) => void this.common.toast.show(message),
+    );
     this.initTranslate();
   }
 

@@ -8,6 +8,7 @@ import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
 import { providePagePrefetch } from './providers/platform/page-prefetch';
 import { provideIonic } from './providers/platform/provide-ionic';
+import { provideAppWorker } from './providers/platform/worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,5 +23,6 @@ export const appConfig: ApplicationConfig = {
     }),
     // The deal screen's code, fetched once the first screen is complete.
     providePagePrefetch(),
+    provideAppWorker(),
   ],
 };

@@ -11,10 +11,14 @@ import { startPageRoutes } from './start-page-answers.js';
 // keeps under its own names (assets/...) can.
 const HASHED = /^(?:[a-z]+|media\/[^/]+)-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|svg|png|jpg)$/;
 
+/** The service worker's script and the list of files it caches: asked again at every check for an update. */
+const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+
 /** The caching rule for a file of the web build, by its path inside the build folder. */
 export function cacheControlFor(relativePath: string): string {
   const name = relativePath.split(path.sep).join('/');
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  if (WORKER_FILES.has(name)) return 'no-cache';
   return name.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
 }
 const NOT_APP = /^\/(?:kavirta_api|deal-images|company-logo)\//;

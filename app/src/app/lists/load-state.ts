@@ -39,6 +39,8 @@ export const browserClock: RetryClock = {
 export class LoadState {
   phase: LoadPhase = 'loading';
   reason: FailureReason | undefined;
+  /** The list shows answers kept from an earlier visit: asked again when the connection is back. */
+  stale = false;
 
   private attempt = 0;
   /** Automatic repeats since the list last showed. */
@@ -52,6 +54,8 @@ export class LoadState {
     private readonly clock: RetryClock = browserClock,
     /** The screen's lists, asked again together by any of their "Thử lại" buttons. */
     private readonly screen?: ScreenLoads,
+    /** How a list showing kept answers catches up (a paged list starts over); `ask` when not given. */
+    private readonly catchUp: () => void = ask,
   ) {}
 
   get failed(): boolean {
@@ -89,6 +93,7 @@ export class LoadState {
   /** The browser or the phone reports the connection is back: a failed list is asked again. */
   online(): void {
     if (this.phase === 'failed') this.retry();
+    else if (this.stale) this.run('shown', this.catchUp);
   }
 
   /** The screen is left: no repeat while it is hidden. */
@@ -102,12 +107,14 @@ export class LoadState {
   resume(): void {
     this.active = true;
     if (this.phase === 'failed') this.retry();
+    else if (this.stale && globalThis.navigator?.onLine !== false) this.run('shown', this.catchUp);
   }
 
   private run(phase: LoadPhase, ask: () => void): void {
     let pending = 0;
     let asking = true;
     let failedCall = false;
+    let storedCall = false;
     let asked = false;
     const attempt = this.attempt + 1;
     const observer: LoadObserver = {
@@ -120,10 +127,11 @@ export class LoadState {
         }
         pending++;
       },
-      settled: (ok) => {
+      settled: (ok, stored) => {
         pending--;
         if (!ok) failedCall = true;
-        if (pending === 0 && !asking) this.finish(attempt, !failedCall);
+        if (stored) storedCall = true;
+        if (pending === 0 && !asking) this.finish(attempt, !failedCall, storedCall);
       },
     };
     observeLoads(observer, ask);
@@ -131,15 +139,16 @@ export class LoadState {
     if (!asked) return;
     if (pending === 0) {
       // Every call answered at once (stored lists).
-      this.finish(attempt, !failedCall);
+      this.finish(attempt, !failedCall, storedCall);
     } else {
       this.slowTimer = this.clock.set(() => this.fail(attempt, 'slow'), SLOW_LOAD_MS);
     }
   }
 
-  private finish(attempt: number, ok: boolean): void {
+  private finish(attempt: number, ok: boolean, stored = false): void {
     if (ok) {
       if (attempt !== this.attempt && this.phase === 'shown') return;
+      this.stale = stored;
       this.stopTimers();
       // A late answer wins over any attempt still on its way.
       this.attempt++;
@@ -219,8 +228,8 @@ export class ScreenLoads {
   ) {}
 
   /** A list of this screen, loaded by `ask`. */
-  list(ask: () => void): LoadState {
-    const state = new LoadState(ask, this.clock, this);
+  list(ask: () => void, catchUp?: () => void): LoadState {
+    const state = new LoadState(ask, this.clock, this, catchUp);
     this.states.push(state);
     return state;
   }
@@ -260,7 +269,8 @@ export interface RepeatablePaging {
  * failed refresh leaves the paging past it), else from the page that failed.
  */
 export function pagedListLoad(screen: ScreenLoads, list: RepeatablePaging): LoadState {
-  return screen.list(() =>
-    list.data.length === 0 ? list.onRefresh(REFRESH_MARKER) : list.load(list.start, list.take),
+  return screen.list(
+    () => (list.data.length === 0 ? list.onRefresh(REFRESH_MARKER) : list.load(list.start, list.take)),
+    () => list.onRefresh(REFRESH_MARKER),
   );
 }

@@ -1,4 +1,5 @@
 import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/platform/customer-info';
+import { lastAnswers } from '../../providers/protocol/last-answers';
 import { partnerLinks, signOut } from './sign-out';
 
 describe('sign-out', () => {
@@ -15,6 +16,14 @@ describe('sign-out', () => {
     expect(window.localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
     expect(seenAtRebuild).toEqual([null, null, null]);
     expect(CustomerInfo.getInstance()).not.toBe(user);
+  });
+
+  it("forgets the lists kept for use offline that were the person's, and keeps the others", () => {
+    lastAnswers.keep('usp_liked("lan@example.vn")', [{ deal_id: 7 }], 'lan@example.vn');
+    lastAnswers.keep('usp_cities()', [{ city_id: 1 }], null);
+    signOut(() => undefined);
+    expect(lastAnswers.find('usp_liked("lan@example.vn")', 'lan@example.vn')).toBeUndefined();
+    expect(lastAnswers.find('usp_cities()', null)).toEqual([{ city_id: 1 }]);
   });
 });
 

@@ -3,6 +3,9 @@ import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-ans
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
+import { type LastAnswers, lastAnswers } from '../protocol/last-answers';
+import { isDisconnected, offlineState } from '../platform/offline-state';
+import { answerOwner, KEPT_QUERIES } from './kept-queries';
 
 /**
  * What the callback of a query gets for one kind of failure: an empty list, an empty record, a call
@@ -114,7 +117,8 @@ function taken<V>(value: unknown): V {
  */
 export interface LoadObserver {
   began(): void;
-  settled(ok: boolean): void;
+  /** `stored`: the call was lost and answered with its last answer kept on the phone. */
+  settled(ok: boolean, stored?: boolean): void;
 }
 
 let observing: LoadObserver | undefined;
@@ -140,6 +144,8 @@ interface Running {
   failure: FailurePlan;
   shape: 'rows' | 'firstRow';
   cached: boolean;
+  /** Its last answer is kept, and given when the call is lost. */
+  kept: boolean;
   reshape: (rows: Row[]) => Row[];
   give: (value: unknown) => void;
 }
@@ -147,11 +153,16 @@ interface Running {
 /**
  * Runs the queries: writes the call text into a fresh envelope, sends it through the protocol client,
  * sorts the answer into success and the four kinds of failure, takes the query's failure path (a value,
- * no call, or a repeat after a pause), keeps the cached lists in session storage, and writes every
- * failure as one console line. Never lets an error out.
+ * no call, or a repeat after a pause), keeps the cached lists in session storage, keeps the last answer
+ * of the lists seen (`KEPT_QUERIES`) and gives it when their call is lost or the phone is offline, and
+ * writes every failure as one console line. Never lets an error out.
  */
 export class QueryRunner {
-  constructor(private readonly client: WsQn58Client) {}
+  constructor(
+    private readonly client: WsQn58Client,
+    /** The last answers of the kept queries, given when a call is lost. */
+    private readonly kept: LastAnswers = lastAnswers,
+  ) {}
 
   run<A extends readonly unknown[], V>(
     query: StoreQuery<A, V> & { readonly name: string },
@@ -166,6 +177,7 @@ export class QueryRunner {
       failure: query.failure,
       shape: query.shape,
       cached: query.cached === true,
+      kept: KEPT_QUERIES.has(query.name),
       reshape: (rows) => (query.reshape ? query.reshape(rows, ...params) : rows),
       give: (value) => callback(taken<V>(value)),
     };
@@ -220,10 +232,19 @@ export class QueryRunner {
   }
 
   private send(running: Running, callText: string, repeats: number): void {
+    // Without a connection a kept answer is given at once, with no request to wait for.
+    if (running.kept && isDisconnected() && this.answerKept(running, callText)) return;
     const envelope = this.client.params();
     envelope.listStore!.push(callText);
     this.client.wsRequestStore(this.client.convertRequestStore(envelope), (answer) => {
       const outcome = readStoreAnswer(answer, callText);
+      if (running.kept) {
+        if (outcome.kind === 'lost' && this.answerKept(running, callText)) return;
+        if (outcome.kind === 'rows' || outcome.kind === 'empty') {
+          this.kept.keep(callText, outcome.kind === 'rows' ? outcome.rows : [], answerOwner());
+          offlineState.freshAnswer();
+        }
+      }
       if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
         reportFailure(running.name, outcome.message);
       const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];
@@ -242,6 +263,16 @@ export class QueryRunner {
         this.answerFailure(running, plan);
       }
     });
+  }
+
+  /** Answers a lost call with its kept answer, when there is one the signed-in person may see. */
+  private answerKept(running: Running, callText: string): boolean {
+    const rows = this.kept.find(callText, answerOwner());
+    if (rows === undefined) return false;
+    offlineState.storedShown();
+    running.observer?.settled(true, true);
+    this.answerRows(running, taken<Row[]>(rows));
+    return true;
   }
 
   private answerRows(running: Running, rows: Row[]): void {

@@ -1,0 +1,48 @@
+import { guardOfflineTaps, NEEDS_CONNECTION, OFFLINE_CHANGE_MESSAGE } from './offline-taps';
+
+/** A card that opens on a tap, holding a heart marked as a change and a plain share button. */
+function card() {
+  document.body.innerHTML = `
+    <div class="card"><button class="heart" ${NEEDS_CONNECTION}><span class="icon"></span></button>
+    <button class="share"></button></div>`;
+  const ran: string[] = [];
+  const element = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+  element('.card').addEventListener('click', () => ran.push('card'));
+  element('.heart').addEventListener('click', () => ran.push('heart'));
+  element('.share').addEventListener('click', () => ran.push('share'));
+  return { ran, element };
+}
+
+describe('taps on changes while offline', () => {
+  let undo: () => void = () => undefined;
+  afterEach(() => undo());
+
+  it.each([
+    ['the heart offline', true, '.heart', [], [OFFLINE_CHANGE_MESSAGE]],
+    ['the drawing inside the heart offline', true, '.icon', [], [OFFLINE_CHANGE_MESSAGE]],
+    ['the heart online', false, '.heart', ['heart', 'card'], []],
+    ['another button offline', true, '.share', ['share', 'card'], []],
+  ])('%s', (_case, offline, target, ran, told) => {
+    const h = card();
+    const messages: string[] = [];
+    undo = guardOfflineTaps(
+      document,
+      () => offline,
+      (message) => messages.push(message),
+    );
+    h.element(target).click();
+    expect(h.ran).toEqual(ran);
+    expect(messages).toEqual(told);
+  });
+
+  it('stops guarding once undone', () => {
+    const h = card();
+    guardOfflineTaps(
+      document,
+      () => true,
+      () => undefined,
+    )();
+    h.element('.heart').click();
+    expect(h.ran).toEqual(['heart', 'card']);
+  });
+});
