@@ -31,6 +31,8 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Where reads go: replicas within their allowed lag, else the primary. */
     reads: ReadRouter;
+    /** Where the searches run: the embedded database's reader threads, when it has them. */
+    readers: Kysely<Database> | undefined;
   }
 }
 
@@ -104,8 +106,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : false,
   });
 
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    readers: config.sqliteReaders,
+  });
   app.decorate('db', opened.db);
+  app.decorate('readers', opened.readers);
   app.decorate('dialect', opened.dialect);
   app.addHook('onClose', () => opened.close());
   await prepareDatabase(opened.db, opened.dialect, config, options.seedTime ?? new Date());

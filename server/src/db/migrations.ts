@@ -7,7 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { DialectName } from './database.js';
-import { createSearchIndex } from './search-index.js';
+import { createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
 
 /*
  * Migrations are written with Kysely's schema builder only, so one list serves SQLite and
@@ -230,6 +230,12 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
       // databases build it their own way (src/db/search-index.ts).
       async up(db: Kysely<unknown>) {
         await createSearchIndex(db, dialect);
+      },
+    },
+    '2026-12-24-030-search-newest-first': {
+      // The SQLite keyword index walks its matches newest first, so a search stops at its page's end.
+      async up(db: Kysely<unknown>) {
+        await orderSearchIndexNewestFirst(db, dialect);
       },
     },
     '2026-12-24-010-sessions': {

@@ -87,6 +87,14 @@ async function searchPage(
   });
 }
 
+/**
+ * The context a search runs in: its queries go to the reader connections off the service's thread
+ * when there are any (the embedded database), else where the call's reads go.
+ */
+function searching(ctx: ProcedureContext): ProcedureContext {
+  return ctx.readers ? { ...ctx, db: ctx.readers } : ctx;
+}
+
 /** Deals whose discount lies in the band, deepest first. */
 function idsInBand(query: IdQuery, low: ArgValue, high: ArgValue) {
   const [min, max] = bandOf(low, high);
@@ -278,7 +286,8 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [keyword, start, take]) => {
+    async (call, [keyword, start, take]) => {
+      const ctx = searching(call);
       const plan = await planKeyword(ctx, String(keyword ?? ''));
       if (plan === null) return [];
       return searchPage(ctx, keywordIds(ctx, plan), pageOf(start, take), (q) =>
@@ -325,8 +334,10 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [low, high, start, take]) =>
-      searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take)),
+    async (call, [low, high, start, take]) => {
+      const ctx = searching(call);
+      return searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take));
+    },
   ),
 
   defineProcedure(
@@ -429,8 +440,9 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [city, categories, low, high, start, take]) =>
-      searchPage(
+    async (call, [city, categories, low, high, start, take]) => {
+      const ctx = searching(call);
+      return searchPage(
         ctx,
         idsInBand(
           idsInCategories(idsInCity(currentIds(ctx), cityOf(city)), categoryListOf(categories)),
@@ -438,6 +450,7 @@ export const catalogueProcedures = [
           high,
         ),
         pageOf(start, take),
-      ),
+      );
+    },
   ),
 ];

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import { SEARCH_KEY_ID_RANGE } from '../db/search-index.js';
 import type { ProcedureContext } from './registry.js';
 import { likeEscape, likePattern } from './query-parts.js';
 
@@ -108,30 +109,19 @@ function pgPhrase(words: string[]): string {
   return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
 }
 
+/** The first `limit` ids of a search in its order. */
+export interface IdsQuery {
+  limit(limit: number): { execute(): Promise<{ deal_id: number }[]> };
+}
+
 /**
  * The ids of the current deals the keyword finds, best first: each word in the title, the shop's
  * name or the categories. Ranks: 0 the title holds the phrase; 1 the title holds every word; 2 the
  * shop's name and categories hold every word; 3 the words are spread over both.
  */
-export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
+export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
   if (ctx.dialect === 'sqlite') {
-    const all = plan.alternatives.map(ftsGroup).join(' AND ');
-    const phrase = `name : "${plan.words.join(' ')}"`;
-    const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
-    const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
-    const matching = (query: string) => sql`(select rowid from deal_search where deal_search match ${query})`;
-    return ctx.db
-      .selectFrom('tbl_deals as d')
-      .select('d.deal_id')
-      .where('d.deal_end_time', '>=', ctx.now)
-      .where(sql<boolean>`d.deal_id in ${matching(all)}`)
-      .orderBy(
-        sql`case when d.deal_id in ${matching(phrase)} then 0 when d.deal_id in ${matching(inName)} then 1
-          when d.deal_id in ${matching(inShop)} then 2 else 3 end`,
-      )
-      .orderBy(marksRank(plan, 'd'))
-      .orderBy('d.deal_start_time', 'desc')
-      .orderBy('d.deal_id', 'desc');
+    return { limit: (limit) => ({ execute: () => sqliteKeywordIds(ctx, plan, limit) }) };
   }
   const each = (column: string) =>
     sql.join(
@@ -150,6 +140,61 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
     .orderBy(marksRank(plan, 's'))
     .orderBy('s.deal_start_time', 'desc')
     .orderBy('s.deal_id', 'desc');
+}
+
+/** The FTS5 queries of the four ranks, each without the rows of the ranks before it. */
+export function sqliteRankQueries(plan: KeywordPlan): string[] {
+  const all = plan.alternatives.map(ftsGroup).join(' AND ');
+  const phrase = `name : "${plan.words.join(' ')}"`;
+  const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
+  const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
+  return [
+    phrase,
+    `(${inName}) NOT (${phrase})`,
+    `(${inShop}) NOT (${inName})`,
+    `(${all}) NOT ((${inName}) OR (${inShop}))`,
+  ];
+}
+
+/** Trigrams find a text only when it is at least this long. */
+const TRIGRAM = 3;
+
+/**
+ * The SQLite search, rank by rank: the index walks each rank's matches newest first (its rowid is
+ * the deal's place in that order, src/db/search-index.ts), first those whose title holds the
+ * keyword with its marks, then the others, and each walk stops once the page is full. So a common
+ * word costs the rows of its first page, not a sort of the thousands of deals it finds.
+ */
+async function sqliteKeywordIds(ctx: ProcedureContext, plan: KeywordPlan, limit: number) {
+  const pattern = likePattern(plan.marked);
+  // The titles holding the marks as typed: a trigram search when the keyword is long enough
+  // (checked again by LIKE, which decides), else every title is checked by LIKE.
+  const trigrams = [...plan.marked].length >= TRIGRAM ? `"${plan.marked.replace(/"/g, '""')}"` : null;
+  const marked = trigrams
+    ? sql`and +s.rowid in (select rowid from deal_search_marks where deal_search_marks match ${trigrams})`
+    : sql``;
+  const anyMarked =
+    trigrams === null ||
+    (
+      await sql`select 1 from deal_search_marks where deal_search_marks match ${trigrams} limit 1`.execute(
+        ctx.db,
+      )
+    ).rows.length > 0;
+  const ids: { deal_id: number }[] = [];
+  for (const rank of sqliteRankQueries(plan)) {
+    for (const withMarks of anyMarked ? [true, false] : [false]) {
+      if (ids.length >= limit) return ids;
+      const found = await sql<{ deal_id: number }>`
+        select d.deal_id from deal_search s
+        join tbl_deals d on d.deal_id = s.rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)}
+        where deal_search match ${rank} and d.deal_end_time >= ${ctx.now}
+        ${withMarks ? marked : sql``}
+        and (d.deal_name_marks like ${pattern} escape ${likeEscape}) = ${withMarks ? 1 : 0}
+        order by s.rowid desc limit ${limit - ids.length}`.execute(ctx.db);
+      ids.push(...found.rows);
+    }
+  }
+  return ids;
 }
 
 /** 0 when the title holds the keyword with the marks typed, 1 otherwise. */

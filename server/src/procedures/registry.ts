@@ -28,6 +28,11 @@ export type Row = Record<string, unknown>;
 export interface ProcedureContext {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Read-only connections off the service's thread (the embedded database's reader threads),
+   * where the searches run when they are given; they see every write committed before the read.
+   */
+  readers?: Kysely<Database> | undefined;
   publicUrl: string;
   limiter: LoginLimiter;
   clientAddress: string;
