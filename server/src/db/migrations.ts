@@ -238,6 +238,16 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
         await orderSearchIndexNewestFirst(db, dialect);
       },
     },
+    '2026-12-24-031-deals-of-shops-by-discount': {
+      // A filter of a city reads the deals of the city's shops in the band, deepest first.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('idx_deals_company_band')
+          .on('tbl_deals')
+          .columns(['company_id', 'deal_percent', 'deal_end_time'])
+          .execute();
+      },
+    },
     '2026-12-24-010-sessions': {
       // A signed-in phone's session: only a hash of its token is kept, so a copy of the table signs
       // nobody in.

@@ -139,7 +139,11 @@ const POSTGRES = [
  * - `deal_search_marks` holds each title's marks (`deal_name_marks`) under the same rowid, indexed by
  *   trigrams, so that the titles holding the keyword with its marks as typed are found without
  *   reading every match.
+ * - `deal_search_version` counts the changes to the index (one row, `n`): the keyword search keeps
+ *   the index's words (for the one-typo correction) until it moves.
  */
+/** Every change to the index counts up `deal_search_version`, so a copy of its words knows when it is stale. */
+const BUMP = 'UPDATE deal_search_version SET n = n + 1;';
 export const SEARCH_KEY_ID_RANGE = 2147483648;
 const searchKey = (start: string, id: string) =>
   `(max(0, min(4294967295, coalesce(CAST(strftime('%s', ${start}) AS INTEGER), 0))) * ${SEARCH_KEY_ID_RANGE} + ${id})`;
@@ -173,32 +177,41 @@ const SQLITE_NEWEST_FIRST = [
      tokenize = "unicode61 remove_diacritics 2")`,
   `CREATE VIRTUAL TABLE deal_search_terms USING fts5vocab(deal_search, row)`,
   `CREATE VIRTUAL TABLE deal_search_marks USING fts5(marks, tokenize = "trigram")`,
+  `CREATE TABLE deal_search_version (n INTEGER NOT NULL)`,
+  `INSERT INTO deal_search_version (n) VALUES (0)`,
   `CREATE TRIGGER deal_search_deal_insert AFTER INSERT ON tbl_deals BEGIN
      ${insertDeal('new').join('\n')}
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_deal_update
    AFTER UPDATE OF deal_name_lang1, deal_name_marks, company_id, deal_start_time, deal_id ON tbl_deals BEGIN
      ${deleteDeal('old').join('\n')}
      ${insertDeal('new').join('\n')}
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_deal_delete AFTER DELETE ON tbl_deals BEGIN
      ${deleteDeal('old').join('\n')}
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_link_insert AFTER INSERT ON tbl_deal_to_category BEGIN
      UPDATE deal_search SET category = ${sqliteCategories('new.deal_id')} WHERE rowid = ${keyOfDeal('new.deal_id')};
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_link_delete AFTER DELETE ON tbl_deal_to_category BEGIN
      UPDATE deal_search SET category = ${sqliteCategories('old.deal_id')} WHERE rowid = ${keyOfDeal('old.deal_id')};
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_shop_update AFTER UPDATE OF company_name_lang1 ON tbl_company BEGIN
      UPDATE deal_search SET shop = ${sqliteFold('new.company_name_lang1')}
      WHERE rowid IN (SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k
                      WHERE k.company_id = new.company_id);
+     ${BUMP}
    END`,
   `CREATE TRIGGER deal_search_category_update AFTER UPDATE OF cat_name_lang1 ON tbl_deal_categories BEGIN
      UPDATE deal_search SET category = ${sqliteCategories(`(deal_search.rowid % ${SEARCH_KEY_ID_RANGE})`)}
      WHERE rowid IN (SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k
                      JOIN tbl_deal_to_category dc ON dc.deal_id = k.deal_id WHERE dc.cat_id = new.cat_id);
+     ${BUMP}
    END`,
   `INSERT INTO deal_search(rowid, name, shop, category)
    SELECT ${searchKey('d.deal_start_time', 'd.deal_id')}, ${sqliteFold('d.deal_name_lang1')}, ${sqliteShop('d.company_id')},

@@ -79,7 +79,10 @@ export async function planKeyword(ctx: ProcedureContext, keyword: string): Promi
   const indexed = await indexedOf(ctx, long);
   const absent = long.filter((w) => !indexed.has(w));
   const corrected = new Map(absent.map((w) => [w, corrections(w)]));
-  const found = await indexedOf(ctx, [...new Set([...corrected.values()].flat())]);
+  const variants = [...new Set([...corrected.values()].flat())];
+  // On SQLite each word looked up costs a walk of the index's words; its words are kept instead.
+  const found =
+    ctx.dialect === 'sqlite' && variants.length > 0 ? await sqliteWords(ctx) : await indexedOf(ctx, variants);
   const alternatives = words.map((w) => [w, ...(corrected.get(w) ?? []).filter((v) => found.has(v))]);
   return { words, alternatives, marked: canonicalMarks(keyword) };
 }
@@ -92,6 +95,22 @@ async function indexedOf(ctx: ProcedureContext, words: string[]): Promise<Set<st
     term: string;
   }>`select term from ${table} where term in (${sql.join(words)})`.execute(ctx.db);
   return new Set(found.rows.map((row) => row.term));
+}
+
+/** The words of the SQLite index, kept per database until the index changes. */
+const keptWords = new WeakMap<object, { version: number; words: Set<string> }>();
+
+async function sqliteWords(ctx: ProcedureContext): Promise<Set<string>> {
+  // The version first: words read after it are as new or newer, so a change between the two
+  // makes the next search read them again rather than keep stale ones.
+  const version = await sql<{ n: number }>`select n from deal_search_version`.execute(ctx.db);
+  const n = version.rows[0]?.n ?? -1;
+  const kept = keptWords.get(ctx.db);
+  if (kept?.version === n) return kept.words;
+  const rows = await sql<{ term: string }>`select term from deal_search_terms`.execute(ctx.db);
+  const words = new Set(rows.rows.map((row) => row.term));
+  keptWords.set(ctx.db, { version: n, words });
+  return words;
 }
 
 /** FTS5 query texts; every word is a quoted string of letters and digits only. */
