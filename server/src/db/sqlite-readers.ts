@@ -82,6 +82,7 @@ export class ReaderError extends Error {
 /**
  * A pool of reader threads over one database file. Queries wait in one queue and go to the first
  * reader that is free, so a long query never holds up a short one while another reader is idle.
+ * A reader's thread starts with the first query that finds no reader free.
  */
 export class SqliteReaderPool {
   private readonly readers: Reader[] = [];
@@ -94,7 +95,6 @@ export class SqliteReaderPool {
     readonly size: number,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error('a reader pool holds at least one reader');
-    for (let i = 0; i < size; i++) this.readers.push(this.start());
   }
 
   private start(): Reader {
@@ -149,7 +149,13 @@ export class SqliteReaderPool {
     if (this.closed) return Promise.reject(new Error('the reader pool is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ sql, parameters, resolve, reject });
-      const idle = this.readers.find((r) => r.job === undefined);
+      // Readers start when first needed, up to the pool's size: a service that never searches
+      // starts none.
+      let idle = this.readers.find((r) => r.job === undefined);
+      if (!idle && this.readers.length < this.size) {
+        idle = this.start();
+        this.readers.push(idle);
+      }
       if (idle) this.next(idle);
     });
   }
