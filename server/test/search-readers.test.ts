@@ -147,6 +147,25 @@ describe('the filter search', () => {
   });
 });
 
+describe('the keyword search of a word that hundreds of deals hold', () => {
+  // Every fixture title holds the word: its current deals, newest first, then the higher id.
+  const newestFirst = Array.from({ length: DEALS }, (_, i) => i)
+    .filter((i) => i % 13 !== 0)
+    .sort((a, b) => (b % 9) - (a % 9) || b - a)
+    .map(dealId);
+
+  it.each(['locthu', 'lọcthử'])('pages "%s" newest first without gaps or repeats', async (keyword) => {
+    const paged: number[] = [];
+    for (let start = 0; paged.length < DEALS;) {
+      const { rows } = await s.call(`usp_tbl_deals_getDealByName("${keyword}",${start},100)`);
+      if (rows!.length === 0) break;
+      paged.push(...rows!.map((r) => Number(r.deal_id)));
+      start = Number(rows!.at(-1)!.last_index);
+    }
+    expect(paged).toEqual(newestFirst);
+  });
+});
+
 describe('searches on the reader connections', () => {
   it('run off the service thread on the embedded database', () => {
     expect(s.app.readers !== undefined).toBe(s.app.dialect === 'sqlite');

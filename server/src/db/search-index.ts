@@ -145,7 +145,8 @@ const POSTGRES = [
 /** Every change to the index counts up `deal_search_version`, so a copy of its words knows when it is stale. */
 const BUMP = 'UPDATE deal_search_version SET n = n + 1;';
 export const SEARCH_KEY_ID_RANGE = 2147483648;
-const searchKey = (start: string, id: string) =>
+/** The SQL of a deal's place newest first, from its start time and id columns. */
+export const searchKey = (start: string, id: string) =>
   `(max(0, min(4294967295, coalesce(CAST(strftime('%s', ${start}) AS INTEGER), 0))) * ${SEARCH_KEY_ID_RANGE} + ${id})`;
 const keyOfDeal = (id: string) =>
   `(SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k WHERE k.deal_id = ${id})`;

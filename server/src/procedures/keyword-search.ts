@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
-import { SEARCH_KEY_ID_RANGE } from '../db/search-index.js';
+import { SEARCH_KEY_ID_RANGE, searchKey } from '../db/search-index.js';
 import type { ProcedureContext } from './registry.js';
 import { likeEscape, likePattern } from './query-parts.js';
 
@@ -161,12 +161,19 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
     .orderBy('s.deal_id', 'desc');
 }
 
+/** FTS5 queries: the title holds the phrase; the title holds every word; the shop and categories do. */
+function sqliteMatchQueries(plan: KeywordPlan): [string, string, string] {
+  return [
+    `name : "${plan.words.join(' ')}"`,
+    plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND '),
+    plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND '),
+  ];
+}
+
 /** The FTS5 queries of the four ranks, each without the rows of the ranks before it. */
 export function sqliteRankQueries(plan: KeywordPlan): string[] {
   const all = plan.alternatives.map(ftsGroup).join(' AND ');
-  const phrase = `name : "${plan.words.join(' ')}"`;
-  const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
-  const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
+  const [phrase, inName, inShop] = sqliteMatchQueries(plan);
   return [
     phrase,
     `(${inName}) NOT (${phrase})`,
@@ -177,21 +184,45 @@ export function sqliteRankQueries(plan: KeywordPlan): string[] {
 
 /** Trigrams find a text only when it is at least this long. */
 const TRIGRAM = 3;
+/** Up to this many matches, a keyword's deals are ranked in one query instead of rank by rank. */
+const FEW_MATCHES = 200;
 
 /**
  * The SQLite search, rank by rank: the index walks each rank's matches newest first (its rowid is
  * the deal's place in that order, src/db/search-index.ts), first those whose title holds the
  * keyword with its marks, then the others, and each walk stops once the page is full. So a common
- * word costs the rows of its first page, not a sort of the thousands of deals it finds.
+ * word costs the rows of its first page, not a sort of the thousands of deals it finds. A keyword
+ * with few matches is ranked in one query.
  */
 async function sqliteKeywordIds(ctx: ProcedureContext, plan: KeywordPlan, limit: number) {
   const pattern = likePattern(plan.marked);
-  // The titles holding the marks as typed: a trigram search when the keyword is long enough
-  // (checked again by LIKE, which decides), else every title is checked by LIKE.
+  const [phrase, inName, inShop] = sqliteMatchQueries(plan);
+  // The newest matches, up to a few hundred: when that is all of them, walking rank by rank would
+  // read the index once per rank for a handful of rows; they are ranked in one query instead.
+  // (Ids, not rowids, come back: a rowid is past the integers a JavaScript number holds exactly.)
+  const newest = await sql<{ deal_id: number }>`
+    select rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)} as deal_id from deal_search
+    where deal_search match ${plan.alternatives.map(ftsGroup).join(' AND ')}
+    order by rowid desc limit ${FEW_MATCHES}`.execute(ctx.db);
+  if (newest.rows.length < FEW_MATCHES) {
+    if (newest.rows.length === 0) return [];
+    const matching = (query: string) =>
+      sql`(select rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)} from deal_search where deal_search match ${query})`;
+    const ranked = await sql<{ deal_id: number }>`
+      select d.deal_id from tbl_deals d
+      where d.deal_id in (${sql.join(newest.rows.map((r) => r.deal_id))}) and d.deal_end_time >= ${ctx.now}
+      order by case when +d.deal_id in ${matching(phrase)} then 0 when +d.deal_id in ${matching(inName)} then 1
+        when +d.deal_id in ${matching(inShop)} then 2 else 3 end,
+        case when d.deal_name_marks like ${pattern} escape ${likeEscape} then 0 else 1 end,
+        ${sql.raw(searchKey('d.deal_start_time', 'd.deal_id'))} desc
+      limit ${limit}`.execute(ctx.db);
+    return ranked.rows;
+  }
+  // Whether any title holds the marks as typed, by its trigrams when the keyword is long enough.
+  // Mostly none does (a keyword typed without marks), and each rank is walked once; else the
+  // titles that do (by LIKE, which decides) are walked first: typed marks mostly match the
+  // titles that hold the words, so that walk stops soon too.
   const trigrams = [...plan.marked].length >= TRIGRAM ? `"${plan.marked.replace(/"/g, '""')}"` : null;
-  const marked = trigrams
-    ? sql`and +s.rowid in (select rowid from deal_search_marks where deal_search_marks match ${trigrams})`
-    : sql``;
   const anyMarked =
     trigrams === null ||
     (
@@ -207,7 +238,6 @@ async function sqliteKeywordIds(ctx: ProcedureContext, plan: KeywordPlan, limit:
         select d.deal_id from deal_search s
         join tbl_deals d on d.deal_id = s.rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)}
         where deal_search match ${rank} and d.deal_end_time >= ${ctx.now}
-        ${withMarks ? marked : sql``}
         and (d.deal_name_marks like ${pattern} escape ${likeEscape}) = ${withMarks ? 1 : 0}
         order by s.rowid desc limit ${limit - ids.length}`.execute(ctx.db);
       ids.push(...found.rows);
