@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import type { SearchReaders } from './db/sqlite-readers.js';
 import { FairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
 import { Sessions } from './auth/sessions.js';
@@ -32,7 +33,7 @@ declare module 'fastify' {
     /** Where reads go: replicas within their allowed lag, else the primary. */
     reads: ReadRouter;
     /** Where the searches run: the embedded database's reader threads, when it has them. */
-    readers: Kysely<Database> | undefined;
+    readers: SearchReaders | undefined;
   }
 }
 

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { keepConnectionErrors } from './replicas.js';
-import { defaultReaderCount, readerKysely, SqliteReaderPool } from './sqlite-readers.js';
+import { ArgumentError } from '../procedures/registry.js';
+import { defaultReaderCount, SqliteReaderPool, type SearchReaders } from './sqlite-readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -16,7 +17,7 @@ export interface OpenedDatabase {
    * Where the searches run: on the embedded database, read-only connections in worker threads
    * (`src/db/sqlite-readers.ts`), when there are any; otherwise absent, and they run on `db`.
    */
-  readers?: Kysely<Database>;
+  readers?: SearchReaders;
   close(): Promise<void>;
 }
 
@@ -52,14 +53,15 @@ export function openDatabase(options: {
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   const count = options.readers ?? defaultReaderCount();
-  const readers = count > 0 ? readerKysely(new SqliteReaderPool(filePath, count)) : undefined;
+  const readers =
+    count > 0 ? new SqliteReaderPool(filePath, count, (message) => new ArgumentError(message)) : undefined;
   return {
     db,
     dialect: 'sqlite',
     ...(readers ? { readers } : {}),
     close: async () => {
       // The readers first: they read the file through the service connection's WAL.
-      await readers?.destroy();
+      await readers?.close();
       await db.destroy();
     },
   };
@@ -72,7 +74,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * over, so prepared statements are kept by their SQL text. Statements are only ever run to the end
  * (all/run), never left iterating, so one statement can serve every call of its shape.
  */
-function withStatementCache(file: Sqlite.Database): SqliteDatabase {
+export function withStatementCache(file: Sqlite.Database): SqliteDatabase {
   const statements = new Map<string, Sqlite.Statement>();
   return {
     close: () => file.close(),

@@ -1,6 +1,13 @@
 import { sql } from 'kysely';
 import { keywordIds, marksRank, planKeyword, type IdsQuery } from './keyword-search.js';
-import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
+import {
+  defineProcedure,
+  type ArgValue,
+  type KindValues,
+  type ParamKind,
+  type ProcedureContext,
+  type Row,
+} from './registry.js';
 import {
   bandOf,
   categoryListOf,
@@ -89,11 +96,17 @@ async function searchPage(
 }
 
 /**
- * The context a search runs in: its queries go to the reader connections off the service's thread
- * when there are any (the embedded database), else where the call's reads go.
+ * A search procedure: run whole on a reader connection off the service's thread when the call has
+ * them (the embedded database), else here, where the call's reads go.
  */
-function searching(ctx: ProcedureContext): ProcedureContext {
-  return ctx.readers ? { ...ctx, db: ctx.readers } : ctx;
+function search<const P extends readonly { name: string; kind: ParamKind }[]>(
+  name: string,
+  params: P,
+  run: (ctx: ProcedureContext, args: { [K in keyof P]: KindValues[P[K]['kind']] }) => Promise<Row[]>,
+) {
+  return defineProcedure(name, params, (ctx, args) =>
+    ctx.readers ? ctx.readers.run(name, args as unknown as ArgValue[], ctx) : run(ctx, args),
+  );
 }
 
 /** Deals whose discount lies in the band, deepest first. */
@@ -335,15 +348,14 @@ export const catalogueProcedures = [
             .execute(),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_getDealByName',
     [
       { name: 'keyword', kind: 'text' },
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (call, [keyword, start, take]) => {
-      const ctx = searching(call);
+    async (ctx, [keyword, start, take]) => {
       const plan = await planKeyword(ctx, String(keyword ?? ''));
       if (plan === null) return [];
       return searchPage(ctx, keywordIds(ctx, plan), pageOf(start, take), (q) =>
@@ -382,7 +394,7 @@ export const catalogueProcedures = [
     ),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_getDealByPercent',
     [
       { name: 'lowest', kind: 'number' },
@@ -390,8 +402,7 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (call, [low, high, start, take]) => {
-      const ctx = searching(call);
+    async (ctx, [low, high, start, take]) => {
       return searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take));
     },
   ),
@@ -486,7 +497,7 @@ export const catalogueProcedures = [
             .execute(),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_Filter',
     [
       { name: 'city_id', kind: 'int' },
@@ -496,8 +507,7 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (call, [city, categories, low, high, start, take]) => {
-      const ctx = searching(call);
+    async (ctx, [city, categories, low, high, start, take]) => {
       return searchPage(
         ctx,
         filterIds(ctx, cityOf(city), categoryListOf(categories), low, high),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
+import type { SearchReaders } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
 import { type SessionUser, Sessions } from '../auth/sessions.js';
@@ -30,9 +31,9 @@ export interface ProcedureContext {
   dialect: DialectName;
   /**
    * Read-only connections off the service's thread (the embedded database's reader threads),
-   * where the searches run when they are given; they see every write committed before the read.
+   * where the searches run whole when they are given; they see every write committed before.
    */
-  readers?: Kysely<Database> | undefined;
+  readers?: SearchReaders | undefined;
   publicUrl: string;
   limiter: LoginLimiter;
   clientAddress: string;
