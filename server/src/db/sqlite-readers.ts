@@ -20,7 +20,7 @@ import type { CallMessage, QueryMessage, ReaderAnswer } from './sqlite-reader-th
 
 /** Reader threads when no number is set: a few, never more than the cores to spare. */
 export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
 /** Settings of each reader: a page cache of 64 MiB and the file mapped, so hot pages cost no read call. */
