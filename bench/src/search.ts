@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 
 import { LoginLimiter } from '../../server/src/auth/login-limiter.js';
+import { readerCount } from '../../server/src/config.js';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import type { Database } from '../../server/src/db/schema.js';
@@ -38,6 +39,8 @@ const option = (name: string, fallback: number) => {
 };
 const CONCURRENCY = option('concurrency', 20);
 const CALLS = option('calls', 2000);
+// The service's own setting and default for the reader threads of the embedded database.
+const READERS = readerCount(process.env['KAVIRTA_SQLITE_READERS']);
 const TARGETS = { keywordP99: 20, bandFilterP99: 30, recall: 0.95 };
 
 interface Figures {
@@ -141,6 +144,8 @@ function context(opened: OpenedDatabase): ProcedureContext {
   return {
     db: opened.db,
     dialect: opened.dialect,
+    // As the service hands them to its calls: the searches run on the reader threads, if any.
+    readers: opened.readers,
     publicUrl: 'http://127.0.0.1:1',
     limiter: new LoginLimiter(),
     clientAddress: '127.0.0.1',
@@ -294,7 +299,10 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 function report(all: Figures[]): void {
   console.log(`\nSearch over ${DEALS} deals, ${CONCURRENCY} searches at a time, ${CALLS} calls per kind`);
   for (const f of all) {
-    console.log(`\n${f.database} (catalogue loaded and indexed in ${f.loadSeconds.toFixed(1)} s)`);
+    const readers = f.database.startsWith('embedded')
+      ? `, searches on ${READERS} reader thread${READERS === 1 ? '' : 's'} (KAVIRTA_SQLITE_READERS)`
+      : '';
+    console.log(`\n${f.database} (catalogue loaded and indexed in ${f.loadSeconds.toFixed(1)} s${readers})`);
     for (const kind of ['keyword', 'band', 'filter'] as const) {
       const l = f.latency[kind];
       const target = kind === 'keyword' ? TARGETS.keywordP99 : TARGETS.bandFilterP99;
@@ -337,7 +345,7 @@ async function main(): Promise<void> {
     const keep = argv.includes('--keep-db') ? path.join(os.tmpdir(), 'kavirta-bench-search-kept') : undefined;
     if (keep) fs.rmSync(keep, { recursive: true, force: true });
     const dataDir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-search-'));
-    const opened = openDatabase({ dataDir });
+    const opened = openDatabase({ dataDir, readers: READERS });
     try {
       figures.push(await run(opened, 'embedded (SQLite, FTS5)', catalogue, held));
     } finally {

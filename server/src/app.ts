@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import type { SearchReaders } from './db/sqlite-readers.js';
 import { FairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
 import { Sessions } from './auth/sessions.js';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Where reads go: replicas within their allowed lag, else the primary. */
     reads: ReadRouter;
+    /** Where the searches run: the embedded database's reader threads, when it has them. */
+    readers: SearchReaders | undefined;
   }
 }
 
@@ -104,8 +107,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : false,
   });
 
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    readers: config.sqliteReaders,
+  });
   app.decorate('db', opened.db);
+  app.decorate('readers', opened.readers);
   app.decorate('dialect', opened.dialect);
   app.addHook('onClose', () => opened.close());
   await prepareDatabase(opened.db, opened.dialect, config, options.seedTime ?? new Date());

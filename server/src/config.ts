@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppSettings } from './app-settings.js';
+import { defaultReaderCount } from './db/sqlite-readers.js';
 import { readAppLinkSettings, type AppLinkSettings } from './routes/share-cards.js';
 
 export interface Config {
@@ -20,6 +21,8 @@ export interface Config {
   replicaMaxLagMs: number;
   /** How long after a write the writer's reads go to the primary, past the stored answers. */
   ownWritesMs: number;
+  /** Reader threads of the embedded database that the searches run on; 0 runs them on the service's thread. */
+  sqliteReaders: number;
   /**
    * Whether a write makes the answers kept stale at once (the default): in this process, and on
    * PostgreSQL in every service process, told through LISTEN/NOTIFY. When off, others see a write
@@ -104,6 +107,15 @@ function positiveMs(given: string | undefined, fallback: number, name: string): 
   return ms;
 }
 
+/** A whole number from 0 to 64; the default (a few, within the cores) when not given. */
+export function readerCount(given: string | undefined): number {
+  if (given === undefined || given.trim() === '') return defaultReaderCount();
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 0 || n > 64)
+    throw new Error('KAVIRTA_SQLITE_READERS must be a whole number from 0 to 64');
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT || 8100);
@@ -124,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     replicaUrls: list(env.DATABASE_REPLICA_URLS),
     replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
     ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
+    sqliteReaders: readerCount(env.KAVIRTA_SQLITE_READERS),
     writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
     requireSession: (env.KAVIRTA_REQUIRE_SESSION ?? 'true').trim().toLowerCase() !== 'false',
     sessionTtlMs: positive(env.KAVIRTA_SESSION_TTL_HOURS, 30 * 24, 'KAVIRTA_SESSION_TTL_HOURS') * 3600_000,

@@ -231,6 +231,26 @@ describe('the search index follows every change to deals, shops and categories',
     await db.deleteFrom('tbl_deals').where('deal_id', '=', id(7)).execute();
     expect(await freshIds('combo ca nha cuoi tuan')).not.toContain(id(7));
   });
+
+  it('moves a deal whose start time changed to its new place, and corrects to a word just added', async () => {
+    const db = s.app.db;
+    expect(await freshIds('moc lan')).toEqual([id(2), id(1), id(3)]);
+    await db
+      .updateTable('tbl_deals')
+      .set({ deal_start_time: '2026-05-01 00:00:00' })
+      .where('deal_id', '=', id(1))
+      .execute();
+    expect(await freshIds('moc lan')).toEqual([id(1), id(2), id(3)]);
+
+    // The typo is looked up while no deal holds the word, then again once one does.
+    expect(await freshIds('kavimangp')).toEqual([]);
+    await db
+      .updateTable('tbl_deals')
+      .set({ deal_name_lang1: 'Bánh kavimango' })
+      .where('deal_id', '=', id(3))
+      .execute();
+    expect(await freshIds('kavimangp')).toEqual([id(3)]);
+  });
 });
 
 describe('keyword words', () => {

@@ -5,12 +5,19 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { keepConnectionErrors } from './replicas.js';
+import { ArgumentError } from '../procedures/registry.js';
+import { defaultReaderCount, SqliteReaderPool, type SearchReaders } from './sqlite-readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Where the searches run: on the embedded database, read-only connections in worker threads
+   * (`src/db/sqlite-readers.ts`), when there are any; otherwise absent, and they run on `db`.
+   */
+  readers?: SearchReaders;
   close(): Promise<void>;
 }
 
@@ -19,7 +26,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
 /** The embedded SQLite file in the data folder, or PostgreSQL when a database address is given. */
-export function openDatabase(options: { databaseUrl?: string; dataDir: string }): OpenedDatabase {
+export function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** Reader threads of the embedded database (0: none, every query on the service's thread). */
+  readers?: number;
+}): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     keepConnectionErrors(pool);
@@ -40,7 +52,19 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const count = options.readers ?? defaultReaderCount();
+  const readers =
+    count > 0 ? new SqliteReaderPool(filePath, count, (message) => new ArgumentError(message)) : undefined;
+  return {
+    db,
+    dialect: 'sqlite',
+    ...(readers ? { readers } : {}),
+    close: async () => {
+      // The readers first: they read the file through the service connection's WAL.
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -50,7 +74,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * over, so prepared statements are kept by their SQL text. Statements are only ever run to the end
  * (all/run), never left iterating, so one statement can serve every call of its shape.
  */
-function withStatementCache(file: Sqlite.Database): SqliteDatabase {
+export function withStatementCache(file: Sqlite.Database): SqliteDatabase {
   const statements = new Map<string, Sqlite.Statement>();
   return {
     close: () => file.close(),

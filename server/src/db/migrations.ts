@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import type { DialectName } from './database.js';
 import { createLikeCounts } from './like-counts.js';
-import { createSearchIndex } from './search-index.js';
+import { createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
 
 /*
  * Migrations are written with Kysely's schema builder only, so one list serves SQLite and
@@ -231,6 +231,22 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
       // databases build it their own way (src/db/search-index.ts).
       async up(db: Kysely<unknown>) {
         await createSearchIndex(db, dialect);
+      },
+    },
+    '2026-12-24-030-search-newest-first': {
+      // The SQLite keyword index walks its matches newest first, so a search stops at its page's end.
+      async up(db: Kysely<unknown>) {
+        await orderSearchIndexNewestFirst(db, dialect);
+      },
+    },
+    '2026-12-24-031-deals-of-shops-by-discount': {
+      // A filter of a city reads the deals of the city's shops in the band, deepest first.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('idx_deals_company_band')
+          .on('tbl_deals')
+          .columns(['company_id', 'deal_percent', 'deal_end_time'])
+          .execute();
       },
     },
     '2026-12-24-010-sessions': {

@@ -127,3 +127,103 @@ const POSTGRES = [
    FOR EACH ROW EXECUTE FUNCTION kavirta_deal_search_trigger()`,
   `SELECT kavirta_index_deal(deal_id) FROM tbl_deals`,
 ];
+
+/*
+ * The SQLite index again, in the order the keyword search answers (newest first), so that a search
+ * reads only as many matches as its page needs instead of ranking every deal a common word finds:
+ *
+ * - `deal_search` keeps its columns, but a row's rowid is the deal's place in that order, its
+ *   start time in seconds times 2^31 plus its id (`searchKey`), so FTS5, which walks matches by
+ *   rowid, walks them newest first and stops at the page's end. The deal's id is the rowid modulo
+ *   2^31. Start times before 1970 or after 2106 (or not times) count as 1970 or 2106.
+ * - `deal_search_marks` holds each title's marks (`deal_name_marks`) under the same rowid, indexed by
+ *   trigrams, so that the titles holding the keyword with its marks as typed are found without
+ *   reading every match.
+ * - `deal_search_version` counts the changes to the index (one row, `n`): the keyword search keeps
+ *   the index's words (for the one-typo correction) until it moves.
+ */
+/** Every change to the index counts up `deal_search_version`, so a copy of its words knows when it is stale. */
+const BUMP = 'UPDATE deal_search_version SET n = n + 1;';
+export const SEARCH_KEY_ID_RANGE = 2147483648;
+/** The SQL of a deal's place newest first, from its start time and id columns. */
+export const searchKey = (start: string, id: string) =>
+  `(max(0, min(4294967295, coalesce(CAST(strftime('%s', ${start}) AS INTEGER), 0))) * ${SEARCH_KEY_ID_RANGE} + ${id})`;
+const keyOfDeal = (id: string) =>
+  `(SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k WHERE k.deal_id = ${id})`;
+const insertDeal = (d: string) => [
+  `INSERT INTO deal_search(rowid, name, shop, category)
+   VALUES (${searchKey(`${d}.deal_start_time`, `${d}.deal_id`)}, ${sqliteFold(`${d}.deal_name_lang1`)},
+           ${sqliteShop(`${d}.company_id`)}, ${sqliteCategories(`${d}.deal_id`)});`,
+  `INSERT INTO deal_search_marks(rowid, marks)
+   VALUES (${searchKey(`${d}.deal_start_time`, `${d}.deal_id`)}, ${d}.deal_name_marks);`,
+];
+const deleteDeal = (d: string) => [
+  `DELETE FROM deal_search WHERE rowid = ${searchKey(`${d}.deal_start_time`, `${d}.deal_id`)};`,
+  `DELETE FROM deal_search_marks WHERE rowid = ${searchKey(`${d}.deal_start_time`, `${d}.deal_id`)};`,
+];
+
+const SQLITE_NEWEST_FIRST = [
+  ...[
+    'deal_search_deal_insert',
+    'deal_search_deal_update',
+    'deal_search_deal_delete',
+    'deal_search_link_insert',
+    'deal_search_link_delete',
+    'deal_search_shop_update',
+    'deal_search_category_update',
+  ].map((name) => `DROP TRIGGER ${name}`),
+  `DROP TABLE deal_search_terms`,
+  `DROP TABLE deal_search`,
+  `CREATE VIRTUAL TABLE deal_search USING fts5(name, shop, category,
+     tokenize = "unicode61 remove_diacritics 2")`,
+  `CREATE VIRTUAL TABLE deal_search_terms USING fts5vocab(deal_search, row)`,
+  `CREATE VIRTUAL TABLE deal_search_marks USING fts5(marks, tokenize = "trigram")`,
+  `CREATE TABLE deal_search_version (n INTEGER NOT NULL)`,
+  `INSERT INTO deal_search_version (n) VALUES (0)`,
+  `CREATE TRIGGER deal_search_deal_insert AFTER INSERT ON tbl_deals BEGIN
+     ${insertDeal('new').join('\n')}
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_deal_update
+   AFTER UPDATE OF deal_name_lang1, deal_name_marks, company_id, deal_start_time, deal_id ON tbl_deals BEGIN
+     ${deleteDeal('old').join('\n')}
+     ${insertDeal('new').join('\n')}
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_deal_delete AFTER DELETE ON tbl_deals BEGIN
+     ${deleteDeal('old').join('\n')}
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_link_insert AFTER INSERT ON tbl_deal_to_category BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories('new.deal_id')} WHERE rowid = ${keyOfDeal('new.deal_id')};
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_link_delete AFTER DELETE ON tbl_deal_to_category BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories('old.deal_id')} WHERE rowid = ${keyOfDeal('old.deal_id')};
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_shop_update AFTER UPDATE OF company_name_lang1 ON tbl_company BEGIN
+     UPDATE deal_search SET shop = ${sqliteFold('new.company_name_lang1')}
+     WHERE rowid IN (SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k
+                     WHERE k.company_id = new.company_id);
+     ${BUMP}
+   END`,
+  `CREATE TRIGGER deal_search_category_update AFTER UPDATE OF cat_name_lang1 ON tbl_deal_categories BEGIN
+     UPDATE deal_search SET category = ${sqliteCategories(`(deal_search.rowid % ${SEARCH_KEY_ID_RANGE})`)}
+     WHERE rowid IN (SELECT ${searchKey('k.deal_start_time', 'k.deal_id')} FROM tbl_deals k
+                     JOIN tbl_deal_to_category dc ON dc.deal_id = k.deal_id WHERE dc.cat_id = new.cat_id);
+     ${BUMP}
+   END`,
+  `INSERT INTO deal_search(rowid, name, shop, category)
+   SELECT ${searchKey('d.deal_start_time', 'd.deal_id')}, ${sqliteFold('d.deal_name_lang1')}, ${sqliteShop('d.company_id')},
+          ${sqliteCategories('d.deal_id')}
+   FROM tbl_deals d`,
+  `INSERT INTO deal_search_marks(rowid, marks)
+   SELECT ${searchKey('d.deal_start_time', 'd.deal_id')}, d.deal_name_marks FROM tbl_deals d`,
+];
+
+/** The SQLite index rebuilt newest first (above); PostgreSQL's stays as it is. */
+export async function orderSearchIndexNewestFirst(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  for (const statement of SQLITE_NEWEST_FIRST) await sql.raw(statement).execute(db);
+}

@@ -1,5 +1,13 @@
-import { keywordIds, marksRank, planKeyword } from './keyword-search.js';
-import { defineProcedure, type ArgValue, type ProcedureContext, type Row } from './registry.js';
+import { sql } from 'kysely';
+import { keywordIds, marksRank, planKeyword, type IdsQuery } from './keyword-search.js';
+import {
+  defineProcedure,
+  type ArgValue,
+  type KindValues,
+  type ParamKind,
+  type ProcedureContext,
+  type Row,
+} from './registry.js';
 import {
   bandOf,
   categoryListOf,
@@ -86,6 +94,20 @@ async function searchPage(
   });
 }
 
+/**
+ * A search procedure: run whole on a reader connection off the service's thread when the call has
+ * them (the embedded database), else here, where the call's reads go.
+ */
+function search<const P extends readonly { name: string; kind: ParamKind }[]>(
+  name: string,
+  params: P,
+  run: (ctx: ProcedureContext, args: { [K in keyof P]: KindValues[P[K]['kind']] }) => Promise<Row[]>,
+) {
+  return defineProcedure(name, params, (ctx, args) =>
+    ctx.readers ? ctx.readers.run(name, args as unknown as ArgValue[], ctx) : run(ctx, args),
+  );
+}
+
 /** Deals whose discount lies in the band, deepest first. */
 function idsInBand(query: IdQuery, low: ArgValue, high: ArgValue) {
   const [min, max] = bandOf(low, high);
@@ -94,6 +116,61 @@ function idsInBand(query: IdQuery, low: ArgValue, high: ArgValue) {
     .where('d.deal_percent', '<=', max)
     .orderBy('d.deal_percent', 'desc')
     .orderBy('d.deal_id');
+}
+
+/** Rows of the band index a filter page first looks through before it chooses how to go on. */
+const FILTER_FIRST_WALK = 1000;
+/** Past this many more rows of the band to walk (as the first ones promise), the city's shops are asked instead. */
+const FILTER_LONG_WALK = 4 * FILTER_FIRST_WALK;
+
+/**
+ * The filter's ids, deepest discount first. With a city on SQLite, the first rows of the band are
+ * looked through first; when they do not fill the page and promise a long walk to its end (a rare
+ * city and category), the deals of the city's shops in the band are read instead
+ * (`idx_deals_company_band`), else the band is walked on. Every way answers the same order as the
+ * one query PostgreSQL plans itself.
+ */
+function filterIds(
+  ctx: ProcedureContext,
+  city: number | null,
+  cats: number[],
+  low: ArgValue,
+  high: ArgValue,
+): IdsQuery {
+  const query = idsInBand(idsInCategories(idsInCity(currentIds(ctx), city), cats), low, high);
+  if (ctx.dialect !== 'sqlite' || city === null) return query;
+  const [min, max] = bandOf(low, high);
+  const inCategories =
+    cats.length === 0
+      ? sql`1`
+      : sql`exists (select 1 from tbl_deal_to_category dc where dc.deal_id = w.deal_id and dc.cat_id in (${sql.join(cats)}))`;
+  const firstRows = sql`
+    select d.deal_id, d.company_id, d.deal_percent from tbl_deals d
+    where d.deal_end_time >= ${ctx.now} and d.deal_percent >= ${min} and d.deal_percent <= ${max}
+    order by d.deal_percent desc, d.deal_id limit ${FILTER_FIRST_WALK}`;
+  return {
+    limit: (limit) => ({
+      async execute() {
+        const first = await sql<{ deal_id: number }>`
+          select w.deal_id from (${firstRows}) w
+          where exists (select 1 from tbl_company_address a where a.company_id = w.company_id and a.city_id = ${city})
+            and ${inCategories}
+          order by w.deal_percent desc, w.deal_id limit ${limit}`.execute(ctx.db);
+        if (first.rows.length >= limit) return first.rows;
+        // Few hits in the first rows promise a long walk (or the band ended there, and the city's
+        // shops answer as fast): ask the city's shops. Otherwise walk the band on.
+        const toWalk = ((limit - first.rows.length) * FILTER_FIRST_WALK) / Math.max(1, first.rows.length);
+        if (toWalk <= FILTER_LONG_WALK) return query.limit(limit).execute();
+        const all = await sql<{ deal_id: number }>`
+          select w.deal_id from tbl_deals w indexed by idx_deals_company_band
+          where w.company_id in (select a.company_id from tbl_company_address a where a.city_id = ${city})
+            and w.deal_percent >= ${min} and w.deal_percent <= ${max} and w.deal_end_time >= ${ctx.now}
+            and ${inCategories}
+          order by w.deal_percent desc, w.deal_id limit ${limit}`.execute(ctx.db);
+        return all.rows;
+      },
+    }),
+  };
 }
 
 function current(ctx: ProcedureContext) {
@@ -305,7 +382,7 @@ export const catalogueProcedures = [
             .execute(),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_getDealByName',
     [
       { name: 'keyword', kind: 'text' },
@@ -351,7 +428,7 @@ export const catalogueProcedures = [
     ),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_getDealByPercent',
     [
       { name: 'lowest', kind: 'number' },
@@ -359,8 +436,9 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [low, high, start, take]) =>
-      searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take)),
+    async (ctx, [low, high, start, take]) => {
+      return searchPage(ctx, idsInBand(currentIds(ctx), low, high), pageOf(start, take));
+    },
   ),
 
   defineProcedure(
@@ -453,7 +531,7 @@ export const catalogueProcedures = [
             .execute(),
   ),
 
-  defineProcedure(
+  search(
     'usp_tbl_deals_Filter',
     [
       { name: 'city_id', kind: 'int' },
@@ -463,15 +541,12 @@ export const catalogueProcedures = [
       { name: 'start', kind: 'int' },
       { name: 'take', kind: 'int' },
     ],
-    async (ctx, [city, categories, low, high, start, take]) =>
-      searchPage(
+    async (ctx, [city, categories, low, high, start, take]) => {
+      return searchPage(
         ctx,
-        idsInBand(
-          idsInCategories(idsInCity(currentIds(ctx), cityOf(city)), categoryListOf(categories)),
-          low,
-          high,
-        ),
+        filterIds(ctx, cityOf(city), categoryListOf(categories), low, high),
         pageOf(start, take),
-      ),
+      );
+    },
   ),
 ];

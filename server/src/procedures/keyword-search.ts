@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
+import { SEARCH_KEY_ID_RANGE, searchKey } from '../db/search-index.js';
 import type { ProcedureContext } from './registry.js';
 import { likeEscape, likePattern } from './query-parts.js';
 
@@ -78,7 +79,10 @@ export async function planKeyword(ctx: ProcedureContext, keyword: string): Promi
   const indexed = await indexedOf(ctx, long);
   const absent = long.filter((w) => !indexed.has(w));
   const corrected = new Map(absent.map((w) => [w, corrections(w)]));
-  const found = await indexedOf(ctx, [...new Set([...corrected.values()].flat())]);
+  const variants = [...new Set([...corrected.values()].flat())];
+  // On SQLite each word looked up costs a walk of the index's words; its words are kept instead.
+  const found =
+    ctx.dialect === 'sqlite' && variants.length > 0 ? await sqliteWords(ctx) : await indexedOf(ctx, variants);
   const alternatives = words.map((w) => [w, ...(corrected.get(w) ?? []).filter((v) => found.has(v))]);
   return { words, alternatives, marked: canonicalMarks(keyword) };
 }
@@ -91,6 +95,22 @@ async function indexedOf(ctx: ProcedureContext, words: string[]): Promise<Set<st
     term: string;
   }>`select term from ${table} where term in (${sql.join(words)})`.execute(ctx.db);
   return new Set(found.rows.map((row) => row.term));
+}
+
+/** The words of the SQLite index, kept per database until the index changes. */
+const keptWords = new WeakMap<object, { version: number; words: Set<string> }>();
+
+async function sqliteWords(ctx: ProcedureContext): Promise<Set<string>> {
+  // The version first: words read after it are as new or newer, so a change between the two
+  // makes the next search read them again rather than keep stale ones.
+  const version = await sql<{ n: number }>`select n from deal_search_version`.execute(ctx.db);
+  const n = version.rows[0]?.n ?? -1;
+  const kept = keptWords.get(ctx.db);
+  if (kept?.version === n) return kept.words;
+  const rows = await sql<{ term: string }>`select term from deal_search_terms`.execute(ctx.db);
+  const words = new Set(rows.rows.map((row) => row.term));
+  keptWords.set(ctx.db, { version: n, words });
+  return words;
 }
 
 /** FTS5 query texts; every word is a quoted string of letters and digits only. */
@@ -108,30 +128,19 @@ function pgPhrase(words: string[]): string {
   return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
 }
 
+/** The first `limit` ids of a search in its order. */
+export interface IdsQuery {
+  limit(limit: number): { execute(): Promise<{ deal_id: number }[]> };
+}
+
 /**
  * The ids of the current deals the keyword finds, best first: each word in the title, the shop's
  * name or the categories. Ranks: 0 the title holds the phrase; 1 the title holds every word; 2 the
  * shop's name and categories hold every word; 3 the words are spread over both.
  */
-export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
+export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
   if (ctx.dialect === 'sqlite') {
-    const all = plan.alternatives.map(ftsGroup).join(' AND ');
-    const phrase = `name : "${plan.words.join(' ')}"`;
-    const inName = plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND ');
-    const inShop = plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND ');
-    const matching = (query: string) => sql`(select rowid from deal_search where deal_search match ${query})`;
-    return ctx.db
-      .selectFrom('tbl_deals as d')
-      .select('d.deal_id')
-      .where('d.deal_end_time', '>=', ctx.now)
-      .where(sql<boolean>`d.deal_id in ${matching(all)}`)
-      .orderBy(
-        sql`case when d.deal_id in ${matching(phrase)} then 0 when d.deal_id in ${matching(inName)} then 1
-          when d.deal_id in ${matching(inShop)} then 2 else 3 end`,
-      )
-      .orderBy(marksRank(plan, 'd'))
-      .orderBy('d.deal_start_time', 'desc')
-      .orderBy('d.deal_id', 'desc');
+    return { limit: (limit) => ({ execute: () => sqliteKeywordIds(ctx, plan, limit) }) };
   }
   const each = (column: string) =>
     sql.join(
@@ -150,6 +159,91 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan) {
     .orderBy(marksRank(plan, 's'))
     .orderBy('s.deal_start_time', 'desc')
     .orderBy('s.deal_id', 'desc');
+}
+
+/** FTS5 queries: the title holds the phrase; the title holds every word; the shop and categories do. */
+function sqliteMatchQueries(plan: KeywordPlan): [string, string, string] {
+  return [
+    `name : "${plan.words.join(' ')}"`,
+    plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND '),
+    plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND '),
+  ];
+}
+
+/** The FTS5 queries of the four ranks, each without the rows of the ranks before it. */
+export function sqliteRankQueries(plan: KeywordPlan): string[] {
+  const all = plan.alternatives.map(ftsGroup).join(' AND ');
+  const [phrase, inName, inShop] = sqliteMatchQueries(plan);
+  return [
+    phrase,
+    `(${inName}) NOT (${phrase})`,
+    `(${inShop}) NOT (${inName})`,
+    `(${all}) NOT ((${inName}) OR (${inShop}))`,
+  ];
+}
+
+/** Trigrams find a text only when it is at least this long. */
+const TRIGRAM = 3;
+/** Up to this many matches, a keyword's deals are ranked in one query instead of rank by rank. */
+const FEW_MATCHES = 200;
+
+/**
+ * The SQLite search, rank by rank: the index walks each rank's matches newest first (its rowid is
+ * the deal's place in that order, src/db/search-index.ts), first those whose title holds the
+ * keyword with its marks, then the others, and each walk stops once the page is full. So a common
+ * word costs the rows of its first page, not a sort of the thousands of deals it finds. A keyword
+ * with few matches is ranked in one query.
+ */
+async function sqliteKeywordIds(ctx: ProcedureContext, plan: KeywordPlan, limit: number) {
+  const pattern = likePattern(plan.marked);
+  const [phrase, inName, inShop] = sqliteMatchQueries(plan);
+  // The newest matches, up to a few hundred: when that is all of them, walking rank by rank would
+  // read the index once per rank for a handful of rows; they are ranked in one query instead.
+  // (Ids, not rowids, come back: a rowid is past the integers a JavaScript number holds exactly.)
+  const newest = await sql<{ deal_id: number }>`
+    select rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)} as deal_id from deal_search
+    where deal_search match ${plan.alternatives.map(ftsGroup).join(' AND ')}
+    order by rowid desc limit ${FEW_MATCHES}`.execute(ctx.db);
+  if (newest.rows.length < FEW_MATCHES) {
+    if (newest.rows.length === 0) return [];
+    const matching = (query: string) =>
+      sql`(select rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)} from deal_search where deal_search match ${query})`;
+    const ranked = await sql<{ deal_id: number }>`
+      select d.deal_id from tbl_deals d
+      where d.deal_id in (${sql.join(newest.rows.map((r) => r.deal_id))}) and d.deal_end_time >= ${ctx.now}
+      order by case when +d.deal_id in ${matching(phrase)} then 0 when +d.deal_id in ${matching(inName)} then 1
+        when +d.deal_id in ${matching(inShop)} then 2 else 3 end,
+        case when d.deal_name_marks like ${pattern} escape ${likeEscape} then 0 else 1 end,
+        ${sql.raw(searchKey('d.deal_start_time', 'd.deal_id'))} desc
+      limit ${limit}`.execute(ctx.db);
+    return ranked.rows;
+  }
+  // Whether any title holds the marks as typed, by its trigrams when the keyword is long enough.
+  // Mostly none does (a keyword typed without marks), and each rank is walked once; else the
+  // titles that do (by LIKE, which decides) are walked first: typed marks mostly match the
+  // titles that hold the words, so that walk stops soon too.
+  const trigrams = [...plan.marked].length >= TRIGRAM ? `"${plan.marked.replace(/"/g, '""')}"` : null;
+  const anyMarked =
+    trigrams === null ||
+    (
+      await sql`select 1 from deal_search_marks where deal_search_marks match ${trigrams} limit 1`.execute(
+        ctx.db,
+      )
+    ).rows.length > 0;
+  const ids: { deal_id: number }[] = [];
+  for (const rank of sqliteRankQueries(plan)) {
+    for (const withMarks of anyMarked ? [true, false] : [false]) {
+      if (ids.length >= limit) return ids;
+      const found = await sql<{ deal_id: number }>`
+        select d.deal_id from deal_search s
+        join tbl_deals d on d.deal_id = s.rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)}
+        where deal_search match ${rank} and d.deal_end_time >= ${ctx.now}
+        and (d.deal_name_marks like ${pattern} escape ${likeEscape}) = ${withMarks ? 1 : 0}
+        order by s.rowid desc limit ${limit - ids.length}`.execute(ctx.db);
+      ids.push(...found.rows);
+    }
+  }
+  return ids;
 }
 
 /** 0 when the title holds the keyword with the marks typed, 1 otherwise. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
+import type { SearchReaders } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
 import { type SessionUser, Sessions } from '../auth/sessions.js';
@@ -28,6 +29,11 @@ export type Row = Record<string, unknown>;
 export interface ProcedureContext {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Read-only connections off the service's thread (the embedded database's reader threads),
+   * where the searches run whole when they are given; they see every write committed before.
+   */
+  readers?: SearchReaders | undefined;
   publicUrl: string;
   limiter: LoginLimiter;
   clientAddress: string;

@@ -270,6 +270,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const args = bindArguments(procedure, call.args);
       const context = {
         dialect: app.dialect,
+        readers: app.readers,
         publicUrl: options.publicUrl,
         limiter,
         clientAddress: request.ip,
