@@ -12,9 +12,20 @@ test.use({ serviceWorkers: 'allow' });
 const home = (page: Page) => page.locator('page-home:not(.ion-page-hidden)');
 const dealCards = (page: Page) => home(page).locator('section.deals deal-grid .deal-card');
 
-/** The deal ids of the deal grid, in screen order. */
+/** The deal ids of the deal grid's drawn cards, in screen order. */
 const dealIds = (page: Page) =>
   dealCards(page).evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-deal-id'))));
+
+/**
+ * The drawn cards by their place in the list. The grid draws only the cards near the view, so two
+ * visits may draw different stretches of the same list: they must agree wherever both drew a card.
+ */
+const drawnRows = (page: Page) =>
+  dealCards(page).evaluateAll((cards) =>
+    Object.fromEntries(
+      cards.map((card) => [card.getAttribute('data-index'), Number(card.getAttribute('data-deal-id'))]),
+    ),
+  );
 
 /**
  * Whether the worker has every file it fetches ahead in its cache: it takes control of the page
@@ -77,8 +88,8 @@ test.describe('the app without a connection', () => {
       if (/Content Security Policy|Refused to/i.test(message.text())) errors.push(message.text());
     });
     await firstVisit(page);
-    const seen = await dealIds(page);
-    expect(seen.length).toBeGreaterThan(0);
+    const seen = await drawnRows(page);
+    expect(Object.keys(seen).length).toBeGreaterThan(0);
     await expect(page.getByText(BAND)).toHaveCount(0);
 
     await context.setOffline(true);
@@ -92,7 +103,9 @@ test.describe('the app without a connection', () => {
 
     await expect(page.getByText(BAND, { exact: true })).toBeVisible();
     await expect(dealCards(page).first()).toBeVisible();
-    expect(await dealIds(page)).toEqual(seen);
+    const shown = await drawnRows(page);
+    expect(shown['0']).toBe(seen['0']);
+    for (const [index, id] of Object.entries(shown)) expect(id, `card ${index}`).toBe(seen[index]);
     await expect(home(page).locator('section.featured-deals deal-grid .deal-card').first()).toBeVisible();
     await expect(home(page).locator('.banner img').first()).toBeVisible();
     // No failure message where a kept answer was shown, and no spinner left turning.
