@@ -15,7 +15,11 @@ import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 
-const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title });
+/**
+ * A tab's button. Signing in or out rebuilds the tabs, and while the old tab bar leaves, both bars
+ * hold a "Người dùng" button: the new one comes last.
+ */
+const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title }).last();
 
 /** Signs a new user in through the Google stand-in from the third tab; the shell then shows the first tab. */
 async function signInNewUser(page: Page, name: string): Promise<string> {
