@@ -361,7 +361,7 @@ async function main() {
       sum.faults += c.faults;
       sum.limited += c.limited;
       for (const [kind, n] of Object.entries(c.byKind)) total.byKind[kind] = (total.byKind[kind] ?? 0) + n;
-      for (const s of c.samples) if (samples.length < 12) samples.push(`minute ${minute}: ${s}`);
+      for (const s of c.samples) if (samples.length < 40) samples.push(`minute ${minute}: ${s}`);
     }
     total.requests += sum.requests;
     total.unexpected += sum.unexpected;
@@ -374,6 +374,8 @@ async function main() {
         `${mb(reading.external).padStart(11)}  ${mb(reading.kept)}  ${mb(reading.rss)}   ${growth.padStart(6)}` +
         (minute === baseline ? '   <- baseline' : ''),
     );
+    // The first unexpected answers of the minute, as they were seen.
+    for (const s of counts.flatMap((c) => c.samples).slice(0, 2)) console.log(`        ${s.slice(0, 200)}`);
     if (values.snapshots && (minute === baseline || last)) {
       fs.mkdirSync(values.snapshots, { recursive: true });
       await heapSnapshot(inspector, path.join(values.snapshots, `minute-${minute}.heapsnapshot`));

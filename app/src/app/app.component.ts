@@ -17,6 +17,7 @@ import { OverlayBack } from './providers/platform/overlay-back';
 import { routeOpenedLinks } from './providers/platform/opened-links';
 import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
 import { PushService } from './providers/platform/push.service';
+import { SessionEndedService } from './providers/platform/session-ended.service';
 import { removeStartShellWhenDrawn } from './start-shell';
 import { reportFailure } from './providers/platform/failure-line';
 
@@ -57,6 +58,8 @@ export class MyApp {
     });
     void this.platform.ready().then(() => this.styleNativeShell());
     routeOpenedLinks((address) => void router.navigateByUrl(address));
+    // A session the service no longer takes asks the person to sign in again, on whatever screen.
+    inject(SessionEndedService).start();
     this.initTranslate();
   }
 

@@ -1,4 +1,5 @@
 import { reportFailure } from '../platform/failure-line';
+import { noteRefusedCall } from '../platform/session-calls';
 import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-answer';
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
@@ -213,7 +214,10 @@ export class QueryRunner {
         callback(true, taken<Id>(outcome.idMaster));
       } else {
         // A lost answer has had its line from the protocol client.
-        if (answer !== undefined) reportFailure(name, outcome.message);
+        if (answer !== undefined) {
+          reportFailure(name, outcome.message);
+          noteRefusedCall(answer.code);
+        }
         callback(false);
       }
     });
@@ -224,6 +228,7 @@ export class QueryRunner {
     envelope.listStore!.push(callText);
     this.client.wsRequestStore(this.client.convertRequestStore(envelope), (answer) => {
       const outcome = readStoreAnswer(answer, callText);
+      if (outcome.kind === 'refused') noteRefusedCall(answer?.code);
       if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
         reportFailure(running.name, outcome.message);
       const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];
