@@ -33,6 +33,8 @@ export interface SoakLoadInput {
   categories: number[];
   cities: number[];
   keywords: string[];
+  /** Whether the phones ask pictures at sizes (made by the picture library, outside the JS heap). */
+  pictures: boolean;
   /** Longest pause of a phone between two screens, in ms. */
   pauseMs: number;
   seed: number;
@@ -48,6 +50,8 @@ export interface SoakCounts {
   faults: number;
   /** Fair-use refusals (429), waited out as told. */
   limited: number;
+  /** Calls of a shared request its time budget did not reach (XHD_5030), as the service answers under load. */
+  outOfTime: number;
   samples: string[];
 }
 
@@ -61,13 +65,22 @@ const INSERT = `/kavirta_api/DANH_MUC/insertQn58db?${query}`;
 const WIDTHS = [160, 240, 320, 480, 640, 800];
 const ACCEPTS = ['image/avif,image/webp,*/*', 'image/webp,*/*', 'image/jpeg'];
 
-let counts: SoakCounts = { requests: 0, byKind: {}, unexpected: 0, faults: 0, limited: 0, samples: [] };
+const noCounts = (): SoakCounts => ({
+  requests: 0,
+  byKind: {},
+  unexpected: 0,
+  faults: 0,
+  limited: 0,
+  outOfTime: 0,
+  samples: [],
+});
+let counts = noCounts();
 let stopping = false;
 process.on('message', (message: { report?: boolean; stop?: boolean }) => {
   if (message.stop) stopping = true;
   if (message.report || message.stop) {
     process.send!(counts);
-    counts = { requests: 0, byKind: {}, unexpected: 0, faults: 0, limited: 0, samples: [] };
+    counts = noCounts();
   }
 });
 process.on('disconnect', () => process.exit(0));
@@ -209,7 +222,13 @@ class Phone {
       unknown
     >;
     if ('refusals' in members) {
-      this.unexpected(kind, `refusals ${JSON.stringify(members['refusals']).slice(0, 160)}`, false);
+      const refused = Object.values(members['refusals'] as Record<string, { code?: string }>);
+      // Calls the request's time budget did not reach are answered so on purpose: counted apart.
+      const late = refused.filter((r) => r.code === 'XHD_5030').length;
+      counts.outOfTime += late;
+      if (late < refused.length) {
+        this.unexpected(kind, `refusals ${JSON.stringify(members['refusals']).slice(0, 160)}`, false);
+      }
     }
     for (const rows of Object.values(members)) {
       if (!Array.isArray(rows)) continue;
@@ -257,7 +276,10 @@ class Phone {
         `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`,
         `usp_tbl_users_favorite_deals_checkFavoriteDeal("${email}",${deal})`,
       ]);
-    if (lookups.length > 0) await this.calls('home', lookups);
+    // At most 100 call texts a request, as the app sends them.
+    for (let from = 0; from < lookups.length && !stopping; from += 100) {
+      await this.calls('home', lookups.slice(from, from + 100));
+    }
   }
 
   async pages() {
@@ -436,8 +458,9 @@ class Phone {
       else if (roll < 0.6) await this.dealScreen();
       else if (roll < 0.74) await this.search();
       else if (roll < 0.84) await this.likesAndFollows();
-      else if (roll < 0.93) await this.pictures();
-      else if (roll < 0.98) await this.badRequest();
+      else if (roll < 0.93) {
+        if (input.pictures) await this.pictures();
+      } else if (roll < 0.98) await this.badRequest();
       else await this.signOutAndIn();
       await pause(between(0, input.pauseMs));
     }

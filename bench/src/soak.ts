@@ -34,6 +34,7 @@ const { values } = parseArgs({
     pause: { type: 'string', default: '40' },
     users: { type: 'string', default: '40' },
     snapshots: { type: 'string' },
+    'no-pictures': { type: 'boolean', default: false },
     'in-cluster': { type: 'boolean', default: false },
   },
 });
@@ -318,6 +319,7 @@ async function main() {
       categories,
       cities,
       keywords,
+      pictures: !values['no-pictures'],
       pauseMs: Number(values.pause),
       seed: 7919 * (lane + 1),
     };
@@ -338,14 +340,21 @@ async function main() {
 
   const mb = (bytes: number) => (bytes / MiB).toFixed(1).padStart(7);
   console.log(
-    'minute  requests  unexpected  faults  limited   heap MB  external MB  kept MB   RSS MB   kept vs start',
+    'minute  requests  unexpected  faults  limited  late calls   heap MB  external MB  kept MB   RSS MB   kept vs start',
   );
   console.log(
-    `${'0'.padStart(6)}  ${'-'.padStart(8)}  ${'-'.padStart(10)}  ${'-'.padStart(6)}  ${'-'.padStart(7)}  ` +
+    `${'0'.padStart(6)}  ${'-'.padStart(8)}  ${'-'.padStart(10)}  ${'-'.padStart(6)}  ${'-'.padStart(7)}  ${'-'.padStart(10)}  ` +
       `${mb(start0.heapUsed)}  ${mb(start0.external).padStart(11)}  ${mb(start0.kept)}  ${mb(start0.rss)}`,
   );
   const readings: Reading[] = [];
-  const total = { requests: 0, unexpected: 0, faults: 0, limited: 0, byKind: {} as Record<string, number> };
+  const total = {
+    requests: 0,
+    unexpected: 0,
+    faults: 0,
+    limited: 0,
+    outOfTime: 0,
+    byKind: {} as Record<string, number>,
+  };
   const samples: string[] = [];
   const begun = Date.now();
   for (let minute = 1; minute <= minutes; minute++) {
@@ -354,12 +363,13 @@ async function main() {
     const counts = await ask(last ? { stop: true } : { report: true });
     const reading = await readMemory(inspector, minute);
     readings.push(reading);
-    const sum = { requests: 0, unexpected: 0, faults: 0, limited: 0 };
+    const sum = { requests: 0, unexpected: 0, faults: 0, limited: 0, outOfTime: 0 };
     for (const c of counts) {
       sum.requests += c.requests;
       sum.unexpected += c.unexpected;
       sum.faults += c.faults;
       sum.limited += c.limited;
+      sum.outOfTime += c.outOfTime;
       for (const [kind, n] of Object.entries(c.byKind)) total.byKind[kind] = (total.byKind[kind] ?? 0) + n;
       for (const s of c.samples) if (samples.length < 40) samples.push(`minute ${minute}: ${s}`);
     }
@@ -367,10 +377,11 @@ async function main() {
     total.unexpected += sum.unexpected;
     total.faults += sum.faults;
     total.limited += sum.limited;
+    total.outOfTime += sum.outOfTime;
     const growth = `${reading.kept >= start0.kept ? '+' : ''}${((100 * (reading.kept - start0.kept)) / start0.kept).toFixed(0)} %`;
     console.log(
       `${String(minute).padStart(6)}  ${String(sum.requests).padStart(8)}  ${String(sum.unexpected).padStart(10)}  ` +
-        `${String(sum.faults).padStart(6)}  ${String(sum.limited).padStart(7)}  ${mb(reading.heapUsed)}  ` +
+        `${String(sum.faults).padStart(6)}  ${String(sum.limited).padStart(7)}  ${String(sum.outOfTime).padStart(10)}  ${mb(reading.heapUsed)}  ` +
         `${mb(reading.external).padStart(11)}  ${mb(reading.kept)}  ${mb(reading.rss)}   ${growth.padStart(6)}` +
         (minute === baseline ? '   <- baseline' : ''),
     );
@@ -394,7 +405,8 @@ async function main() {
     `\nrequests: ${total.requests} (${Object.entries(total.byKind)
       .map(([kind, n]) => `${kind} ${n}`)
       .join(', ')}); ${total.unexpected} unexpected answers, ${total.faults} faults (500 or lost), ` +
-      `${total.limited} fair-use refusals`,
+      `${total.limited} fair-use refusals, ${total.outOfTime} calls of shared requests not reached in their ` +
+      `time budget (XHD_5030)`,
   );
   for (const s of samples) console.log(`  ${s}`);
   console.log(
