@@ -6,9 +6,9 @@ import { Router } from '@angular/router';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
 import { ACCOUNT_QUERIES, FAVOURITE_INSERTS } from '../queries/account-queries';
 import { QueryRunner } from '../queries/query-runner';
-import { CommonService } from './common.service';
 import { CUSTOMER_INFO_KEY, CustomerInfo } from './customer-info';
 import { NavigationService } from './navigation.service';
+import { OverlayControllers } from './overlay-controllers';
 import { asksToSignInAgain, SESSION_ENDED_TEXT, SIGN_IN_AGAIN_CODE } from './session-calls';
 import { SessionEndedService } from './session-ended.service';
 
@@ -64,20 +64,25 @@ describe('SessionEndedService', () => {
   let openSheet: ReturnType<typeof vi.fn>;
   let setRoot: ReturnType<typeof vi.fn>;
   let closeSheet: (user?: unknown) => void;
+  let dismissedBy = 'confirm';
   let runner: QueryRunner;
 
   function start(url: string, sharedCalls = false) {
-    alert = vi.fn((_text: string, then?: () => void) => {
-      then?.();
-      return Promise.resolve();
-    });
+    // The notice is closed as soon as it shows, by "OK" or by a tap beside it.
+    alert = vi.fn((options: { subHeader: string }) =>
+      Promise.resolve({
+        options,
+        present: () => Promise.resolve(),
+        onDidDismiss: () => Promise.resolve({ role: dismissedBy }),
+      }),
+    );
     openSheet = vi.fn(() => new Promise((resolve) => (closeSheet = resolve)));
     setRoot = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: CommonService, useValue: { dialog: { alert } } },
+        { provide: OverlayControllers, useValue: { alert: () => Promise.resolve({ create: alert }) } },
         { provide: NavigationService, useValue: { openSheet, setRoot } },
         { provide: Router, useValue: { url } },
       ],
@@ -107,6 +112,7 @@ describe('SessionEndedService', () => {
   };
 
   beforeEach(() => {
+    dismissedBy = 'confirm';
     localStorage.clear();
     CustomerInfo.clearInstance();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -117,28 +123,33 @@ describe('SessionEndedService', () => {
     vi.restoreAllMocks();
   });
 
-  it('on the user page: drops the record, tells the person once, opens sign-in, then rebuilds the tab', async () => {
-    start('/tabs;nav=a1/user');
-    storeRecordWithoutSession();
-    const deals = vi.fn();
-    const shops = vi.fn();
-    runner.run(ACCOUNT_QUERIES.GetUserPromotion, [], deals);
-    runner.run(ACCOUNT_QUERIES.GetFavoriteCompany, [], shops);
-    const [first, second] = http.match(() => true);
-    first!.flush(JSON.stringify(refusal));
-    second!.flush(JSON.stringify(refusal));
+  it.each(['confirm', 'backdrop'])(
+    'on the user page: drops the record, tells the person once, opens sign-in (notice closed by %s), then rebuilds the tab',
+    async (closedBy) => {
+      dismissedBy = closedBy;
+      start('/tabs;nav=a1/user');
+      storeRecordWithoutSession();
+      const deals = vi.fn();
+      const shops = vi.fn();
+      runner.run(ACCOUNT_QUERIES.GetUserPromotion, [], deals);
+      runner.run(ACCOUNT_QUERIES.GetFavoriteCompany, [], shops);
+      const [first, second] = http.match(() => true);
+      first!.flush(JSON.stringify(refusal));
+      second!.flush(JSON.stringify(refusal));
 
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]![0]).toBe(SESSION_ENDED_TEXT);
-    expect(localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
-    expect(CustomerInfo.getInstance().email).toBeNull();
-    expect(openSheet).toHaveBeenCalledTimes(1);
-    expect(openSheet).toHaveBeenCalledWith('LoginPage', { loginBack: true });
-    expect(setRoot).not.toHaveBeenCalled();
+      // The record goes at once, before the person has read anything.
+      expect(localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
+      expect(CustomerInfo.getInstance().email).toBeNull();
+      await vi.waitFor(() => expect(openSheet).toHaveBeenCalledWith('LoginPage', { loginBack: true }));
+      expect(alert).toHaveBeenCalledTimes(1);
+      expect((alert.mock.calls[0]![0] as { subHeader: string }).subHeader).toBe(SESSION_ENDED_TEXT);
+      expect(openSheet).toHaveBeenCalledTimes(1);
+      expect(setRoot).not.toHaveBeenCalled();
 
-    closeSheet(CustomerInfo.getInstance());
-    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('TabsPage', { openTab: 2 }));
-  });
+      closeSheet(CustomerInfo.getInstance());
+      await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('TabsPage', { openTab: 2 }));
+    },
+  );
 
   it.each([
     {
@@ -159,6 +170,7 @@ describe('SessionEndedService', () => {
     );
     http.expectOne(() => true).flush(JSON.stringify({ code: SIGN_IN_AGAIN_CODE, objResponse: null }));
     expect(done).toHaveBeenCalledWith(false);
+    await vi.waitFor(() => expect(openSheet).toHaveBeenCalledTimes(1));
     expect(alert).toHaveBeenCalledTimes(1);
     closeSheet(undefined);
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('TabsPage', { openTab: tab }));
@@ -179,8 +191,8 @@ describe('SessionEndedService', () => {
       texts.map((text) => [text, { code: SIGN_IN_AGAIN_CODE, message: 'sign in' }]),
     );
     shared!.flush(JSON.stringify({ code: 'XHD_1111', objResponse: JSON.stringify({ refusals }) }));
+    await vi.waitFor(() => expect(openSheet).toHaveBeenCalledTimes(1));
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(openSheet).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -194,13 +206,14 @@ describe('SessionEndedService', () => {
     },
     { why: 'another refusal', answer: () => ({ code: 'XHD_4002', objResponse: null }), record: true },
     { why: 'nobody is signed in', answer: () => refusal, record: false },
-  ])('$why: nothing is asked and the record stays', ({ answer, record }) => {
+  ])('$why: nothing is asked and the record stays', async ({ answer, record }) => {
     start('/tabs/user');
     if (record) storeRecordWithoutSession();
     const stored = localStorage.getItem(CUSTOMER_INFO_KEY);
     runner.run(ACCOUNT_QUERIES.GetUserPromotion, [], () => undefined);
     const request = http.expectOne(() => true);
     request.flush(JSON.stringify(answer((request.request.body as { listStore: string[] }).listStore[0]!)));
+    await new Promise((done) => setTimeout(done, 10));
     expect(alert).not.toHaveBeenCalled();
     expect(openSheet).not.toHaveBeenCalled();
     expect(localStorage.getItem(CUSTOMER_INFO_KEY)).toBe(stored);

@@ -3,9 +3,9 @@ import { Router } from '@angular/router';
 
 import { PAGES } from '../../app.routes';
 import { tabRootNames } from '../../pages/tabs/tabs-roots';
-import { CommonService } from './common.service';
 import { CustomerInfo } from './customer-info';
 import { NavigationService } from './navigation.service';
+import { OverlayControllers } from './overlay-controllers';
 import { asksToSignInAgain, onRefusedCall, SESSION_ENDED_TEXT } from './session-calls';
 
 /**
@@ -17,7 +17,7 @@ import { asksToSignInAgain, onRefusedCall, SESSION_ENDED_TEXT } from './session-
  */
 @Injectable({ providedIn: 'root' })
 export class SessionEndedService implements OnDestroy {
-  private readonly common = inject(CommonService);
+  private readonly overlays = inject(OverlayControllers);
   private readonly nav = inject(NavigationService);
   private readonly router = inject(Router);
   private asking = false;
@@ -39,15 +39,29 @@ export class SessionEndedService implements OnDestroy {
     const tab = this.tabShowing();
     CustomerInfo.clearInstance();
     CustomerInfo.getInstance();
-    void this.common.dialog.alert(SESSION_ENDED_TEXT, () => {
-      void this.nav
-        .openSheet('LoginPage', { loginBack: true })
-        .catch(() => undefined)
-        .then(() => {
-          this.asking = false;
-          return this.nav.setRoot('TabsPage', { openTab: tab });
-        });
-    });
+    void this.askAgain(tab);
+  }
+
+  /**
+   * The notice, then the sign-in sheet, then the shell rebuilt. The notice leads to the sheet however
+   * it is closed ("OK", a tap beside it, the back button): the record is gone either way.
+   */
+  private async askAgain(tab: number): Promise<void> {
+    try {
+      const notice = await (
+        await this.overlays.alert()
+      ).create({
+        header: 'Thông báo',
+        subHeader: SESSION_ENDED_TEXT,
+        buttons: [{ text: 'OK', role: 'confirm' }],
+      });
+      await notice.present();
+      await notice.onDidDismiss();
+      await this.nav.openSheet('LoginPage', { loginBack: true });
+    } finally {
+      this.asking = false;
+      void this.nav.setRoot('TabsPage', { openTab: tab });
+    }
   }
 
   /** The index of the tab on view, from the address (`/tabs…/<tab root>/…`); the first otherwise. */
