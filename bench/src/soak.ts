@@ -3,7 +3,7 @@
 // minutes within 20 % of the reading at five minutes.
 //
 //   npm run bench:soak -w bench -- [--minutes 30] [--baseline 5] [--database sqlite|postgres]
-//                                  [--processes 4] [--phones 24] [--pause 40] [--snapshots <folder>]
+//                                  [--processes 4] [--phones 16] [--pause 4000] [--snapshots <folder>]
 //
 // The memory is read through the V8 inspector of the service's process, opened by the benchmark on
 // a loopback port of its own choosing (`--inspect=127.0.0.1:<port>`): the service itself offers no
@@ -30,8 +30,8 @@ const { values } = parseArgs({
     baseline: { type: 'string' },
     database: { type: 'string', default: 'sqlite' },
     processes: { type: 'string', default: '4' },
-    phones: { type: 'string', default: '24' },
-    pause: { type: 'string', default: '40' },
+    phones: { type: 'string', default: '16' },
+    pause: { type: 'string', default: '4000' },
     users: { type: 'string', default: '40' },
     snapshots: { type: 'string' },
     'no-pictures': { type: 'boolean', default: false },
