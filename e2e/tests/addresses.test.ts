@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { callService, cardIds } from '../support/deals';
+import { callService, cardIds, demoSession } from '../support/deals';
 import { installMapsDouble } from '../support/maps-double';
 import { expect, storedUser, test } from './fixtures';
 
@@ -13,9 +13,11 @@ const SIGN_IN_STATES = [
 
 async function withUser(page: Page, user: typeof storedUser | null): Promise<void> {
   if (!user) return;
+  // With a live session: a record the service no longer takes would be asked to sign in again.
+  const signedIn = { ...user, _session: await demoSession() };
   await page.addInitScript((record) => {
     window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-  }, user);
+  }, signedIn);
 }
 
 /** The page of the given selector that is on view (a tab may keep others of its kind hidden). */

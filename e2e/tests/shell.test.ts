@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { expect, storedUser, test } from './fixtures';
+import { expect, signedInDemoUser, test } from './fixtures';
 
 const require = createRequire(import.meta.url);
 
@@ -79,9 +79,12 @@ test.describe('tab shell', () => {
   });
 
   test('third tab shows the user page when a user record is stored', async ({ page }, testInfo) => {
-    await page.addInitScript((record) => {
-      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-    }, storedUser);
+    await page.addInitScript(
+      (record) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+      },
+      await signedInDemoUser(),
+    );
     await page.goto('/');
     await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);

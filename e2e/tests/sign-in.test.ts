@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { askService, callService, recordCalls, sessionOfPage, type ScrollingContent } from '../support/deals';
-import { demoPassword, expect, storedUser, test } from './fixtures';
+import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
 const FAILED = 'Đăng nhập không thành công.Vui lòng thử lại.';
@@ -206,9 +206,12 @@ test.describe('sign-in screen', () => {
   });
 
   test('reached by its address while someone is signed in, it turns into the user page', async ({ page }) => {
-    await page.addInitScript((record) => {
-      window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-    }, storedUser);
+    await page.addInitScript(
+      (record) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
+      },
+      await signedInDemoUser(),
+    );
     await page.goto('/tabs/login');
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user(;[^/]*)?$/);
     await expect(page.locator('page-user .user-name')).toHaveText(storedUser._name);

@@ -103,6 +103,25 @@ describe('the cache of recent answers', () => {
     );
   });
 
+  it('lets answers that can no longer be served go as new ones are stored', () => {
+    let now = 0;
+    const cache = new AnswerCache(1000, 1 << 20, () => now);
+    const bytesOf = (key: string, size: number) => 2 * key.length + answer(size).length;
+    cache.put('a()', answer(100), false, true);
+    now = 500;
+    cache.put('b()', answer(200), false, true);
+    now = 1000;
+    // a() is a second old, b() is not: only b() stays beside the new one.
+    cache.put('c()', answer(300), false, true);
+    expect(cache.heldBytes).toBe(bytesOf('b()', 200) + bytesOf('c()', 300));
+    expect(cache.get('b()', false)).toBeDefined();
+    // After a write, nothing stored before it is kept.
+    cache.invalidate();
+    cache.put('d()', answer(50), false, true);
+    expect(cache.heldBytes).toBe(bytesOf('d()', 50));
+    expect(cache.get('c()', false)).toBeUndefined();
+  });
+
   it('stays within its bound however many small answers pass through it', () => {
     const cache = new AnswerCache(60_000, 64 * 1024);
     for (let i = 0; i < 5000; i++) cache.put(`call(${i})`, answer(30 + (i % 50)), false, true, '[]');

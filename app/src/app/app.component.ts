@@ -18,6 +18,7 @@ import { routeOpenedLinks } from './providers/platform/opened-links';
 import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
 import { PushService } from './providers/platform/push.service';
 import { ReminderService } from './providers/platform/reminders.service';
+import { SessionEndedService } from './providers/platform/session-ended.service';
 import { removeStartShellWhenDrawn } from './start-shell';
 import { reportFailure } from './providers/platform/failure-line';
 import { OfflineBandComponent } from './components/offline-band.component';
@@ -76,6 +77,8 @@ export class MyApp {
       () => offlineState.disconnected(),
       (message) => void this.common.toast.show(message),
     );
+    // A session the service no longer takes asks the person to sign in again, on whatever screen.
+    inject(SessionEndedService).start();
     this.initTranslate();
   }
 

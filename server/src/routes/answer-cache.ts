@@ -111,6 +111,7 @@ export class AnswerCache {
     const answer = this.encode(entry, acceptsGzip);
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
+    this.dropStale(entry.storedAt);
     this.entries.set(key, entry);
     this.bytes += entryBytes(key, entry);
     this.evict();
@@ -125,6 +126,19 @@ export class AnswerCache {
       return undefined;
     }
     return entry;
+  }
+
+  /**
+   * Answers that can no longer be served are let go as new ones come, rather than only when the
+   * bound is reached: what the cache keeps then follows the answers of the last second, not the
+   * bound. Entries are kept in the order they were stored, so the stale ones (too old, or stored
+   * before the last write) lead the map.
+   */
+  private dropStale(now: number): void {
+    for (const [oldKey, oldEntry] of this.entries) {
+      if (oldEntry.version === this.version && now - oldEntry.storedAt < this.ttlMs) break;
+      this.remove(oldKey, oldEntry);
+    }
   }
 
   /** Oldest first: a Map iterates in insertion order. */

@@ -80,3 +80,41 @@ export function endSession(api: ApiService, done: () => void): void {
     finish();
   });
 }
+
+/**
+ * Our service's refusal of a call that names a person whose session the request does not carry: a
+ * token it no longer knows (expired, or ended at a sign-out elsewhere), or none at all (a record kept
+ * from before the phone had sessions). Its server side is `signInNeeded` of the protocol routes.
+ */
+export const SIGN_IN_AGAIN_CODE = 'XHD_4011';
+
+/** What the person is told before the sign-in screen opens. */
+export const SESSION_ENDED_TEXT = 'Phiên đăng nhập của bạn đã kết thúc. Vui lòng đăng nhập lại.';
+
+/**
+ * Whether a refused call asks this phone to sign in again: only for our service's sign-in code, only
+ * while someone is signed in on the phone, and once, not again for every other call refused while
+ * the person is already being asked. A service that offers no sessions never answers that code, so
+ * its users, with or without a token, are never asked.
+ */
+export function asksToSignInAgain(
+  code: unknown,
+  record: Pick<CustomerInfo, 'loginName' | 'email'>,
+  alreadyAsking: boolean,
+): boolean {
+  return code === SIGN_IN_AGAIN_CODE && Boolean(record.loginName || record.email) && !alreadyAsking;
+}
+
+type RefusalListener = (code: unknown) => void;
+const refusalListeners = new Set<RefusalListener>();
+
+/** Hears the code of every call or insert the service refused; answers how to stop hearing them. */
+export function onRefusedCall(listener: RefusalListener): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+/** Told by the query runner of each refusal's code. */
+export function noteRefusedCall(code: unknown): void {
+  for (const listener of refusalListeners) listener(code);
+}

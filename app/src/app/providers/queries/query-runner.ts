@@ -1,4 +1,5 @@
 import { reportFailure } from '../platform/failure-line';
+import { noteRefusedCall } from '../platform/session-calls';
 import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-answer';
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
@@ -225,7 +226,10 @@ export class QueryRunner {
         callback(true, taken<Id>(outcome.idMaster));
       } else {
         // A lost answer has had its line from the protocol client.
-        if (answer !== undefined) reportFailure(name, outcome.message);
+        if (answer !== undefined) {
+          reportFailure(name, outcome.message);
+          noteRefusedCall(answer.code);
+        }
         callback(false);
       }
     });
@@ -245,6 +249,7 @@ export class QueryRunner {
           offlineState.freshAnswer();
         }
       }
+      if (outcome.kind === 'refused') noteRefusedCall(answer?.code);
       if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
         reportFailure(running.name, outcome.message);
       const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];

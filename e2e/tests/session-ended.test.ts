@@ -1,0 +1,81 @@
+import {
+  askService,
+  callService,
+  cardIds,
+  demoSession,
+  screenshot,
+  serviceSession,
+  sessionOfPage,
+} from '../support/deals';
+import { demoPassword, expect, storedUser, test } from './fixtures';
+
+const DEMO_EMAIL = storedUser._email;
+const SESSION_ENDED = 'Phiên đăng nhập của bạn đã kết thúc. Vui lòng đăng nhập lại.';
+
+const STALE_RECORDS: { kind: string; record: () => Promise<typeof storedUser & { _session?: string }> }[] = [
+  { kind: 'kept from before sessions (no token)', record: async () => storedUser },
+  {
+    kind: 'whose session was ended at the service',
+    record: async () => {
+      const session = await serviceSession(DEMO_EMAIL, demoPassword());
+      expect((await callService<{ fl: number }>('usp_tbl_sessions_SignOut()', session))[0]?.fl).toBe(1);
+      // The service now refuses the token as it refuses none.
+      const refused = await askService(
+        `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+        session,
+      );
+      expect(refused.code).toBe('XHD_4011');
+      return { ...storedUser, _session: session };
+    },
+  },
+];
+
+test.describe('a session the service no longer takes', () => {
+  for (const { kind, record } of STALE_RECORDS) {
+    test(`a user record ${kind}: the user page says so, signs in again and lists the likes`, async ({
+      page,
+    }, testInfo) => {
+      const stale = await record();
+      await page.addInitScript((stored) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(stored));
+      }, stale);
+      await page.goto('/tabs/user');
+
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-sub-title')).toHaveText(SESSION_ENDED);
+      await screenshot(page, testInfo.outputPath('session-ended-390.png'));
+      // The stale record is gone at once: a reload would not ask with it again.
+      expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+      await alert.locator('button', { hasText: 'OK' }).click();
+
+      const login = page.locator('ion-modal page-login');
+      await login.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+      await login.locator('ion-input[name="password"] input').fill(demoPassword());
+      await login.locator('ion-button.login-button').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      // Back on the user page of the rebuilt shell, with a live session and the list loaded.
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
+      const user = page.locator('page-user');
+      await expect(user.locator('.user-email')).toHaveText(DEMO_EMAIL);
+      const session = await sessionOfPage(page);
+      expect(session).toEqual(expect.any(String));
+      expect(session).not.toBe(stale._session ?? null);
+      await expect(alert).toHaveCount(0);
+      // Another test may like a deal for the demo user meanwhile: the list is read until both agree.
+      await expect(async () => {
+        const liked = await callService<{ deal_id: number }>(
+          `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
+          await demoSession(),
+        );
+        expect(liked.length).toBeGreaterThan(0);
+        expect(await cardIds(user.locator('.liked-deals deal-grid'))).toEqual(
+          liked.map((row) => row.deal_id).reverse(),
+        );
+      }).toPass({ timeout: 15_000 });
+      // Neither list says it failed.
+      await expect(user.getByRole('button', { name: 'Thử lại' })).toHaveCount(0);
+      await screenshot(page, testInfo.outputPath('signed-in-again-390.png'));
+    });
+  }
+});
