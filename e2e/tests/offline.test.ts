@@ -2,7 +2,7 @@ import type { Page, Response } from '@playwright/test';
 
 import { callService } from '../support/deals';
 import { editAnswers } from '../support/edit-answers';
-import { expect, storedUser, test } from './fixtures';
+import { expect, signedInDemoUser, test } from './fixtures';
 
 const BAND = 'Đang ngoại tuyến';
 const OFFLINE_CHANGE = 'Đang ngoại tuyến: chưa thể thích hay theo dõi. Vui lòng thử lại khi có mạng.';
@@ -148,9 +148,13 @@ test.describe('the app without a connection', () => {
   });
 
   test('a like tapped offline says so in a toast and changes nothing', async ({ page, context }) => {
-    await page.addInitScript((user) => {
-      window.localStorage.setItem('CustomerInfo', JSON.stringify(user));
-    }, storedUser);
+    // Signed in with a live session, as a sign-in leaves the record.
+    await page.addInitScript(
+      (user) => {
+        window.localStorage.setItem('CustomerInfo', JSON.stringify(user));
+      },
+      await signedInDemoUser(),
+    );
     await firstVisit(page);
     const heart = home(page)
       .locator('section.deals deal-grid .deal-card')

@@ -174,6 +174,17 @@ test.describe('user page', () => {
     await expect.poll(() => userCards(user).then((l) => l.sort())).toEqual([...ids].sort());
     const heart = (id: number) => user.locator(`.deal-card[data-deal-id="${id}"] button.price-original`);
     await expect(heart(ids[0]!)).toHaveAttribute('aria-pressed', 'true');
+    // The tab's page has stopped moving in: a tap on the heart reaches the heart. (A click tried
+    // earlier would scroll the panels sideways to bring it into view, onto the shops' panel.)
+    await expect
+      .poll(() =>
+        heart(ids[0]!).evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && button.contains(hit);
+        }),
+      )
+      .toBe(true);
 
     const refused = await refuseNext(page, 'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal(');
     await heart(ids[0]!).click();
