@@ -15,6 +15,12 @@ import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 
+/** The user page's strip has slid back to the liked deals, as it does once its lists are asked. */
+async function slidBack(user: Locator): Promise<void> {
+  await expect(user.locator('ion-segment-view')).toHaveAttribute('data-slid-back', 'true');
+  await expect.poll(() => user.locator('ion-segment-view').evaluate((view) => view.scrollLeft)).toBe(0);
+}
+
 /**
  * A tab's button. Signing in or out rebuilds the tabs, and while the old tab bar leaves, both bars
  * hold a "Người dùng" button: the new one comes last.
@@ -132,7 +138,7 @@ test.describe('user page', () => {
       .toBe(0);
     await screenshot(page, testInfo.outputPath('user-deals-390.png'));
     // The liked deals slide into view 200 ms after the lists were asked; a tap after that stays.
-    await page.waitForTimeout(300);
+    await slidBack(user);
 
     await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
     await expect(user.locator('ion-segment-button', { hasText: 'Cửa hàng' })).toHaveClass(
@@ -174,8 +180,9 @@ test.describe('user page', () => {
     await expect.poll(() => userCards(user).then((l) => l.sort())).toEqual([...ids].sort());
     const heart = (id: number) => user.locator(`.deal-card[data-deal-id="${id}"] button.price-original`);
     await expect(heart(ids[0]!)).toHaveAttribute('aria-pressed', 'true');
-    // The tab's page has stopped moving in: a tap on the heart reaches the heart. (A click tried
-    // earlier would scroll the panels sideways to bring it into view, onto the shops' panel.)
+    // The strip has slid back and the tab's page has stopped moving in: a tap on the heart reaches
+    // the heart. (A click tried earlier would scroll the panels sideways, onto the shops' panel.)
+    await slidBack(user);
     await expect
       .poll(() =>
         heart(ids[0]!).evaluate((button) => {
@@ -227,7 +234,7 @@ test.describe('user page', () => {
     await tab(page, 'Người dùng').click();
     const user = page.locator('page-user');
     await expect(user.locator('.liked-deals .empty')).toBeVisible();
-    await page.waitForTimeout(300);
+    await slidBack(user);
     await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
     await expect.poll(() => userShops(user)).toEqual([...ids].reverse());
 
@@ -262,7 +269,7 @@ test('pull-to-refresh: off until a panel is scrolled near its top, then only the
   await page.goto('/tabs/user');
   const user = page.locator('page-user');
   await expect(user.locator('.liked-deals .deal-card').first()).toBeVisible();
-  await page.waitForTimeout(300);
+  await slidBack(user);
   const refresher = user.locator('ion-refresher');
   const pull = async () => {
     const cdp = await page.context().newCDPSession(page);

@@ -116,9 +116,19 @@ export class UserPage implements ViewWillEnter, OnDestroy {
     return PANEL_VALUES[this.panel];
   }
 
+  /**
+   * Whether the strip has slid back to the liked deals since the tab was shown (the page's element
+   * carries it as `data-slid-back`): until then a tap on the other panel would be undone.
+   */
+  protected slidBack = false;
+
   ionViewWillEnter(): void {
     this.customerInfo = CustomerInfo.getInstance();
-    this.lists.onShown((panel) => this.selectTab(panel));
+    this.slidBack = false;
+    this.lists.onShown((panel) => {
+      this.selectTab(panel);
+      this.slidBack = true;
+    });
   }
 
   Setting_OnClick(): void {
