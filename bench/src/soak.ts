@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { scratchPostgres } from '../../server/test/service.js';
+import { scratchPostgres, userRow } from '../../server/test/service.js';
 import { delay, freePort, generateKey, guardRun, repoRoot, residentBytes } from './children.js';
 import { COMMON_KEYWORDS } from './search-queries.js';
 import { startService } from '../../server/test/child-service.js';
@@ -237,32 +237,13 @@ async function main() {
     const email = `soak.${n}@kavirta.vn`;
     const password = `soak-${crypto.randomBytes(6).toString('hex')}`;
     const quoted = (text: string) => `'${text}'`;
-    const row = {
+    const row = userRow({
       user_email: quoted(email),
       user_name: quoted(`Thành viên ${n}`),
       user_password: quoted(md5(password)),
-      reg_code: quoted('0123456789'),
-      user_customer_profile_id: 0,
-      user_member_id: 0,
-      user_regdate: quoted('2026-12-22 10:00:00'),
-      user_type: 0,
-      user_city: 0,
-      user_wallet_amount: 0,
-      user_affiliate_id: 0,
-      user_referral_id: 0,
-      user_newsletter: 0,
-      user_active: 1,
-      user_email_verified: 1,
-      user_zip_code: 0,
-      user_deleted: 0,
-      fb_user_id: 0,
-      user_identity_card: quoted(''),
       user_lname: quoted(`Thành viên ${n}`),
-      user_avatar: quoted(''),
-      user_timezone: quoted('Asia/Ho_Chi_Minh'),
-      user_gender: quoted(''),
       user_dob: quoted('2000-01-01'),
-    };
+    });
     const answer = await fetch(
       `${service.url}/kavirta_api/DANH_MUC/insertQn58db?sKey=${key}&select=khuyenmai&isTest=false`,
       {
