@@ -67,7 +67,8 @@ test('a liked deal that has ended can still be dropped from the user page', asyn
   await expect(card.locator('.heart')).toHaveCount(0);
   const remove = card.getByRole('button', { name: 'Bỏ thích ưu đãi đã hết hạn' });
   await expect(remove).toHaveText('Bỏ thích');
-  await page.waitForTimeout(300);
+  // The strip has slid back to the liked deals, so the tap is not undone by the slide.
+  await expect(page.locator('page-user ion-segment-view')).toHaveAttribute('data-slid-back', 'true');
   await screenshot(page, testInfo.outputPath('ended-like-390.png'));
   await remove.click();
   await expect(card).toHaveCount(0);

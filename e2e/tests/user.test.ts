@@ -15,6 +15,17 @@ import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 
+/**
+ * Taps the shops' segment and waits until its panel stands in the view: a tap while the strip still
+ * slides would make the test's own scrolling into view pull it back to the liked deals.
+ */
+async function showShops(user: Locator): Promise<void> {
+  await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+  const panel = user.locator('#user-panel-shops');
+  await expect(panel).not.toHaveAttribute('inert');
+  await expect(panel).toBeInViewport({ ratio: 1 });
+}
+
 /** The user page's strip has slid back to the liked deals, as it does once its lists are asked. */
 async function slidBack(user: Locator): Promise<void> {
   await expect(user.locator('ion-segment-view')).toHaveAttribute('data-slid-back', 'true');
@@ -140,7 +151,7 @@ test.describe('user page', () => {
     // The liked deals slide into view 200 ms after the lists were asked; a tap after that stays.
     await slidBack(user);
 
-    await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+    await showShops(user);
     await expect(user.locator('ion-segment-button', { hasText: 'Cửa hàng' })).toHaveClass(
       /segment-button-checked/,
     );
@@ -235,7 +246,7 @@ test.describe('user page', () => {
     const user = page.locator('page-user');
     await expect(user.locator('.liked-deals .empty')).toBeVisible();
     await slidBack(user);
-    await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+    await showShops(user);
     await expect.poll(() => userShops(user)).toEqual([...ids].reverse());
 
     await user.locator(`.shop-row[data-company-id="${ids[0]}"] .follow-star`).click();
@@ -300,7 +311,7 @@ test('pull-to-refresh: off until a panel is scrolled near its top, then only the
   await pull();
   await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops });
 
-  await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+  await showShops(user);
   await expect(user.locator('.followed-shops .shop-row').first()).toBeInViewport();
   await user.locator('.followed-shops').evaluate((p) => p.dispatchEvent(new Event('scroll')));
   await pull();
