@@ -116,8 +116,10 @@ describe('a person reads their own write through another process', () => {
     if (written) expect(cookie).toMatch(new RegExp(`^${OWN_WRITE_COOKIE}=\\d+$`));
     // A count row names its deal or shop first, then the count; a check row holds the flag alone.
     const last = (row: Record<string, number>) => Object.values(row).at(-1)!;
-    // Without the mark the other process still answers what it stored before the write.
-    expect(await ask(second, count())).toEqual(before.count);
+    // Without the mark the other process answers what it stored before the write until the news of
+    // the write reaches it (on PostgreSQL through the database's notice, within a second): either.
+    const unmarked = last(await ask(second, count()));
+    expect([last(before.count), last(before.count) + change]).toContain(unmarked);
     const mine = { count: await ask(second, count(), cookie), check: await ask(second, check(), cookie) };
     expect(last(mine.count)).toBe(last(before.count) + change);
     expect(last(mine.check)).toBe(change > 0 ? 1 : 0);
