@@ -16,11 +16,13 @@ import { expect, signedInDemoUser, storedUser, test } from './fixtures';
 const DEMO_EMAIL = storedUser._email;
 
 /**
- * Taps the shops' segment and waits until its panel stands in the view: a tap while the strip still
- * slides would make the test's own scrolling into view pull it back to the liked deals.
+ * Taps the shops' segment where it stands and waits until its panel stands in the view: the test's
+ * own scrolling into view, while the strip still slides, would pull it back to the liked deals.
  */
 async function showShops(user: Locator): Promise<void> {
-  await user.locator('ion-segment-button', { hasText: 'Cửa hàng' }).click();
+  const button = user.locator('ion-segment-button', { hasText: 'Cửa hàng' });
+  await expect(button).toBeInViewport();
+  await button.dispatchEvent('click');
   const panel = user.locator('#user-panel-shops');
   await expect(panel).not.toHaveAttribute('inert');
   await expect(panel).toBeInViewport({ ratio: 1 });
@@ -249,7 +251,11 @@ test.describe('user page', () => {
     await showShops(user);
     await expect.poll(() => userShops(user)).toEqual([...ids].reverse());
 
-    await user.locator(`.shop-row[data-company-id="${ids[0]}"] .follow-star`).click();
+    // The star is tapped where it stands: the test's own scrolling into view, under a loaded machine,
+    // could swipe the panels back to the liked deals while they settle.
+    const star = user.locator(`.shop-row[data-company-id="${ids[0]}"] .follow-star`);
+    await expect(star).toBeInViewport();
+    await star.dispatchEvent('click');
     await expect.poll(() => userShops(user)).toEqual([ids[1]]);
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
     const check = await callService<{ fl: number }>(
