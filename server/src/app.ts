@@ -134,7 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
     const listening = new SharedInvalidation(
       config.databaseUrl,
-      () => answerCache.invalidate(),
+      (scope) => answerCache.invalidate(scope),
       (error) => app.log.warn({ err: error }, "not listening for other processes' writes; reconnecting"),
     );
     shared = listening;
@@ -188,7 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
-    onWrite: () => shared?.published(),
+    onWrite: (scope) => shared?.published(scope),
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,

@@ -23,6 +23,29 @@ describe('the cache of recent answers', () => {
     expect(cache.get('count(1)', false)).toBeUndefined();
   });
 
+  it.each([
+    ['a like or a follow', 'marks', { catalogue: true, marked: false }],
+    ['any other write', 'all', { catalogue: false, marked: false }],
+  ] as const)('after %s, serves only what it left good', (_what, scope, served) => {
+    const cache = new AnswerCache();
+    // The stored answers under the keys the service gives them, a person's variant among them.
+    const catalogue = ['usp_tbl_cities_GetAllCity()', 'usp_getImageByCompID(4)'];
+    const marked = [
+      'usp_tbl_deals_getTopProduct_Zone("0",1,0,20)',
+      'usp_tbl_comp_getTopComp("a@b.vn",0,20)\u0000nobody',
+    ];
+    for (const key of [...catalogue, ...marked]) cache.put(key, answer(10), false, true, '[]');
+    cache.invalidate(scope);
+    for (const key of catalogue) {
+      expect(cache.get(key, false) !== undefined, key).toBe(served.catalogue);
+      expect(cache.rows(key) !== undefined, key).toBe(served.catalogue);
+    }
+    for (const key of marked) expect(cache.get(key, false), key).toBeUndefined();
+    // What is stored after the write is served again.
+    cache.put(marked[0]!, answer(10), false, true);
+    expect(cache.get(marked[0]!, false)).toBeDefined();
+  });
+
   it('keeps what it must not serve again out', () => {
     const cache = new AnswerCache();
     const sent = cache.put('login()', answer(10), false, false);

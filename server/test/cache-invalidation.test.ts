@@ -86,3 +86,66 @@ describe.skipIf(!process.env.DATABASE_URL)('writes reach the answers other proce
     expect(seen).toBe(before + 1);
   });
 });
+
+/**
+ * A like or a follow leaves the catalogue's own answers stored (cities, banners, logos), in the
+ * process that wrote and in those that hear of it; the lists that show counts are asked afresh.
+ */
+describe('a like keeps the answers it cannot change', () => {
+  let writer: TestService;
+  let other: FastifyInstance | undefined;
+  let userId: number;
+
+  beforeAll(async () => {
+    writer = await startService({ answerCache: new AnswerCache(60_000), requireSession: false });
+    if (process.env.DATABASE_URL) {
+      other = await buildApp(writer.config, { answerCache: new AnswerCache(60_000), requireSession: false });
+    }
+    userId = (await writer.call(`usp_tbl_users_getUserIDFromEmail("${DEMO}")`)).rows![0]!.user_id as number;
+  });
+  afterAll(async () => {
+    await other?.close();
+    await writer?.close();
+  });
+
+  const ask = async (app: FastifyInstance, text: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${PROTOCOL}/executeStore?sKey=${writer.key}&select=khuyenmai&isTest=false`,
+      payload: { listStore: [text] },
+    });
+    const rows = (JSON.parse(res.json().objResponse) as Record<string, Record<string, unknown>[]>)[text]!;
+    return { cache: res.headers['x-kavirta-cache'], rows };
+  };
+
+  it('serves the catalogue again and the counts afresh', async () => {
+    const apps = [writer.app, ...(other ? [other] : [])];
+    const list = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,50)';
+    const deal = (await ask(writer.app, list)).rows[0]!.deal_id as number;
+    const shop = (await ask(writer.app, list)).rows[0]!.company_id as number;
+    const catalogue = [
+      'usp_tbl_cities_GetAllCity()',
+      'usp_tbl_banner_getBanner(0,10)',
+      `usp_getImageByCompID(${shop})`,
+    ];
+    const count = `usp_tbl_users_favorite_deals_GetDealLikes(${deal})`;
+    const before = new Map<FastifyInstance, number>();
+    for (const app of apps) {
+      for (const text of catalogue) await ask(app, text);
+      before.set(app, (await ask(app, count)).rows[0]!.deal_like as number);
+    }
+    const res = await writer.insert('tbl_users_favorite_deals', [{ deal_id: deal, user_id: userId }]);
+    expect(res.body.code).toBe('XHD_1111');
+    for (const app of apps) {
+      // The other process hears of the like through the database, within moments.
+      const deadline = Date.now() + 5000;
+      let seen = (await ask(app, count)).rows[0]!.deal_like as number;
+      while (seen === before.get(app) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        seen = (await ask(app, count)).rows[0]!.deal_like as number;
+      }
+      expect(seen).toBe(before.get(app)! + 1);
+      for (const text of catalogue) expect((await ask(app, text)).cache, text).toBe('hit');
+    }
+  });
+});

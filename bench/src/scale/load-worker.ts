@@ -50,6 +50,8 @@ export interface WorkerResult {
   /** Likes (deal) and follows (shop) the service acknowledged: [userId, id]. */
   acknowledged: { like: [number, number][]; follow: [number, number][] };
   elapsedMs: number;
+  /** CPU time this load process used over the run, in ms. */
+  cpuMs: number;
 }
 
 // The input comes as the first message from the parent process.
@@ -66,9 +68,11 @@ const result: WorkerResult = {
   misses: 0,
   acknowledged: { like: [], follow: [] },
   elapsedMs: 0,
+  cpuMs: 0,
 };
 let calls = 0;
 const started = Date.now();
+const cpuAtStart = process.cpuUsage();
 const deadline = started + input.durationMs;
 const open = () => Date.now() < deadline && calls < input.maxCalls;
 
@@ -339,5 +343,7 @@ async function connection() {
 }
 await Promise.all(Array.from({ length: input.connections }, () => connection()));
 result.elapsedMs = Date.now() - started;
+const cpu = process.cpuUsage(cpuAtStart);
+result.cpuMs = (cpu.user + cpu.system) / 1000;
 agent.destroy();
 process.send!(result, () => process.exit(0));

@@ -45,6 +45,9 @@ export interface LoadFigures {
   hitRatio: number;
   failureSamples: string[];
   acknowledged: WorkerResult['acknowledged'];
+  /** Cores the load processes kept busy on average, and how many there were. */
+  generatorCores: number;
+  threads: number;
 }
 
 export const KEYWORDS = [
@@ -133,6 +136,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     failureSamples.push(...result.failureSamples.slice(0, 5));
   }
   const seconds = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
+  const generatorCores = results.reduce((sum, r) => sum + r.cpuMs, 0) / 1000 / seconds;
   const all: number[] = [];
   const byKind = new Map<string, KindFigures>();
   const writeKinds = new Set<string>(['like', 'follow', 'unlike'] satisfies CallKind[]);
@@ -170,5 +174,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     hitRatio: hits + misses > 0 ? hits / (hits + misses) : NaN,
     failureSamples: failureSamples.slice(0, 10),
     acknowledged,
+    generatorCores,
+    threads,
   };
 }

@@ -28,6 +28,9 @@ const tries = Number(option('tries', '1000'));
 const basePort = Number(option('port', '18600'));
 const keep = process.argv.includes('--keep');
 const cores = os.availableParallelism();
+const loadProcesses = Number(option('load-processes', '0'));
+/** The load processes playing the people for N service processes. */
+const loadThreads = (n: number) => loadProcesses || Math.min(6, 1 + Math.ceil(n / 2));
 
 const verdicts: [boolean, string][] = [];
 const verdict = (met: boolean, text: string) => {
@@ -402,7 +405,7 @@ try {
     for (const n of processCounts) {
       info = await cluster.scale(n);
       const connections = perProcess * n;
-      const threads = Math.min(6, 1 + Math.ceil(n / 2));
+      const threads = loadThreads(n);
       await load(3000, connections, threads, false, n);
       await statements(info, 'reset');
       const cpuBefore = cluster.cpu();
@@ -412,8 +415,8 @@ try {
       const share = (part: 'database' | 'service' | 'nginx') =>
         `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
       console.log(
-        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores}); ` +
-          `load average ${os.loadavg()[0]!.toFixed(1)}`,
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')}, ` +
+          `load ${figures.generatorCores.toFixed(1)} in ${figures.threads} processes (of ${cores}); load average ${os.loadavg()[0]!.toFixed(1)}`,
       );
       await statements(info, 'print');
       rows.push({ n, figures });
@@ -438,7 +441,7 @@ try {
     const rows: { n: number; figures: LoadFigures }[] = [];
     for (const n of processCounts) {
       info = await cluster.scale(n);
-      const threads = Math.min(6, 1 + Math.ceil(n / 2));
+      const threads = loadThreads(n);
       await load(3000, perProcess * n, threads, false, n, 'one');
       const cpuBefore = cluster.cpu();
       const figures = await load(seconds * 1000, perProcess * n, threads, false, 200 + n, 'one');
@@ -447,7 +450,8 @@ try {
       const share = (part: 'database' | 'service' | 'nginx') =>
         `${part} ${((cpuAfter[part] - cpuBefore[part]) / figures.seconds).toFixed(1)}`;
       console.log(
-        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')} (of ${cores})`,
+        `  cores busy on average: ${share('database')}, ${share('service')}, ${share('nginx')}, ` +
+          `load ${figures.generatorCores.toFixed(1)} in ${figures.threads} processes (of ${cores})`,
       );
       rows.push({ n, figures });
     }

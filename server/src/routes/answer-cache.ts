@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
 
+import { readsMarks, type WriteScope } from '../procedures/marks.js';
+
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_FROM_BYTES = 1024;
 
@@ -8,6 +10,8 @@ export const GZIP_LEVEL = 5;
 
 interface Entry {
   version: number;
+  /** The count of like and follow writes when stored; undefined for an answer none of them changes. */
+  marksVersion?: number;
   storedAt: number;
   plain: Buffer;
   gzip?: Buffer;
@@ -41,9 +45,11 @@ export function ownBytes(from: string | Buffer): Buffer {
 /**
  * The encoded answers of recent reads, by their exact call text. Every screen of every phone asks
  * the same lists and lookups; while nothing was written and the answer is younger than the time to
- * live, the same bytes (and their gzip form, made once) are sent again. Any write in this process
- * makes every entry stale at once, so a like shows in the counts on the next call. With several
- * service processes, a write made by another one shows after at most the time to live.
+ * live, the same bytes (and their gzip form, made once) are sent again. A like or a follow makes
+ * every entry that reads people's marks stale at once, so it shows in the counts on the next call;
+ * the catalogue's own lists (cities, banners, pictures) stay; any other write makes every entry
+ * stale. With several service processes, a write made by another one shows after at most the time
+ * to live, or at once when its notice arrives.
  *
  * Beside the encoded answer, an entry may keep the call's rows as JSON text, so that an answer to
  * several calls is put together from stored parts without reading any of them back.
@@ -51,12 +57,15 @@ export function ownBytes(from: string | Buffer): Buffer {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private version = 0;
+  private marksVersion = 0;
   private bytes = 0;
 
   constructor(
     private readonly ttlMs = 1000,
     private readonly maxBytes = 16 * 1024 * 1024,
     private readonly clock: () => number = Date.now,
+    /** Whether the answer stored under a key may change with a like or a follow. */
+    private readonly dependsOnMarks: (key: string) => boolean = readsMarks,
   ) {}
 
   /** The bytes the stored answers keep alive. */
@@ -64,9 +73,13 @@ export class AnswerCache {
     return this.bytes;
   }
 
-  /** The data changed: nothing stored before now may be served again. */
-  invalidate(): void {
-    this.version++;
+  /**
+   * The data changed: nothing stored before now may be served again, or, for a like or a follow,
+   * nothing stored before now that reads people's marks.
+   */
+  invalidate(scope: WriteScope = 'all'): void {
+    if (scope === 'marks') this.marksVersion++;
+    else this.version++;
   }
 
   /** The stored answer for the call text, in the form the client accepts, or undefined. */
@@ -107,7 +120,13 @@ export class AnswerCache {
       };
       return this.encode(once, acceptsGzip, false);
     }
-    const entry: Entry = { version: this.version, storedAt: this.clock(), plain: ownBytes(plain), rows };
+    const entry: Entry = {
+      version: this.version,
+      marksVersion: this.dependsOnMarks(key) ? this.marksVersion : undefined,
+      storedAt: this.clock(),
+      plain: ownBytes(plain),
+      rows,
+    };
     const answer = this.encode(entry, acceptsGzip);
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
@@ -121,22 +140,31 @@ export class AnswerCache {
   private fresh(key: string): Entry | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.version !== this.version || this.clock() - entry.storedAt >= this.ttlMs) {
+    if (!this.current(entry) || this.clock() - entry.storedAt >= this.ttlMs) {
       this.remove(key, entry);
       return undefined;
     }
     return entry;
   }
 
+  /** Whether no write since the entry was stored touched what it read. */
+  private current(entry: Entry): boolean {
+    return (
+      entry.version === this.version &&
+      (entry.marksVersion === undefined || entry.marksVersion === this.marksVersion)
+    );
+  }
+
   /**
    * Answers that can no longer be served are let go as new ones come, rather than only when the
    * bound is reached: what the cache keeps then follows the answers of the last second, not the
    * bound. Entries are kept in the order they were stored, so the stale ones (too old, or stored
-   * before the last write) lead the map.
+   * before the last write) lead the map; one made stale by a like behind a catalogue answer that is
+   * still good goes when that one has aged out, within the time to live.
    */
   private dropStale(now: number): void {
     for (const [oldKey, oldEntry] of this.entries) {
-      if (oldEntry.version === this.version && now - oldEntry.storedAt < this.ttlMs) break;
+      if (this.current(oldEntry) && now - oldEntry.storedAt < this.ttlMs) break;
       this.remove(oldKey, oldEntry);
     }
   }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 
+import type { WriteScope } from '../procedures/marks.js';
+
 /** The PostgreSQL channel on which service processes tell each other that they wrote. */
 export const WRITES_CHANNEL = 'kavirta_writes';
 
@@ -22,14 +24,17 @@ export class SharedInvalidation {
 
   constructor(
     private readonly databaseUrl: string,
-    private readonly onOtherWrite: () => void,
+    private readonly onOtherWrite: (scope: WriteScope) => void,
     private readonly onLost: (error: unknown) => void = () => {},
   ) {}
 
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on('notification', (message) => {
-      if (message.channel === WRITES_CHANNEL && message.payload !== this.id) this.onOtherWrite();
+      if (message.channel !== WRITES_CHANNEL) return;
+      // "<process> <scope>"; a bare process id (an older process) made everything stale.
+      const [from, scope] = (message.payload ?? '').split(' ');
+      if (from !== this.id) this.onOtherWrite(scope === 'marks' ? 'marks' : 'all');
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('the connection ended')));
@@ -45,7 +50,7 @@ export class SharedInvalidation {
       return;
     }
     this.client = client;
-    this.onOtherWrite();
+    this.onOtherWrite('all');
   }
 
   private lost(client: pg.Client, error: unknown): void {
@@ -55,15 +60,15 @@ export class SharedInvalidation {
     client.removeAllListeners('end');
     client.end().catch(() => {});
     // Writes made meanwhile go unheard: what is kept now may be stale.
-    this.onOtherWrite();
+    this.onOtherWrite('all');
     clearTimeout(this.retry);
     this.retry = setTimeout(() => void this.start(), RECONNECT_MS);
     this.retry.unref();
   }
 
-  /** This process wrote: the others drop what they keep. */
-  published(): void {
-    this.client?.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, this.id]).catch(() => {});
+  /** This process wrote: the others drop what the write made stale. */
+  published(scope: WriteScope = 'all'): void {
+    this.client?.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, `${this.id} ${scope}`]).catch(() => {});
   }
 
   async close(): Promise<void> {

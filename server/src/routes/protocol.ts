@@ -21,6 +21,7 @@ import { procedures } from '../procedures/index.js';
 import { ArgumentError, bindArguments } from '../procedures/registry.js';
 import { InsertConflictError, insertRow, insertTables, isUniqueViolation } from '../procedures/inserts.js';
 import { emailOf } from '../procedures/query-parts.js';
+import { MARK_TABLES, MARK_WRITES, type WriteScope } from '../procedures/marks.js';
 import { vietnamNow } from '../text/time.js';
 import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
 import { ReadRouter } from '../db/replicas.js';
@@ -77,7 +78,7 @@ interface ProtocolOptions {
   /** Whether a write makes every stored answer stale (true by default). */
   writeClearsAnswers?: boolean;
   /** Told of every write this process made, after it was stored (to tell the other processes). */
-  onWrite?: () => void;
+  onWrite?: (scope: WriteScope) => void;
   sessions: Sessions;
   social: SocialTokens;
   requireSession: boolean;
@@ -150,10 +151,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   const reads = options.reads ?? new ReadRouter(app.db, []);
   const ownWrites = options.ownWrites ?? new OwnWrites();
   const writeClearsAnswers = options.writeClearsAnswers ?? true;
-  const written = () => {
+  const written = (scope: WriteScope) => {
     if (!writeClearsAnswers) return;
-    cache.invalidate();
-    options.onWrite?.();
+    cache.invalidate(scope);
+    options.onWrite?.(scope);
   };
   // Whether a request was answered from stored answers, for load measurements: "hit", "miss", or
   // "hits/calls" for several calls.
@@ -292,7 +293,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       throw error;
     }
     if (procedure.effect === 'write') {
-      written();
+      written(MARK_WRITES.has(procedure.name) ? 'marks' : 'all');
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
@@ -412,7 +413,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     try {
       const rows = parseInsertRows(body.value);
       // A like or follow is stored only for the person of the session.
-      if (options.requireSession && FAVOURITE_TABLES.has(String(body.collection))) {
+      if (options.requireSession && MARK_TABLES.has(String(body.collection))) {
         // A malformed row is refused as such first.
         if (rows.length === 1) typedRow(rows[0]!, insertTables[String(body.collection)]!.columns);
         const user = await state.session.user();
@@ -422,10 +423,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       }
       // A like or follow is one statement when new (its count follows by the database's trigger in
       // the same statement); a new person's rows need a transaction.
-      const id = FAVOURITE_TABLES.has(String(body.collection))
+      const id = MARK_TABLES.has(String(body.collection))
         ? await insertRow(app.db, body.collection, rows)
         : await app.db.transaction().execute((trx) => insertRow(trx, body.collection, rows));
-      written();
+      written(MARK_TABLES.has(String(body.collection)) ? 'marks' : 'all');
       ownWrites.noteWrite(request);
       return reply.send({ code: CODES.ok, objResponse: [{ idMaster: id }] });
     } catch (error) {
@@ -437,5 +438,3 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     }
   });
 }
-
-const FAVOURITE_TABLES = new Set(['tbl_users_favorite_deals', 'tbl_users_favorite']);
