@@ -79,7 +79,7 @@ jit = off
 CONF
     # Which statements cost the database most under a load (SELECT * FROM pg_stat_statements).
     if [ -f "$(dirname "$pgbin")/../../../share/postgresql/$(basename "$(dirname "$pgbin")")/extension/pg_stat_statements.control" ]; then
-      echo "shared_preload_libraries = 'pg_stat_statements'" >>"$dir/pg/primary/postgresql.conf"
+      printf "shared_preload_libraries = 'pg_stat_statements'\npg_stat_statements.track_planning = on\n" >>"$dir/pg/primary/postgresql.conf"
     fi
   fi
   start_pg primary "$pg_port"

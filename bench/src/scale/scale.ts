@@ -29,6 +29,7 @@ const basePort = Number(option('port', '18600'));
 const keep = process.argv.includes('--keep');
 const cores = os.availableParallelism();
 const loadProcesses = Number(option('load-processes', '0'));
+const topStatements = Number(option('top', '4'));
 /** The load processes playing the people for N service processes. */
 const loadThreads = (n: number) => loadProcesses || Math.min(6, 1 + Math.ceil(n / 2));
 
@@ -286,9 +287,19 @@ async function statements(info: ClusterInfo, what: 'reset' | 'print') {
         await db.query('SELECT pg_stat_statements_reset()');
         continue;
       }
+      const sum = await db.query<{ calls: string; total: number; planning: number }>(
+        `SELECT coalesce(sum(calls), 0) AS calls, coalesce(sum(total_exec_time), 0) AS total,
+                coalesce(sum(total_plan_time), 0) AS planning FROM pg_stat_statements`,
+      );
+      const { calls, total, planning } = sum.rows[0]!;
+      console.log(
+        `  ${name}: every statement: ${calls} calls, ${(Number(total) / 1000).toFixed(1)} s running, ` +
+          `${(Number(planning) / 1000).toFixed(1)} s planning`,
+      );
       const top = await db.query<{ calls: string; total: number; mean: number; query: string }>(
         `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, query FROM pg_stat_statements
-          ORDER BY total_exec_time DESC LIMIT 4`,
+          ORDER BY total_exec_time DESC LIMIT $1`,
+        [topStatements],
       );
       for (const row of top.rows) {
         // The part that tells one statement from another: what it reads and how it orders.
