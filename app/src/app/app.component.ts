@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -17,7 +17,7 @@ import { OverlayBack } from './providers/platform/overlay-back';
 import { routeOpenedLinks } from './providers/platform/opened-links';
 import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
 import { PushService } from './providers/platform/push.service';
-import { ReminderService } from './providers/platform/reminders.service';
+import { afterFirstScreen } from './providers/platform/page-prefetch';
 import { SessionEndedService } from './providers/platform/session-ended.service';
 import { removeStartShellWhenDrawn } from './start-shell';
 import { reportFailure } from './providers/platform/failure-line';
@@ -70,8 +70,12 @@ export class MyApp {
     });
     void this.platform.ready().then(() => this.styleNativeShell());
     routeOpenedLinks((address) => void router.navigateByUrl(address));
-    // Plans the reminders allowed before; asks nothing at start.
-    inject(ReminderService).start();
+    // Plans the reminders allowed before, once the first screen is complete; asks nothing at start.
+    const injector = inject(Injector);
+    void afterFirstScreen()
+      .then(() => import('./providers/platform/reminders.service'))
+      .then(({ ReminderService }) => injector.get(ReminderService).start())
+      .catch((err: unknown) => reportFailure('reminders', err));
     guardOfflineTaps(
       document,
       () => offlineState.disconnected(),

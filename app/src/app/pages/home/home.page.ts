@@ -44,6 +44,7 @@ import { CommonService } from '../../providers/platform/common.service';
 import { EventsService } from '../../providers/platform/events.service';
 import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
 import { NavigationService } from '../../providers/platform/navigation.service';
+import { firstScreenDone } from '../../providers/platform/page-prefetch';
 import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/queries/rows';
 import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
 import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
@@ -99,6 +100,7 @@ export class HomePage implements OnDestroy {
   /** Opened from its address alone, the category form finds its title among the categories. */
   nameCategory = this.navParams.get<string>('nameCategory') ?? '';
   readonly backHref = injectBackHref();
+  readonly firstScreenDone = firstScreenDone;
   readonly isRoot = this.guidCategory === undefined;
 
   selected_city: CityRow = initialCity(localStore());

@@ -6,17 +6,29 @@
  * script has arrived for a while (the first screen's code, and Ionic's own idle-time code, come
  * first), and the browser is idle. The code is then loaded one part at a time, each in its own
  * idle period. Nothing is fetched with the data saver on or while offline; a part that fails to
- * load is simply loaded again on the tap.
+ * load is simply loaded again on the tap. The same moment starts what the first screen does not
+ * need (`afterFirstScreen`, `firstScreenDone`), data saver or not.
  */
 
-import { type EnvironmentProviders, inject, NgZone, provideAppInitializer } from '@angular/core';
+import {
+  type EnvironmentProviders,
+  inject,
+  NgZone,
+  provideAppInitializer,
+  type Signal,
+  signal,
+} from '@angular/core';
 
 import { type PageName, PAGES } from '../../app.routes';
 
 /** The screens fetched ahead: the deal screen, which every deal card opens. */
 export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
 
-/** Named in the page's performance timeline when the prefetch starts: first-screen code ends there. */
+/**
+ * Named in the page's performance timeline when the first screen is complete: first-screen code
+ * ends there. What loads from then on (the prefetch, and what the first screen did not need) is
+ * loaded ahead of need.
+ */
 export const PREFETCH_MARK = 'kavirta:prefetch-start';
 /** How often the first screen is looked at while it is not complete, in ms. */
 export const PREFETCH_POLL_MS = 250;
@@ -65,27 +77,12 @@ export interface PrefetchEnvironment {
 export type PrefetchOutcome = 'fetched' | 'save-data' | 'offline' | 'failed';
 
 /**
- * Waits for the first screen to be complete, then loads each part in turn, each in an idle period.
- * Resolves with what happened; it never rejects.
+ * Resolves once the first screen is complete (or the wait limit has passed): a laid-out deal card,
+ * the pictures in view loaded, and a quiet time with no script arriving, measured again after an
+ * idle period. It never rejects.
  */
-export function prefetchAfterFirstScreen(
-  parts: readonly CodeLoader[],
-  env: PrefetchEnvironment = browserEnvironment(),
-): Promise<PrefetchOutcome> {
-  if (env.saveData()) return Promise.resolve('save-data');
+export function firstScreenComplete(env: PrefetchEnvironment = browserEnvironment()): Promise<void> {
   const started = env.now();
-  const loadFrom = (index: number): Promise<PrefetchOutcome> => {
-    const load = parts[index];
-    if (!load) return Promise.resolve('fetched');
-    return new Promise<void>((resolve) => env.idle(resolve)).then(() => {
-      if (!env.online()) return 'offline';
-      if (index === 0) env.mark(PREFETCH_MARK);
-      return load().then(
-        () => loadFrom(index + 1),
-        () => 'failed' as const,
-      );
-    });
-  };
   const complete = () =>
     env.firstScreenDrawn() && env.picturesPending() === 0 && env.quietMs() >= PREFETCH_QUIET_MS;
   const timeUp = () => env.now() - started >= PREFETCH_WAIT_LIMIT_MS;
@@ -107,8 +104,32 @@ export function prefetchAfterFirstScreen(
     look();
   }).then(() => {
     env.settled();
-    return loadFrom(0);
+    env.mark(PREFETCH_MARK);
   });
+}
+
+/**
+ * Waits for the first screen to be complete (`firstScreenComplete`, or the promise given), then
+ * loads each part in turn, each in an idle period. Resolves with what happened; it never rejects.
+ */
+export function prefetchAfterFirstScreen(
+  parts: readonly CodeLoader[],
+  env: PrefetchEnvironment = browserEnvironment(),
+  complete: Promise<void> = firstScreenComplete(env),
+): Promise<PrefetchOutcome> {
+  if (env.saveData()) return Promise.resolve('save-data');
+  const loadFrom = (index: number): Promise<PrefetchOutcome> => {
+    const load = parts[index];
+    if (!load) return Promise.resolve('fetched');
+    return new Promise<void>((resolve) => env.idle(resolve)).then(() => {
+      if (!env.online()) return 'offline';
+      return load().then(
+        () => loadFrom(index + 1),
+        () => 'failed' as const,
+      );
+    });
+  };
+  return complete.then(() => loadFrom(0));
 }
 
 interface IdleWindow {
@@ -178,9 +199,35 @@ export function browserEnvironment(
   };
 }
 
-/** Starts the prefetch with the app, outside Angular: its polling timers redraw nothing. */
+const firstScreenIsComplete = signal(false);
+let firstScreenWait: Promise<void> | undefined;
+
+/**
+ * True once the first screen is complete: what it does not need (the pull to refresh, the
+ * reminders, the offline worker) loads from then on, without competing with it.
+ */
+export const firstScreenDone: Signal<boolean> = firstScreenIsComplete.asReadonly();
+
+/**
+ * Resolves once the first screen is complete; started by `providePagePrefetch` with the app, where
+ * `inside` sets `firstScreenDone` inside Angular, so that what waits on it is drawn.
+ */
+export function afterFirstScreen(
+  env?: PrefetchEnvironment,
+  inside: (routine: () => void) => void = (routine) => routine(),
+): Promise<void> {
+  firstScreenWait ??= firstScreenComplete(env).then(() => inside(() => firstScreenIsComplete.set(true)));
+  return firstScreenWait;
+}
+
+/** Starts the wait for the first screen and then the prefetch with the app, outside Angular: its polling timers redraw nothing. */
 export function providePagePrefetch(): EnvironmentProviders {
   return provideAppInitializer(() => {
-    inject(NgZone).runOutsideAngular(() => void prefetchAfterFirstScreen(prefetchParts()));
+    const zone = inject(NgZone);
+    zone.runOutsideAngular(() => {
+      const env = browserEnvironment();
+      const complete = afterFirstScreen(env, (routine) => zone.run(routine));
+      void prefetchAfterFirstScreen(prefetchParts(), env, complete);
+    });
   });
 }

@@ -1,12 +1,8 @@
-import {
-  type EnvironmentProviders,
-  isDevMode,
-  makeEnvironmentProviders,
-  provideEnvironmentInitializer,
-} from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { type EnvironmentProviders, isDevMode, provideEnvironmentInitializer } from '@angular/core';
 
+import { reportFailure } from './failure-line';
 import { isNativePlatform } from './native-platform';
+import { afterFirstScreen } from './page-prefetch';
 
 /** The worker script the build writes beside the start page. */
 export const WORKER_SCRIPT = 'ngsw-worker.js';
@@ -93,20 +89,22 @@ function cacheShownPicturesOnControl(): void {
 }
 
 /**
- * The service worker caching the app's code, assets and pictures. Registered once the app is stable
- * (at most 10 s after start), so it does not compete with the first screen.
+ * The service worker caching the app's code, assets and pictures (the build's worker, configured
+ * by ngsw-config.json). Registered once the first screen is complete, so that neither its script
+ * nor the code it caches competes with the first screen. The app asks nothing else of it (no
+ * update prompts, no pushes): a plain registration is all it needs.
  */
 export function provideAppWorker(): EnvironmentProviders {
-  const enabled = workerWanted();
-  return makeEnvironmentProviders([
-    provideServiceWorker(WORKER_SCRIPT, { enabled, registrationStrategy: 'registerWhenStable:10000' }),
-    provideEnvironmentInitializer(() => {
-      if (enabled) cacheShownPicturesOnControl();
-    }),
-  ]);
+  return provideEnvironmentInitializer(() => {
+    if (!workerWanted()) return;
+    cacheShownPicturesOnControl();
+    void afterFirstScreen()
+      .then(() => navigator.serviceWorker.register(WORKER_SCRIPT))
+      .catch((err: unknown) => reportFailure('serviceWorker.register', err));
+  });
 }
 
-/** How long `workerRegistration` waits for the worker: its registration waits up to 10 s. */
+/** How long `workerRegistration` waits for the worker: its registration waits up to 20 s. */
 export const REGISTRATION_WAIT_MS = 30_000;
 
 /**

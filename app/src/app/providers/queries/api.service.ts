@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Subject } from 'rxjs';
+import { ReplaySubject } from 'rxjs';
 
 import { ACCOUNT_QUERIES as ACCOUNT, FAVOURITE_INSERTS } from './account-queries';
 import { APP_CONFIG } from '../settings/app-config';
@@ -60,7 +60,11 @@ export class ApiService {
   private readonly md5 = inject(MD5);
   private readonly queries = new QueryRunner(this._wsQN58);
   /** Every like and unlike of a deal the service confirmed, wherever it was tapped (the reminders follow them). */
-  readonly dealLikes = new Subject<{ dealId: Id; liked: boolean }>();
+  /**
+   * Confirmed likes and unlikes. The reminders start once the first screen is complete: the
+   * latest changes are kept for them, so that a like made before then is not lost.
+   */
+  readonly dealLikes = new ReplaySubject<{ dealId: Id; liked: boolean }>(64);
   /** A user registration that has not answered yet (after a first Google or Facebook sign-in). */
   private registering?: Promise<void>;
 
