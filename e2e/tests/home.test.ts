@@ -198,6 +198,9 @@ test.describe('home page', () => {
     await expect.poll(() => cardIds(dealGrid(home))).toEqual(all.slice(0, 20).map((row) => row.deal_id));
 
     const content = home.locator('ion-content');
+    // The end-of-list loader comes once the first screen is complete; until then the scroll-ahead
+    // alone asks the pages. Each page once is what is on trial here, with both loaders at work.
+    await expect(home.locator('ion-infinite-scroll')).toBeAttached();
     // The grid draws only the cards near the view: the list's length shows in the last card's place.
     for (let round = 0; round < 40 && (await lastCardIndex(dealGrid(home))) < all.length - 1; round++) {
       await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
@@ -211,7 +214,7 @@ test.describe('home page', () => {
     const pages = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
     expect(pages.length).toBeGreaterThan(2);
     const starts = pages.map((call) => Number(/,4,(\d+),/.exec(call)![1]));
-    expect(new Set(starts).size).toBe(starts.length);
+    expect(new Set(starts).size, starts.join(" ")).toBe(starts.length);
 
     // At the end, the bottom asks nothing more.
     const asked = pages.length;

@@ -47,11 +47,12 @@ const SEVEN = [
   'getDealByCatIDPaging_Zone',
 ];
 
-function render(params: Record<string, unknown> = {}, chosen?: unknown) {
+async function render(params: Record<string, unknown> = {}, chosen?: unknown) {
   const service = recordingApi();
   const shown: string[] = [];
   const popups: unknown[] = [];
   TestBed.configureTestingModule({
+    imports: [HomePage],
     providers: [
       provideZoneChangeDetection(),
       { provide: SHEET_PARAMS, useValue: new PageParams(params) },
@@ -83,6 +84,8 @@ function render(params: Record<string, unknown> = {}, chosen?: unknown) {
       },
     ],
   });
+  // The page's later parts (the pull to refresh, the list's end loader) are loaded apart.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -93,8 +96,8 @@ function render(params: Record<string, unknown> = {}, chosen?: unknown) {
 describe('HomePage', () => {
   beforeEach(() => localStorage.clear());
 
-  it('first start: the full load for the whole country, and the nationwide row is stored', () => {
-    const { page, fixture, element, service } = render();
+  it('first start: the full load for the whole country, and the nationwide row is stored', async () => {
+    const { page, fixture, element, service } = await render();
     page.ionViewWillEnter();
     expect(service.calls.map((c) => c.name)).toEqual(SEVEN);
     expect(service.named('getBannerTop')[0]!.args).toEqual([0, 10]);
@@ -111,18 +114,18 @@ describe('HomePage', () => {
     expect(page.listCity).toEqual([NATIONWIDE, HANOI]);
   });
 
-  it('a stored city is in force from the start and is never overwritten by the page', () => {
+  it('a stored city is in force from the start and is never overwritten by the page', async () => {
     localStorage.setItem(SELECTED_CITY_KEY, JSON.stringify(HANOI));
-    const { page, service } = render();
+    const { page, service } = await render();
     page.ionViewWillEnter();
     expect(service.named('getDealByCatIDPaging_Zone')[0]!.args).toEqual([0, 1, 0, 20]);
     service.named('getAllCity')[0]!.answer([NATIONWIDE, HANOI]);
     expect(JSON.parse(localStorage.getItem(SELECTED_CITY_KEY)!)).toEqual(HANOI);
   });
 
-  it('category form: the category and the stored city in every deal request, no root sections', () => {
+  it('category form: the category and the stored city in every deal request, no root sections', async () => {
     localStorage.setItem(SELECTED_CITY_KEY, JSON.stringify(HANOI));
-    const { page, fixture, element, service } = render({ guidCategory: 'C07', nameCategory: 'Ẩm thực' });
+    const { page, fixture, element, service } = await render({ guidCategory: 'C07', nameCategory: 'Ẩm thực' });
     page.ionViewWillEnter();
     fixture.detectChanges();
     expect(service.calls.map((c) => c.name)).toEqual(SEVEN);
@@ -136,7 +139,7 @@ describe('HomePage', () => {
   });
 
   it('a chosen city reloads every section but the cities for it and starts the deals over', async () => {
-    const { page, fixture, element, service, popups } = render({}, HANOI);
+    const { page, fixture, element, service, popups } = await render({}, HANOI);
     page.ionViewWillEnter();
     service.named('getAllCity')[0]!.answer([NATIONWIDE, HANOI]);
     service.named('getDealByCatIDPaging_Zone')[0]!.answer([{ deal_id: 1, last_index: 20 }]);
@@ -158,7 +161,7 @@ describe('HomePage', () => {
     { name: 'the chooser left without a city', chosen: undefined },
     { name: 'a result that is no city row', chosen: 'Hà Nội' },
   ])('$name changes nothing', async ({ chosen }) => {
-    const { page, service } = render({}, chosen);
+    const { page, service } = await render({}, chosen);
     page.ionViewWillEnter();
     service.named('getAllCity')[0]!.answer([NATIONWIDE, HANOI]);
     service.calls.length = 0;
@@ -167,8 +170,8 @@ describe('HomePage', () => {
     expect(page.selected_city).toEqual(NATIONWIDE);
   });
 
-  it('pull-to-refresh completes its control when the deal answer arrives', () => {
-    const { page, service } = render();
+  it('pull-to-refresh completes its control when the deal answer arrives', async () => {
+    const { page, service } = await render();
     page.ionViewWillEnter();
     const control = { complete: vi.fn() };
     page.listPromotion.scrollIndex = 900;
@@ -183,8 +186,8 @@ describe('HomePage', () => {
     expect(() => page.listPromotion_onRefresh(REFRESH_MARKER)).not.toThrow();
   });
 
-  it('keeps one "loadData" subscription however often it is entered, and ends it with the page', () => {
-    const { page, fixture, service } = render();
+  it('keeps one "loadData" subscription however often it is entered, and ends it with the page', async () => {
+    const { page, fixture, service } = await render();
     const events = TestBed.inject(EventsService);
     page.ionViewWillEnter();
     page.ionViewWillEnter();
@@ -198,8 +201,8 @@ describe('HomePage', () => {
     expect(service.calls).toEqual([]);
   });
 
-  it('entered again with deals on view: no new load', () => {
-    const { page, service } = render();
+  it('entered again with deals on view: no new load', async () => {
+    const { page, service } = await render();
     page.ionViewWillEnter();
     service.named('getDealByCatIDPaging_Zone')[0]!.answer([{ deal_id: 1, last_index: 20 }]);
     service.calls.length = 0;
@@ -207,8 +210,8 @@ describe('HomePage', () => {
     expect(service.calls).toEqual([]);
   });
 
-  it('first shown resets the tab-bar memory; leaving shows the tab bar again', () => {
-    const { page, common, shown } = render();
+  it('first shown resets the tab-bar memory; leaving shows the tab bar again', async () => {
+    const { page, common, shown } = await render();
     page.ionViewDidEnter();
     expect(common.TabBar._scroll_index).toBe(0);
     page.ionViewWillLeave();
@@ -220,8 +223,8 @@ describe('HomePage', () => {
     { offsets: [120], shown: true },
     { offsets: [120, 0], shown: false },
     { offsets: [120, -5], shown: false },
-  ])('scroll offsets $offsets: the scroll-to-top button shown: $shown', ({ offsets, shown }) => {
-    const { page } = render();
+  ])('scroll offsets $offsets: the scroll-to-top button shown: $shown', async ({ offsets, shown }) => {
+    const { page } = await render();
     for (const y of offsets) page.scrollTop_onScroll(y);
     expect(page.fl_scrollTop_show).toBe(shown);
   });

@@ -15,9 +15,16 @@ export type AppTopic = keyof AppEvents;
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   private readonly subjects = new Map<AppTopic, Subject<unknown>>();
+  private readonly counts = new Map<AppTopic, number>();
 
   publish<K extends AppTopic>(topic: K, ...payload: AppEvents[K] extends void ? [] : [AppEvents[K]]): void {
+    this.counts.set(topic, this.published(topic) + 1);
     this.subject(topic).next(payload[0]);
+  }
+
+  /** How often the topic was published so far: for what subscribes late and must not miss one. */
+  published(topic: AppTopic): number {
+    return this.counts.get(topic) ?? 0;
   }
 
   subscribe<K extends AppTopic>(topic: K, handler: (payload: AppEvents[K]) => void): Subscription {

@@ -98,7 +98,8 @@ describe('prefetchAfterFirstScreen', () => {
     await page.idle();
     expect(page.journal).toEqual([]);
     await page.advance(PREFETCH_QUIET_MS);
-    expect(page.journal).toEqual(['settled']);
+    // The first screen is complete: marked at once, the first part loaded in the next idle period.
+    expect(page.journal).toEqual(['settled', `mark ${PREFETCH_MARK}`]);
     await page.idle();
     expect(page.journal).toEqual(['settled', `mark ${PREFETCH_MARK}`, 'load page']);
     await page.idle();

@@ -276,7 +276,15 @@ export class ReminderService {
     toast: (message) => void this.common.toast.show(message),
   });
 
-  /** Once, at the app's start: never asks anything, only plans what was allowed before. */
+  /**
+   * Started by whatever needs the reminders first: the app once its first screen is complete, or a
+   * screen with a bell opened before then.
+   */
+  constructor() {
+    this.start();
+  }
+
+  /** Once: never asks anything, only plans what was allowed before. */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -285,7 +293,12 @@ export class ReminderService {
       ({ dealId, liked }) => void (liked ? this.keeper.liked(dealId) : this.keeper.unliked(dealId)),
     );
     this.events.subscribe('updateTabsWhenLogin', () => void this.keeper.syncLiked());
-    void this.keeper.start().catch((err: unknown) => reportFailure('reminders.start', err));
+    // A sign-in made before the reminders started (they start once the first screen is complete).
+    const signedInBefore = this.events.published('updateTabsWhenLogin') > 0;
+    void this.keeper
+      .start()
+      .then(() => (signedInBefore ? this.keeper.syncLiked() : undefined))
+      .catch((err: unknown) => reportFailure('reminders.start', err));
   }
 
   isOn(dealId: Id | undefined): boolean {
