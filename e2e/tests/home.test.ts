@@ -214,7 +214,7 @@ test.describe('home page', () => {
     const pages = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
     expect(pages.length).toBeGreaterThan(2);
     const starts = pages.map((call) => Number(/,4,(\d+),/.exec(call)![1]));
-    expect(new Set(starts).size, starts.join(" ")).toBe(starts.length);
+    expect(new Set(starts).size, starts.join(' ')).toBe(starts.length);
 
     // At the end, the bottom asks nothing more.
     const asked = pages.length;

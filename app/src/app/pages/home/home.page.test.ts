@@ -125,7 +125,10 @@ describe('HomePage', () => {
 
   it('category form: the category and the stored city in every deal request, no root sections', async () => {
     localStorage.setItem(SELECTED_CITY_KEY, JSON.stringify(HANOI));
-    const { page, fixture, element, service } = await render({ guidCategory: 'C07', nameCategory: 'Ẩm thực' });
+    const { page, fixture, element, service } = await render({
+      guidCategory: 'C07',
+      nameCategory: 'Ẩm thực',
+    });
     page.ionViewWillEnter();
     fixture.detectChanges();
     expect(service.calls.map((c) => c.name)).toEqual(SEVEN);
