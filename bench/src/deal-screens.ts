@@ -13,7 +13,7 @@
 //     code read from heap snapshots.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
-//   npm run bench:deal -w bench -- [--no-build] [--runs 5] [--only tap,drag,chain]
+//   npm run bench:deal -w bench -- [--no-build] [--runs 5] [--only tap,drag,chain] [--app-www <folder>]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,8 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     runs: { type: 'string', default: '5' },
     only: { type: 'string', default: PARTS.join(',') },
+    /** Another web build to measure in place of app/www (implies --no-build). */
+    'app-www': { type: 'string' },
   },
 });
 const runs = Number(options.runs);
@@ -649,8 +651,10 @@ async function chainPart(browser: Browser, service: RunningService) {
 
 async function main() {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-deal-'));
-  if (!options['no-build']) runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
-  const appWww = path.join(repoRoot, 'app', 'www');
+  if (!options['no-build'] && !options['app-www']) {
+    runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+  }
+  const appWww = options['app-www'] ? path.resolve(options['app-www']) : path.join(repoRoot, 'app', 'www');
   if (!fs.existsSync(path.join(appWww, 'index.html'))) throw new Error(`no web build in ${appWww}`);
   const served = path.join(tempDir, 'app-www');
   fs.cpSync(appWww, served, { recursive: true });

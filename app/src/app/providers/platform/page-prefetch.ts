@@ -203,20 +203,25 @@ const firstScreenIsComplete = signal(false);
 let firstScreenWait: Promise<void> | undefined;
 
 /**
- * True once the first screen is complete: what it does not need (the pull to refresh, the
- * reminders, the offline worker) loads from then on, without competing with it.
+ * True once the first screen is complete and the code fetched ahead for the next tap has arrived
+ * (or was not fetched): what the first screen does not need (the pull to refresh, the reminders,
+ * the offline worker) loads from then on, in an idle period, behind the deal screen's code.
  */
 export const firstScreenDone: Signal<boolean> = firstScreenIsComplete.asReadonly();
 
 /**
- * Resolves once the first screen is complete; started by `providePagePrefetch` with the app, where
- * `inside` sets `firstScreenDone` inside Angular, so that what waits on it is drawn.
+ * Resolves when `firstScreenDone` turns true. Started by `providePagePrefetch` with the app, which
+ * gives the wait (the first screen complete, then the prefetch) and runs the change inside Angular,
+ * so that what waits on it is drawn; without it (tests), the first screen alone is waited for.
  */
 export function afterFirstScreen(
-  env?: PrefetchEnvironment,
+  wait?: () => Promise<unknown>,
   inside: (routine: () => void) => void = (routine) => routine(),
+  env: PrefetchEnvironment = browserEnvironment(),
 ): Promise<void> {
-  firstScreenWait ??= firstScreenComplete(env).then(() => inside(() => firstScreenIsComplete.set(true)));
+  firstScreenWait ??= (wait ? wait() : firstScreenComplete(env))
+    .then(() => new Promise<void>((resolve) => env.idle(resolve)))
+    .then(() => inside(() => firstScreenIsComplete.set(true)));
   return firstScreenWait;
 }
 
@@ -226,8 +231,15 @@ export function providePagePrefetch(): EnvironmentProviders {
     const zone = inject(NgZone);
     zone.runOutsideAngular(() => {
       const env = browserEnvironment();
-      const complete = afterFirstScreen(env, (routine) => zone.run(routine));
-      void prefetchAfterFirstScreen(prefetchParts(), env, complete);
+      void afterFirstScreen(
+        () => {
+          // With the data saver on, nothing is fetched ahead, but the first screen is still waited for.
+          const complete = firstScreenComplete(env);
+          return prefetchAfterFirstScreen(prefetchParts(), env, complete).then(() => complete);
+        },
+        (routine) => zone.run(routine),
+        env,
+      );
     });
   });
 }

@@ -1,8 +1,15 @@
-import { type EnvironmentProviders, isDevMode, provideEnvironmentInitializer } from '@angular/core';
+import {
+  ApplicationRef,
+  type EnvironmentProviders,
+  inject,
+  isDevMode,
+  NgZone,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import { first, firstValueFrom, race, timer } from 'rxjs';
 
 import { reportFailure } from './failure-line';
 import { isNativePlatform } from './native-platform';
-import { afterFirstScreen } from './page-prefetch';
 
 /** The worker script the build writes beside the start page. */
 export const WORKER_SCRIPT = 'ngsw-worker.js';
@@ -88,23 +95,31 @@ function cacheShownPicturesOnControl(): void {
   );
 }
 
+/** The longest the worker waits for the app to be stable before it is registered anyway, in ms. */
+export const REGISTER_BY_MS = 10_000;
+
 /**
  * The service worker caching the app's code, assets and pictures (the build's worker, configured
- * by ngsw-config.json). Registered once the first screen is complete, so that neither its script
- * nor the code it caches competes with the first screen. The app asks nothing else of it (no
- * update prompts, no pushes): a plain registration is all it needs.
+ * by ngsw-config.json). Registered once the app is first stable (nothing pending: the first screen
+ * is drawn and its answers are in), or after `REGISTER_BY_MS` at the latest: its installation then
+ * fetches the rest of the app while the person looks at the first screen, so that the screens they
+ * open next come from the phone. The app asks nothing else of it (no update prompts, no pushes): a
+ * plain registration is all it needs.
  */
 export function provideAppWorker(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     if (!workerWanted()) return;
     cacheShownPicturesOnControl();
-    void afterFirstScreen()
-      .then(() => navigator.serviceWorker.register(WORKER_SCRIPT))
-      .catch((err: unknown) => reportFailure('serviceWorker.register', err));
+    const stable = inject(ApplicationRef).isStable.pipe(first(Boolean));
+    void inject(NgZone).runOutsideAngular(() =>
+      firstValueFrom(race(stable, timer(REGISTER_BY_MS)))
+        .then(() => navigator.serviceWorker.register(WORKER_SCRIPT))
+        .catch((err: unknown) => reportFailure('serviceWorker.register', err)),
+    );
   });
 }
 
-/** How long `workerRegistration` waits for the worker: its registration waits up to 20 s. */
+/** How long `workerRegistration` waits for the worker: it is registered within 10 s of the start. */
 export const REGISTRATION_WAIT_MS = 30_000;
 
 /**
