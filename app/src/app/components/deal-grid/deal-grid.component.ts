@@ -18,6 +18,7 @@ import type { ScrollRoom } from '../../lists/scroll-ahead';
 import { AppConfig } from '../../providers/settings/app-config';
 import {
   dealCardPictureSources,
+  warmPicture,
   pictureSources,
   type PictureSources,
 } from '../../providers/text/picture-sources';
@@ -359,6 +360,9 @@ export class DealGridComponent {
   }
 
   listPromotion_onItemClick(row: ListedDeal): void {
+    // The deal screen shows the card's picture: asked now, it is in while the screen is built.
+    const sources = this.pictureSources(row);
+    if (sources) warmPicture(sources);
     this.itemClick.emit(row);
   }
 

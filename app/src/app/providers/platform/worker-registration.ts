@@ -84,9 +84,12 @@ function cacheShownPicturesOnControl(): void {
       // Pictures asked just before the worker took over arrive a little later, past it.
       const onLoad = (event: Event) => {
         const image = event.target;
-        if (image instanceof HTMLImageElement) {
-          for (const address of shownPictures([], [image.currentSrc], location.origin)) through(address);
-        }
+        if (!(image instanceof HTMLImageElement)) return;
+        // One the worker answered is in its cache already.
+        const timing = performance.getEntriesByName(image.currentSrc, 'resource').at(-1) as
+          PerformanceResourceTiming | undefined;
+        if (timing && timing.workerStart > 0) return;
+        for (const address of shownPictures([], [image.currentSrc], location.origin)) through(address);
       };
       document.addEventListener('load', onLoad, true);
       setTimeout(() => document.removeEventListener('load', onLoad, true), IN_FLIGHT_MS);

@@ -105,3 +105,22 @@ const DEAL_CARD_PICTURE_SIZES =
 export function dealCardPictureSources(address: string): PictureSources {
   return pictureSources(address, DEAL_CARD_PICTURE_WIDTH, { sizes: DEAL_CARD_PICTURE_SIZES });
 }
+
+/** Pictures asked ahead, held until they arrive: an image nothing holds may be dropped unloaded. */
+const warming = new Set<HTMLImageElement>();
+
+/**
+ * Asks for a picture as an `<img>` with these sources would, ahead of the element that will show
+ * it: a tap on a card asks for the deal screen's picture at once, while the screen is still being
+ * built, and the screen's picture then comes from the page's memory.
+ */
+export function warmPicture(sources: PictureSources, doc: Document = document): void {
+  const image = doc.createElement('img');
+  const done = () => warming.delete(image);
+  image.addEventListener('load', done, { once: true });
+  image.addEventListener('error', done, { once: true });
+  warming.add(image);
+  if (sources.sizes) image.sizes = sources.sizes;
+  if (sources.srcset) image.srcset = sources.srcset;
+  image.src = sources.src;
+}
