@@ -2,14 +2,21 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../src/auth/login-limiter.js';
+import { AnswerCache } from '../src/routes/answer-cache.js';
 import { MAX_CALLS_PER_REQUEST } from '../src/routes/protocol.js';
 import { PROTOCOL, startService, type Answer, type TestService } from './service.js';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
 
 let s: TestService;
+const answers = new AnswerCache();
 beforeAll(async () => {
-  s = await startService({ limiter: new LoginLimiter(), requireSession: false, fairUse: false });
+  s = await startService({
+    limiter: new LoginLimiter(),
+    requireSession: false,
+    fairUse: false,
+    answerCache: answers,
+  });
 });
 afterAll(() => s?.close());
 
@@ -40,11 +47,8 @@ async function batch(texts: unknown[], gzip = false) {
   return { res, body, text, members };
 }
 
-/** Any write clears the stored answers; this one changes nothing. */
-const clearStoredAnswers = async () =>
-  expect((await s.call('usp_tbl_users_favorite_deleteFavoriteComp(1,"nobody@kavirta.vn")')).rows).toEqual([
-    { fl: 0 },
-  ]);
+/** Drops every stored answer, as a write of anything but a like or a follow does. */
+const clearStoredAnswers = async () => answers.invalidate('all');
 
 const READS = [
   'usp_tbl_cities_GetAllCity()',
