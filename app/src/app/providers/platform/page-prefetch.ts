@@ -6,8 +6,8 @@
  * script has arrived for a while (the first screen's code, and Ionic's own idle-time code, come
  * first), and the browser is idle. The code is then loaded one part at a time, each in its own
  * idle period. Nothing is fetched with the data saver on or while offline; a part that fails to
- * load is simply loaded again on the tap. The same moment starts what the first screen does not
- * need (`afterFirstScreen`, `firstScreenDone`), data saver or not.
+ * load is simply loaded again on the tap. Once the prefetch is done (or skipped, data saver or
+ * not), what the first screen does not need may load (`afterFirstScreen`, `firstScreenDone`).
  */
 
 import {
@@ -204,8 +204,9 @@ let firstScreenWait: Promise<void> | undefined;
 
 /**
  * True once the first screen is complete and the code fetched ahead for the next tap has arrived
- * (or was not fetched): what the first screen does not need (the pull to refresh, the reminders,
- * the offline worker) loads from then on, in an idle period, behind the deal screen's code.
+ * (or was not fetched): what the first screen does not need (the home page's pull to refresh and
+ * list end loader, the reminders) loads from then on, in an idle period, behind the deal screen's
+ * code.
  */
 export const firstScreenDone: Signal<boolean> = firstScreenIsComplete.asReadonly();
 
