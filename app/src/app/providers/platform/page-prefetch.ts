@@ -218,9 +218,12 @@ export const firstScreenDone: Signal<boolean> = firstScreenIsComplete.asReadonly
 export function afterFirstScreen(
   wait?: () => Promise<unknown>,
   inside: (routine: () => void) => void = (routine) => routine(),
-  env: PrefetchEnvironment = browserEnvironment(),
+  given?: PrefetchEnvironment,
 ): Promise<void> {
-  firstScreenWait ??= (wait ? wait() : firstScreenComplete(env))
+  if (firstScreenWait) return firstScreenWait;
+  // The page is watched only by the first caller: later ones share its wait.
+  const env = given ?? browserEnvironment();
+  firstScreenWait = (wait ? wait() : firstScreenComplete(env))
     .then(() => new Promise<void>((resolve) => env.idle(resolve)))
     .then(() => inside(() => firstScreenIsComplete.set(true)));
   return firstScreenWait;
