@@ -38,4 +38,20 @@ test.describe('banner carousel', () => {
     // A tap on a slide still reaches its banner (the carousel takes no clicks away).
     await expect(slides.first().locator('button.banner')).toBeEnabled();
   });
+
+  test('holds still while a banner has the keyboard focus, and goes on once it leaves', async ({ page }) => {
+    await page.goto('/');
+    const strip = page.locator('page-home .banners .banner-strip');
+    const first = strip.locator('.banner-slide:not([aria-hidden]) button.banner').first();
+    await expect(first).toBeVisible();
+    const slideOnView = () =>
+      strip.evaluate((element) => Math.round(element.scrollLeft / element.clientWidth));
+    await first.focus();
+    // Two autoplay periods and more: the focused banner stays on view.
+    await page.waitForTimeout(6500);
+    expect(await slideOnView()).toBe(0);
+    await expect(first).toBeInViewport();
+    await first.blur();
+    await expect.poll(slideOnView, { timeout: 5000 }).toBe(1);
+  });
 });

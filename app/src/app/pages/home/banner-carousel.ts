@@ -1,7 +1,7 @@
 /**
  * The banner carousel: a strip of full-width slides that scrolls sideways and snaps to each slide, so
  * that a finger swipes it as the browser scrolls anything, with a copy of the first slide after the
- * last. It advances by itself every 3000 ms, loops (from the copy back to the first slide, which looks
+ * last. It advances by itself every 3000 ms, except while a banner has the keyboard's focus, loops (from the copy back to the first slide, which looks
  * the same, without a visible jump), keeps the slide on view centred and lights its page dot. Made of
  * the page's own elements and a few lines here, it costs the first screen no carousel library.
  */
@@ -66,8 +66,10 @@ export function startBannerCarousel({ strip, dots, count }: BannerCarouselParts)
       stop();
       return;
     }
-    // A finger on the strip, a swipe just made or a hidden page: the slide stays.
-    if (touching || performance.now() - touchedAt < BANNER_AUTOPLAY_MS || document.hidden) return;
+    // A finger on the strip, a swipe just made, the keyboard's focus on a banner or a hidden page:
+    // the slide stays (a focused banner must not slide away under the person reading it).
+    const focused = strip.contains(document.activeElement);
+    if (touching || focused || performance.now() - touchedAt < BANNER_AUTOPLAY_MS || document.hidden) return;
     clearTimeout(settle);
     rest();
     const width = strip.clientWidth;
