@@ -77,7 +77,14 @@ export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promis
       );
     });
     const strip = scroller && scroller.scrollWidth > scroller.clientWidth + 1 ? scroller : undefined;
-    const stripIndex = strip ? chain.length - 1 - chain.indexOf(strip) : -1;
+    // The strip is named on the element itself: a part the page adds meanwhile elsewhere (a control
+    // it loads later) changes the stops' paths, not which strip they stand in.
+    if (strip instanceof HTMLElement && !strip.dataset['focusWalkStrip']) {
+      strip.dataset['focusWalkStrip'] = String(
+        document.querySelectorAll('[data-focus-walk-strip]').length + 1,
+      );
+    }
+    const stripName = strip instanceof HTMLElement ? (strip.dataset['focusWalkStrip'] ?? null) : null;
     const r = el.getBoundingClientRect();
     const sheets = Array.from(document.querySelectorAll('ion-modal')).filter(
       (m) => !m.classList.contains('overlay-hidden') && m.checkVisibility(),
@@ -146,7 +153,7 @@ export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promis
       path,
       region,
       inSheet: sheet ? chain.includes(sheet) : null,
-      strip: stripIndex >= 0 ? path.slice(0, stripIndex + 1).join('/') : null,
+      strip: stripName,
       left: r.left + dx,
       top: r.top + dy,
       width: r.width,
