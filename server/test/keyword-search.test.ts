@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keywordWords, oneEditVariants } from '../src/procedures/keyword-search.js';
+import { keywordWords, oneEditVariants, pgWordsQuery } from '../src/procedures/keyword-search.js';
 import { dealSearchColumns } from '../src/text/vietnamese.js';
 import { startService, type TestService } from './service.js';
 
@@ -267,4 +267,12 @@ describe('keyword words', () => {
     expect(variants).not.toContain('khuyn');
     expect(new Set(variants).size).toBe(variants.length);
   });
+
+  it.each([
+    [[['tra'], ['sua', 'suaa']], "('tra') & ('sua' | 'suaa')"],
+    // Never from typed words (letters and digits only), but a quote or backslash stays text.
+    [[["o'k\\"]], "('o''k\\\\')"],
+  ])('writes the word-set query of %j as %s', (alternatives, query) =>
+    expect(pgWordsQuery(alternatives)).toBe(query),
+  );
 });

@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import type { DialectName } from './database.js';
 import { createLikeCounts } from './like-counts.js';
-import { createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
+import { addSearchWordSets, createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
 
 /*
  * Migrations are written with Kysely's schema builder only, so one list serves SQLite and
@@ -237,6 +237,12 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
       // The SQLite keyword index walks its matches newest first, so a search stops at its page's end.
       async up(db: Kysely<unknown>) {
         await orderSearchIndexNewestFirst(db, dialect);
+      },
+    },
+    '2026-12-24-040-search-word-sets': {
+      // PostgreSQL's keyword search matches whole words by word sets instead of patterns.
+      async up(db: Kysely<unknown>) {
+        await addSearchWordSets(db, dialect);
       },
     },
     '2026-12-24-031-deals-of-shops-by-discount': {

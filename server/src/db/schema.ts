@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, GeneratedAlways } from 'kysely';
 
 /**
  * The catalogue's tables. Column names follow the field names the app reads, so most rows are
@@ -27,6 +27,10 @@ export interface DealSearchTable {
   search_name: string;
   search_shop_category: string;
   search_all: string;
+  /** The words of the folded texts (written by the database from them). */
+  words_name: GeneratedAlways<string>;
+  words_shop_category: GeneratedAlways<string>;
+  words_all: GeneratedAlways<string>;
   deal_name_marks: string;
   deal_start_time: string;
   deal_end_time: string;

@@ -227,3 +227,30 @@ export async function orderSearchIndexNewestFirst(db: Kysely<unknown>, dialect: 
   if (dialect !== 'sqlite') return;
   for (const statement of SQLITE_NEWEST_FIRST) await sql.raw(statement).execute(db);
 }
+
+/** The words of a folded text as the keyword search cuts them: runs of letters and digits. */
+const pgWords = (column: string) =>
+  `array_to_tsvector(array_remove(regexp_split_to_array(${column}, '[^[:alnum:]]+'), ''))`;
+
+/*
+ * The PostgreSQL index's words as word sets (tsvector, each word as it stands, no stemming), kept by
+ * the database beside the folded texts, with an inverted index on the words of the whole: a match
+ * on whole words is a lookup of the words, where a pattern on the texts had to be tested on every
+ * row the trigrams let through, and again for each rank.
+ */
+const POSTGRES_WORD_SETS = [
+  `ALTER TABLE tbl_deal_search
+     ADD COLUMN words_name tsvector GENERATED ALWAYS AS (${pgWords('search_name')}) STORED,
+     ADD COLUMN words_shop_category tsvector GENERATED ALWAYS AS (${pgWords('search_shop_category')}) STORED,
+     ADD COLUMN words_all tsvector GENERATED ALWAYS AS (${pgWords('search_all')}) STORED`,
+  `CREATE INDEX idx_deal_search_words ON tbl_deal_search USING gin (words_all)`,
+  // The trigram indexes served only the patterns.
+  `DROP INDEX idx_deal_search_all`,
+  `DROP INDEX idx_deal_search_name`,
+  `ANALYZE tbl_deal_search`,
+];
+
+export async function addSearchWordSets(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'postgres') return;
+  for (const statement of POSTGRES_WORD_SETS) await sql.raw(statement).execute(db);
+}

@@ -119,13 +119,19 @@ function ftsGroup(alts: string[]): string {
   return quoted.length === 1 ? quoted[0]! : `(${quoted.join(' OR ')})`;
 }
 
-/** PostgreSQL patterns: a whole word among the alternatives, or the words as one phrase. */
+/** The PostgreSQL pattern of the typed words as one phrase of whole words. */
 const NOT_WORD = '[^[:alnum:]]';
-function pgWord(alts: string[]): string {
-  return `(^|${NOT_WORD})(${alts.join('|')})($|${NOT_WORD})`;
-}
 function pgPhrase(words: string[]): string {
   return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
+}
+
+/**
+ * The PostgreSQL word-set query of a keyword: every word, each as any of its alternatives. A word
+ * holds letters and digits only; quoted (and any quote or backslash doubled), it is taken as it stands.
+ */
+export function pgWordsQuery(alternatives: string[][]): string {
+  const quoted = (word: string) => `'${word.replace(/['\\]/g, (mark) => mark + mark)}'`;
+  return alternatives.map((alts) => `(${alts.map(quoted).join(' | ')})`).join(' & ');
 }
 
 /** The first `limit` ids of a search in its order. */
@@ -142,23 +148,22 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
   if (ctx.dialect === 'sqlite') {
     return { limit: (limit) => ({ execute: () => sqliteKeywordIds(ctx, plan, limit) }) };
   }
-  const each = (column: string) =>
-    sql.join(
-      plan.alternatives.map((alts) => sql`${sql.ref(column)} ~ ${pgWord(alts)}`),
-      sql` and `,
-    );
-  return ctx.db
-    .selectFrom('tbl_deal_search as s')
-    .select('s.deal_id')
-    .where('s.deal_end_time', '>=', ctx.now)
-    .where(sql<boolean>`${each('s.search_all')}`)
-    .orderBy(
-      sql`case when s.search_name ~ ${pgPhrase(plan.words)} then 0 when ${each('s.search_name')} then 1
-        when ${each('s.search_shop_category')} then 2 else 3 end`,
-    )
-    .orderBy(marksRank(plan, 's'))
-    .orderBy('s.deal_start_time', 'desc')
-    .orderBy('s.deal_id', 'desc');
+  const all = sql`${pgWordsQuery(plan.alternatives)}::tsquery`;
+  return (
+    ctx.db
+      .selectFrom('tbl_deal_search as s')
+      .select('s.deal_id')
+      .where('s.deal_end_time', '>=', ctx.now)
+      .where(sql<boolean>`s.words_all @@ ${all}`)
+      // The phrase is looked for only in the titles that hold every word.
+      .orderBy(
+        sql`case when s.words_name @@ ${all} then (case when s.search_name ~ ${pgPhrase(plan.words)} then 0 else 1 end)
+        when s.words_shop_category @@ ${all} then 2 else 3 end`,
+      )
+      .orderBy(marksRank(plan, 's'))
+      .orderBy('s.deal_start_time', 'desc')
+      .orderBy('s.deal_id', 'desc')
+  );
 }
 
 /** FTS5 queries: the title holds the phrase; the title holds every word; the shop and categories do. */
