@@ -10,7 +10,7 @@ import type { DialectName } from './database.js';
  *   tokenizer drops case and every mark; "đ" is not a mark to Unicode, so the triggers write it as
  *   "d". `deal_search_terms` lists the indexed words (for the one-typo correction).
  * - PostgreSQL: `tbl_deal_search` (the title, the shop and categories, and both together) folded
- *   with `unaccent`, with pg_trgm indexes for word matches, and `tbl_search_terms` listing the
+ *   with `unaccent`, with their word sets for word matches (`addSearchWordSets`), and `tbl_search_terms` listing the
  *   indexed words.
  */
 export async function createSearchIndex(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
