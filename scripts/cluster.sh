@@ -9,7 +9,8 @@
 #   scripts/cluster.sh down                             stop everything and remove the cluster
 #
 # Settings: KAVIRTA_CLUSTER_DIR (default: a folder in the temporary folder), KAVIRTA_CLUSTER_PORT
-# (default 18400: nginx HTTP, +1 HTTPS, +2 PostgreSQL, +3 the replica, +10.. the processes).
+# (default 18400: nginx HTTP, +1 HTTPS, +2 PostgreSQL, +3 the replica, +10.. the processes),
+# KAVIRTA_NODE_FLAGS (flags for every service process's node, split on blanks: a CPU profile, say).
 set -euo pipefail
 repo=$(cd "$(dirname "$0")/.." && pwd)
 dir=${KAVIRTA_CLUSTER_DIR:-${TMPDIR:-/tmp}/kavirta-cluster}
@@ -116,7 +117,7 @@ supervise() {
     HOST=127.0.0.1 PORT=$port DATABASE_URL=$(primary_url) DATABASE_REPLICA_URLS=$replicas \
       KAVIRTA_SERVICE_KEY=$(cat "$dir/service-key") KAVIRTA_DATA_DIR="$dir/data" \
       KAVIRTA_PUBLIC_URL="https://127.0.0.1:$https_port" KAVIRTA_TRUSTED_PROXIES=127.0.0.1 KAVIRTA_WRITE_CLEARS_ANSWERS=${KAVIRTA_WRITE_CLEARS_ANSWERS:-1} \
-      node "$repo/server/dist/server.js" >>"$dir/run/$i.log" 2>&1 &
+      node ${KAVIRTA_NODE_FLAGS:-} "$repo/server/dist/server.js" >>"$dir/run/$i.log" 2>&1 &
     echo $! >"$dir/run/$i.pid"
     wait $! || true
     [ -e "$dir/run/$i.stop" ] || sleep 0.2
