@@ -40,7 +40,9 @@ const startFiles = [...new Set(START_PAGES.flatMap((source) => [...closure(chunk
 );
 
 const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`\\s*${MARK}[^]*?${MARK}`), '');
-const links = startFiles.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+// The entry files first: the main bundle is by far the largest, and on a phone's few connections
+// to the service (six over HTTP/1.1) it would otherwise wait behind the pages' small files.
+const links = [...entries, ...startFiles].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 if (!html.includes('</head>')) throw new Error('index.html has no head');
 writeFileSync(indexFile, html.replace('</head>', `${MARK}${links}${MARK}</head>`));
 console.log(`index.html: ${startFiles.length} files of the start pages preloaded`);
