@@ -1,8 +1,9 @@
-// After a web build: lets the browser fetch the code of the start pages (the tab shell and the home
-// page) together with the main bundle, instead of discovering it module by module once the main
-// bundle runs. The pages still load on first use; their files are only asked for earlier. Reads the
-// build's stats file (esbuild's metafile), writes <link rel="modulepreload"> tags into index.html,
-// and removes the stats file so that it is not served.
+// After a web build: has the browser ask the entry files (the main bundle first) before anything
+// else, and fetch any code of the start pages (the tab shell and the home page) that is not part of
+// them together with the main bundle, instead of discovering it module by module once the main
+// bundle runs. Today both pages are in the main bundle (app.routes.ts), so only the entries are
+// listed. Reads the build's stats file (esbuild's metafile), writes <link rel="modulepreload"> tags
+// into index.html, and removes the stats file so that it is not served.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,4 +46,6 @@ const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`\\s*${MARK}[^]*
 const links = [...entries, ...startFiles].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 if (!html.includes('</head>')) throw new Error('index.html has no head');
 writeFileSync(indexFile, html.replace('</head>', `${MARK}${links}${MARK}</head>`));
-console.log(`index.html: ${startFiles.length} files of the start pages preloaded`);
+console.log(
+  `index.html: ${entries.length} entry files and ${startFiles.length} files of the start pages preloaded`,
+);

@@ -1,6 +1,9 @@
 import { inject, type Type } from '@angular/core';
 import { type CanActivateFn, PRIMARY_OUTLET, type Route, Router, type Routes } from '@angular/router';
 
+// The start pages import this file too: neither side may use the other's exports while loading.
+import { HomePage } from './pages/home/home.page';
+import { TabsPage } from './pages/tabs/tabs.page';
 import { CustomerInfo } from './providers/platform/customer-info';
 import type { PageParamsData } from './providers/platform/nav-params';
 
@@ -34,15 +37,17 @@ function field(params: PageParamsData, param: string, name: string): AddressValu
 
 /**
  * The page table: every screen is reached by its page name; the segment is its address part.
- * Pages load on first use. Each tab holds its own stack, so every page that can be pushed inside a
- * tab is also registered under each tab's address (`/tabs/<tab>/<segment>`); a page reached by its
- * bare address (`/<segment>`) stands alone on the root stack.
+ * Pages load on first use, but for the tab shell and the home page, which every start shows: they
+ * come with the main bundle, which arrives sooner than their own thirty small files would after it.
+ * Each tab holds its own stack, so every page that can be pushed inside a tab is also registered
+ * under each tab's address (`/tabs/<tab>/<segment>`); a page reached by its bare address
+ * (`/<segment>`) stands alone on the root stack.
  */
 const PAGE_TABLE = {
-  TabsPage: { segment: 'tabs', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  TabsPage: { segment: 'tabs', load: () => Promise.resolve(TabsPage) },
   HomePage: {
     segment: 'home',
-    load: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    load: () => Promise.resolve(HomePage),
     address: (params) => ({ cat: params['guidCategory'] as AddressValue }),
   },
   HomePopfiltercityPage: {
