@@ -37,7 +37,7 @@ import {
   oneCallARequest,
   sendBurst,
 } from './home-burst.js';
-import { buildHomeScreenMix, call, LIST_CALLS } from './home-screen-mix.js';
+import { buildHomeScreenMix, call, demoSession, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
 import { type RunningService, startService } from './service.js';
 
@@ -319,7 +319,13 @@ async function burst(home: RunningService) {
   ];
   for (const way of ways) {
     const service = await freshService('the service for the burst', path.join(tempDir!, 'no-app'));
-    const target = { port: service.port, key: service.key, gzip: true };
+    // The screen's like checks name the demo member, who is signed in as on a phone: one sign-in
+    // call before the first burst, which reads none of the screen's lists.
+    const session = await demoSession(
+      { port: service.port, key: service.key, gzip: true },
+      service.demoPassword,
+    );
+    const target = { port: service.port, key: service.key, gzip: true, session };
     const results: BurstResult[] = [];
     try {
       for (let run = 0; run < counts.burstRuns; run++) {

@@ -1,5 +1,6 @@
 // The requests one home screen makes of the catalogue service, with the ids read from the live
 // service's own answers, the way the app reads them.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
@@ -10,6 +11,8 @@ export interface Target {
   port: number;
   key: string;
   gzip: boolean;
+  /** A signed-in member's session token, sent as the app sends it; none for nobody signed in. */
+  session?: string;
 }
 
 export interface Answer {
@@ -71,7 +74,11 @@ export function callSeveral(
         port: target.port,
         method: 'POST',
         path: storePath(target.key),
-        headers: { ...requestHeaders(target.gzip), 'content-length': Buffer.byteLength(body) },
+        headers: {
+          ...requestHeaders(target.gzip),
+          ...(target.session ? { authorization: `Bearer ${target.session}` } : {}),
+          'content-length': Buffer.byteLength(body),
+        },
         timeout: timeoutMs,
         agent,
       },
@@ -117,6 +124,18 @@ export function callSeveral(
     request.on('error', reject);
     request.end(body);
   });
+}
+
+/**
+ * Signs the demo member in, as the app's e-mail sign-in does (the password's MD5 digest), and
+ * answers the session token the service opened.
+ */
+export async function demoSession(target: Target, password: string): Promise<string> {
+  const digest = crypto.createHash('md5').update(password, 'utf8').digest('hex');
+  const callText = `usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${digest}")`;
+  const token = (await rowsOf(target, callText))[0]?.['session_token'];
+  if (typeof token !== 'string' || token === '') throw new Error(`${callText}: no session opened`);
+  return token;
 }
 
 async function rowsOf(target: Target, callText: string): Promise<Record<string, unknown>[]> {

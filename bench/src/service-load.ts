@@ -32,6 +32,7 @@ import { SERVICE_ENTRY, startService } from './service.js';
 import {
   AnswerTally,
   buildHomeScreenMix,
+  demoSession,
   callBody,
   LIST_CALLS,
   measureMix,
@@ -99,9 +100,15 @@ interface LoadResult {
   generatorCpu: number;
 }
 
+/** The demo member's session, with which the mix's like checks are sent, as a signed-in phone sends them. */
+let memberSession: string | undefined;
+
 function load(pid: number, port: number, key: string, calls: string[], seconds: number): Promise<LoadResult> {
   const tally = new AnswerTally();
-  const headers = requestHeaders(gzip);
+  const headers = {
+    ...requestHeaders(gzip),
+    ...(memberSession ? { authorization: `Bearer ${memberSession}` } : {}),
+  };
   const onResponse = (_status: number, body: string | Buffer, _context: object, answerHeaders: object) => {
     const encoding = (answerHeaders as Record<string, string | undefined>)['content-encoding'];
     tally.record(body, encoding);
@@ -219,7 +226,8 @@ async function main() {
     `service ready in ${(running.readyMs / 1000).toFixed(1)} s (pid ${pid}, fresh embedded database)`,
   );
 
-  const target = { port: servicePort, key, gzip };
+  memberSession = await demoSession({ port: servicePort, key, gzip }, running.demoPassword);
+  const target = { port: servicePort, key, gzip, session: memberSession };
   const mix = await buildHomeScreenMix(target);
   const calls = mix.calls;
   const sizes = await measureMix(target, calls);

@@ -27,13 +27,15 @@ export interface RunningService {
   key: string;
   /** Milliseconds from the start of the process until /health answered 200. */
   readyMs: number;
+  /** The demo member's password on this service (its e-mail is the seed's demo e-mail). */
+  demoPassword: string;
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const { child, port, url, key, readyMs } = await startChildService({
+  const { child, port, url, key, readyMs, demoPassword } = await startChildService({
     ...options,
     entry: options.entry ?? SERVICE_ENTRY,
     readyTimeoutMs: options.readyTimeoutMs ?? 60_000,
   });
-  return { child, port, url, key, readyMs };
+  return { child, port, url, key, readyMs, demoPassword };
 }
