@@ -27,6 +27,14 @@ export interface PageEntry {
   readonly shownParts?: readonly (() => Promise<unknown>)[];
 }
 
+/**
+ * A page that comes with the main bundle, given in a task after this one, as a page loaded on first
+ * use is: the start's work stays in several short tasks, which a slow phone can answer a tap between.
+ */
+function inTaskOfItsOwn<T>(page: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(page)));
+}
+
 /** A row field of a parameter, for the address functions below. */
 function field(params: PageParamsData, param: string, name: string): AddressValue {
   const row = params[param];
@@ -44,10 +52,10 @@ function field(params: PageParamsData, param: string, name: string): AddressValu
  * (`/<segment>`) stands alone on the root stack.
  */
 const PAGE_TABLE = {
-  TabsPage: { segment: 'tabs', load: () => Promise.resolve(TabsPage) },
+  TabsPage: { segment: 'tabs', load: () => inTaskOfItsOwn(TabsPage) },
   HomePage: {
     segment: 'home',
-    load: () => Promise.resolve(HomePage),
+    load: () => inTaskOfItsOwn(HomePage),
     address: (params) => ({ cat: params['guidCategory'] as AddressValue }),
   },
   HomePopfiltercityPage: {
