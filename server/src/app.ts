@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
@@ -18,7 +17,7 @@ import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
 import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CODES, protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
-import { allowedOrigins, webAppPolicy } from './routes/security-headers.js';
+import { allowedOrigins, policyHeaders, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
@@ -169,7 +168,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
-  await app.register(helmet, webAppPolicy(config, hasApp));
+  const headers = policyHeaders(webAppPolicy(config, hasApp));
+  // On the raw answer, as the picture host's own policy replaces it there when a file is sent.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
   const origins = allowedOrigins(config);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),

@@ -278,6 +278,9 @@ describe('headers', () => {
     const vary = String(r.headers.vary).toLowerCase();
     expect(vary).toContain('origin');
     expect(vary).toContain('accept-encoding');
+    // The policy's headers are on the protocol's answers too, not only on the start page.
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(r.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
   });
 
   it('lets the app send its session header and its own-write mark from the phone builds', async () => {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 
 /** The phone builds' own origins: iOS, and Android (plain and, since Capacitor 6, secure). */
@@ -47,7 +48,7 @@ const MAPS = [
  * of its start page, the maps library; pictures from the picture host), no framing by other sites,
  * nosniff, and a referrer that names only the origin to other sites (the maps key is restricted by it).
  */
-export function webAppPolicy(config: Config, hasApp: boolean): FastifyHelmetOptions {
+export function webAppPolicy(config: Config, hasApp: boolean): HelmetOptions {
   const html = hasApp ? fs.readFileSync(path.join(config.appDir, 'index.html'), 'utf8') : '';
   const { scripts, handlers } = inlineCodeHashes(html);
   const own = new URL(config.publicUrl).origin;
@@ -58,7 +59,6 @@ export function webAppPolicy(config: Config, hasApp: boolean): FastifyHelmetOpti
     ...(config.appSettings.facebook_app_id ? ['https://www.facebook.com', 'https://web.facebook.com'] : []),
   ];
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -94,4 +94,24 @@ export function webAppPolicy(config: Config, hasApp: boolean): FastifyHelmetOpti
     // Served over plain HTTP on a phone's network as well: strict transport is the proxy's to set.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * The headers a policy makes, worked out once. The policy names no value that depends on the
+ * request, so every answer gets the same headers; building them again for each answer cost a few
+ * percent of the service's time under load.
+ */
+export function policyHeaders(options: HelmetOptions): ReadonlyMap<string, string> {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers.set(name, String(value));
+      return response;
+    },
+    removeHeader: (name: string) => void headers.delete(name),
+  };
+  helmet(options)({} as never, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
 }
