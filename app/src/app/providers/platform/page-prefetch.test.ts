@@ -4,6 +4,7 @@ import {
   PREFETCH_POLL_MS,
   PREFETCH_QUIET_MS,
   PREFETCH_WAIT_LIMIT_MS,
+  pendingPictures,
   prefetchAfterFirstScreen,
   type PrefetchEnvironment,
 } from './page-prefetch';
@@ -153,5 +154,65 @@ describe('prefetchAfterFirstScreen', () => {
     await page.idle();
     await expect(done).resolves.toBe(outcome);
     expect(page.journal.filter((line) => line.startsWith('load'))).toEqual(loads);
+  });
+});
+
+describe('pendingPictures', () => {
+  /** A document whose intersection observer reports when the test says, as the browser does after a frame. */
+  function pictures(count: number) {
+    const doc = document.implementation.createHTMLDocument('');
+    const images = Array.from({ length: count }, () => {
+      const image = doc.createElement('img');
+      let complete = false;
+      Object.defineProperty(image, 'complete', { get: () => complete });
+      doc.body.append(image);
+      return { image, load: () => (complete = true) };
+    });
+    const observed = new Set<Element>();
+    let report: IntersectionObserverCallback = () => undefined;
+    class StandIn {
+      constructor(callback: IntersectionObserverCallback) {
+        report = callback;
+      }
+      observe = (target: Element) => void observed.add(target);
+      unobserve = (target: Element) => void observed.delete(target);
+      disconnect = () => observed.clear();
+    }
+    const win = { innerWidth: 390, innerHeight: 844, IntersectionObserver: StandIn as never };
+    const tell = (image: HTMLImageElement, shown: boolean) =>
+      report(
+        [
+          {
+            target: image,
+            isIntersecting: shown,
+            boundingClientRect: { width: shown ? 100 : 0, height: shown ? 80 : 0 },
+          } as unknown as IntersectionObserverEntry,
+        ],
+        {} as IntersectionObserver,
+      );
+    return { doc, win, images, observed, tell };
+  }
+
+  it('counts a picture as pending until it is reported out of view or has loaded, and stops watching it then', () => {
+    const page = pictures(3);
+    const watch = pendingPictures(page.doc, page.win);
+    const [first, second, third] = page.images;
+    // Not reported yet: all three count.
+    expect(watch.count()).toBe(3);
+    page.tell(first!.image, true);
+    page.tell(second!.image, false);
+    page.tell(third!.image, true);
+    expect(watch.count()).toBe(2);
+    first!.load();
+    expect(watch.count()).toBe(1);
+    expect(page.observed.has(first!.image)).toBe(false);
+    // Scrolled: the second comes into view, the third leaves it.
+    page.tell(second!.image, true);
+    page.tell(third!.image, false);
+    expect(watch.count()).toBe(1);
+    second!.load();
+    expect(watch.count()).toBe(0);
+    watch.stop();
+    expect(page.observed.size).toBe(0);
   });
 });

@@ -148,6 +148,69 @@ function inView(element: Element, width: number, height: number): boolean {
   );
 }
 
+/**
+ * Counts the pictures in view that have neither loaded nor failed. Where the browser has an
+ * intersection observer, whether a picture is in view comes from it, given after the next frame:
+ * measuring each picture on every look forced a layout of every card the list keeps unrendered out
+ * of view (a tenth of a second for each look on a slow phone). A picture not yet reported counts as
+ * pending.
+ */
+export function pendingPictures(
+  doc: Document,
+  win: Pick<Window, 'innerWidth' | 'innerHeight'> & {
+    IntersectionObserver?: typeof IntersectionObserver;
+  } = doc.defaultView ?? window,
+): { count(): number; stop(): void } {
+  const Observer = win.IntersectionObserver;
+  if (!Observer) {
+    const count = () =>
+      Array.from(doc.images).filter(
+        (image) => !image.complete && inView(image, win.innerWidth, win.innerHeight),
+      ).length;
+    return { count, stop: () => undefined };
+  }
+  const watched = new WeakSet<HTMLImageElement>();
+  const unreported = new Set<HTMLImageElement>();
+  const shown = new Set<HTMLImageElement>();
+  const observer = new Observer((entries) => {
+    for (const entry of entries) {
+      const image = entry.target as HTMLImageElement;
+      unreported.delete(image);
+      const box = entry.boundingClientRect;
+      if (entry.isIntersecting && box.width > 0 && box.height > 0) shown.add(image);
+      else shown.delete(image);
+    }
+  });
+  const forget = (image: HTMLImageElement) => {
+    observer.unobserve(image);
+    unreported.delete(image);
+    shown.delete(image);
+  };
+  return {
+    count: () => {
+      let pending = 0;
+      for (const image of Array.from(doc.images)) {
+        if (image.complete) {
+          if (watched.has(image)) forget(image);
+          continue;
+        }
+        if (!watched.has(image)) {
+          watched.add(image);
+          unreported.add(image);
+          observer.observe(image);
+        }
+        if (unreported.has(image) || shown.has(image)) pending++;
+      }
+      return pending;
+    },
+    stop: () => {
+      observer.disconnect();
+      unreported.clear();
+      shown.clear();
+    },
+  };
+}
+
 /** The prefetch's view of this document. */
 export function browserEnvironment(
   doc: Document = document,
@@ -168,21 +231,18 @@ export function browserEnvironment(
   } catch {
     // No resource timing: only the page's load, the card and the pictures are waited for.
   }
+  const pictures = pendingPictures(doc);
   return {
     // Laid out is enough: on a small phone the first card may stand below the banner and the shops.
     firstScreenDrawn: () =>
       doc.readyState === 'complete' &&
       (doc.querySelector(firstScreen)?.getBoundingClientRect().height ?? 0) > 0,
-    picturesPending: () => {
-      let pending = 0;
-      for (const image of Array.from(doc.images)) {
-        // Only unfinished pictures are measured: once they are in, nothing forces a layout here.
-        if (!image.complete && inView(image, win.innerWidth, win.innerHeight)) pending++;
-      }
-      return pending;
-    },
+    picturesPending: () => pictures.count(),
     quietMs: () => win.performance.now() - lastEnd,
-    settled: () => watch?.disconnect(),
+    settled: () => {
+      watch?.disconnect();
+      pictures.stop();
+    },
     saveData: () => (win.navigator as DataSaverNavigator).connection?.saveData === true,
     online: () => win.navigator.onLine !== false,
     idle: (routine, timeout = true) => {
