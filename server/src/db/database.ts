@@ -4,6 +4,7 @@ import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
+import { PlanKeepingClient } from './kept-plans.js';
 import { keepConnectionErrors } from './replicas.js';
 import { ArgumentError } from '../procedures/registry.js';
 import { defaultReaderCount, SqliteReaderPool, type SearchReaders } from './sqlite-readers.js';
@@ -33,7 +34,7 @@ export function openDatabase(options: {
   readers?: number;
 }): OpenedDatabase {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, Client: PlanKeepingClient });
     keepConnectionErrors(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
+import { PlanKeepingClient } from './kept-plans.js';
 
 /** A WAL position as PostgreSQL writes it, "16/B374D848", as one number. */
 export function lsnValue(text: string): bigint {
@@ -82,6 +83,7 @@ function openReplica(url: string): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    Client: PlanKeepingClient,
     // A stopped replica must not hold reads up: they go to the primary instead.
     connectionTimeoutMillis: 1000,
     query_timeout: 5000,
