@@ -158,14 +158,21 @@ async function session(browser: Browser, url: string, phone: (typeof phones)[num
         const content = document.querySelector('page-home ion-content') as
           (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) | null;
         // No named functions in here: the page has none of the helpers tsx compiles them to.
-        const cards = [...document.querySelectorAll('page-home .deal-card')];
-        const tops = cards.map((card) => card.getBoundingClientRect().top);
-        const target = tops[count - 1];
-        if (target !== undefined && target < window.innerHeight) return { done: true, seen: count };
+        // The paged list gives back the elements of cards far above the view: a card is known by
+        // its place in the list, not by its place among the elements left.
+        let seen = 0;
+        for (const card of document.querySelectorAll<HTMLElement>(
+          'page-home section.deals .deal-card[data-index]',
+        )) {
+          const box = card.getBoundingClientRect();
+          if (box.bottom > 0 && box.top < window.innerHeight)
+            seen = Math.max(seen, Number(card.dataset['index']) + 1);
+        }
+        if (seen >= count) return { done: true, seen };
         await content?.scrollByPoint(0, Math.round(window.innerHeight * 0.8), 0);
-        return { done: false, seen: tops.filter((top) => top < window.innerHeight).length };
+        return { done: false, seen };
       }, cardCount);
-      cardsSeen = seen.seen;
+      cardsSeen = Math.max(cardsSeen, seen.seen);
       if (seen.done) break;
       await page.waitForTimeout(250);
     }
