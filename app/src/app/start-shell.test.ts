@@ -6,6 +6,9 @@ import { removeStartShellWhenDrawn, START_SHELL_LIMIT_MS } from './start-shell';
 describe('start-up frame', () => {
   let events: Subject<Event>;
   let now: number;
+  // A document of its own: in the page's, a tab bar that another test's imports defined as Ionic's
+  // element would draw itself (and mark itself drawn) as soon as it is made.
+  let doc: Document;
 
   beforeEach(() => {
     events = new Subject<Event>();
@@ -16,39 +19,39 @@ describe('start-up frame', () => {
       return 0;
     });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    document.body.innerHTML = `<ion-app><div class="ion-page ion-page-invisible"><ion-tab-bar></ion-tab-bar></div></ion-app>
+    doc = document.implementation.createHTMLDocument('');
+    doc.body.innerHTML = `<ion-app><div class="ion-page ion-page-invisible"><ion-tab-bar></ion-tab-bar></div></ion-app>
       <div id="start-shell"></div>`;
   });
 
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    document.body.innerHTML = '';
   });
 
   const frames = (count: number) => {
     for (let i = 0; i < count; i++) vi.advanceTimersToNextTimer();
   };
-  const shell = () => document.getElementById('start-shell');
+  const shell = () => doc.getElementById('start-shell');
 
   it('stays until the first navigation ended and its page shows with a drawn tab bar', () => {
-    removeStartShellWhenDrawn(events);
+    removeStartShellWhenDrawn(events, doc);
     events.next(new NavigationStart(1, '/'));
     frames(3);
     expect(shell()).not.toBeNull();
     events.next(new NavigationEnd(1, '/', '/tabs'));
     frames(3);
     expect(shell()).not.toBeNull();
-    document.querySelector('.ion-page')!.classList.remove('ion-page-invisible');
+    doc.querySelector('.ion-page')!.classList.remove('ion-page-invisible');
     frames(3);
     expect(shell()).not.toBeNull();
-    document.querySelector('ion-tab-bar')!.classList.add('hydrated');
+    doc.querySelector('ion-tab-bar')!.classList.add('hydrated');
     frames(2);
     expect(shell()).toBeNull();
   });
 
   it('goes after the time limit when the page never shows', () => {
-    removeStartShellWhenDrawn(events);
+    removeStartShellWhenDrawn(events, doc);
     events.next(new NavigationEnd(1, '/', '/tabs'));
     frames(3);
     expect(shell()).not.toBeNull();
