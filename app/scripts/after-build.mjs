@@ -1,15 +1,28 @@
-// After a web build: has the browser ask the entry files (the main bundle first) before anything
-// else, and fetch any code of the start pages (the tab shell and the home page) that is not part of
-// them together with the main bundle, instead of discovering it module by module once the main
-// bundle runs. Today both pages are in the main bundle (app.routes.ts), so only the entries are
-// listed. Reads the build's stats file (esbuild's metafile), writes <link rel="modulepreload"> tags
-// into index.html, and removes the stats file so that it is not served.
+// After a web build, from the build's stats file (esbuild's metafile), which it then removes so that
+// it is not served:
+//  - has the browser ask the entry files (the main bundle first) before anything else, and fetch any
+//    code of the start pages (the tab shell and the home page) that is not part of them together
+//    with the main bundle, instead of discovering it module by module once the main bundle runs.
+//    Today both pages are in the main bundle (app.routes.ts), so only the entries are listed: it
+//    writes <link rel="modulepreload"> tags into index.html;
+//  - marks the files of the screens the app fetches ahead once the first screen is complete (the
+//    deal screen and its slider: PREFETCHED_PAGES and their shown parts, page-prefetch.ts) to be
+//    compiled whole as they load. The engine otherwise compiles each function on its first call,
+//    which is the tap that opens the screen: on the deal benchmark's throttled phone that was about
+//    a hundred milliseconds of the first tap, two thirds of it in these files. The mark is the
+//    engine's compile hint comment, the file's first line; a browser without it ignores a comment.
+// Run before ngsw-config, which hashes the files as they end here.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const START_PAGES = ['src/app/pages/tabs/tabs.page.ts', 'src/app/pages/home/home.page.ts'];
 const MARK = '<!-- start pages -->';
+const FETCHED_AHEAD = [
+  'src/app/pages/home/home-dealdetailv2/home-dealdetailv2.page.ts',
+  'src/app/pages/home/home-dealdetailv2/deal-swiper.ts',
+];
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad\n';
 
 const www = join(dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const statsFile = join(www, 'stats.json');
@@ -49,3 +62,12 @@ writeFileSync(indexFile, html.replace('</head>', `${MARK}${links}${MARK}</head>`
 console.log(
   `index.html: ${entries.length} entry files and ${startFiles.length} files of the start pages preloaded`,
 );
+
+const aheadFiles = [...new Set(FETCHED_AHEAD.flatMap((source) => [...closure(chunkOf(source))]))].filter(
+  (file) => !loadedAtStart.has(file),
+);
+for (const file of aheadFiles) {
+  const code = readFileSync(join(www, file), 'utf8');
+  if (!code.startsWith(COMPILE_WHOLE)) writeFileSync(join(www, file), COMPILE_WHOLE + code);
+}
+console.log(`${aheadFiles.length} files of the screens fetched ahead marked to be compiled whole`);
