@@ -28,11 +28,12 @@ interface ReminderPage {
 async function standInNotifications(page: Page, answer: NotificationPermission): Promise<void> {
   await page.addInitScript((answer) => {
     const state = window as unknown as ReminderPage & Record<string, unknown>;
-    const made: { onclick: (() => void) | null }[] = [];
+    const made: EventTarget[] = [];
     state.__shown = [];
     state.__asked = Number(sessionStorage.getItem('asked') ?? 0);
-    state.__tap = (index) => made[index]?.onclick?.();
-    class StandIn {
+    state.__tap = (index) => made[index]?.dispatchEvent(new Event('click'));
+    // A notification is an event target: its tap comes as a click event.
+    class StandIn extends EventTarget {
       static permission: NotificationPermission =
         (sessionStorage.getItem('permission') as NotificationPermission | null) ?? 'default';
       static async requestPermission(): Promise<NotificationPermission> {
@@ -42,8 +43,8 @@ async function standInNotifications(page: Page, answer: NotificationPermission):
         sessionStorage.setItem('permission', answer);
         return answer;
       }
-      onclick: (() => void) | null = null;
       constructor(title: string, options: NotificationOptions = {}) {
+        super();
         state.__shown.push({ title, body: options.body ?? '', tag: options.tag });
         made.push(this);
       }

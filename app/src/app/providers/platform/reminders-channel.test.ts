@@ -7,7 +7,7 @@ interface Made {
   title: string;
   options: NotificationOptions;
   closed: boolean;
-  onclick: (() => void) | null;
+  dispatchEvent(event: Event): boolean;
 }
 
 /** A page with a stand-in Notifications API and, optionally, a service worker registration. */
@@ -16,11 +16,11 @@ function page(
   registration?: { showNotification: ReturnType<typeof vi.fn> },
 ) {
   const made: Made[] = [];
-  class FakeNotification {
+  class FakeNotification extends EventTarget {
     static permission = permission;
     static requestPermission = vi.fn(async () => FakeNotification.permission);
-    onclick: (() => void) | null = null;
     constructor(title: string, options: NotificationOptions) {
+      super();
       made.push(Object.assign(this, { title, options, closed: false }) as unknown as Made);
     }
     close() {
@@ -77,7 +77,7 @@ describe('reminders in the browser', () => {
       title: 'Sắp hết hạn: Pizza',
       options: { body: 'Còn 2 giờ', tag: 'reminder-12' },
     });
-    made[0]!.onclick!();
+    made[0]!.dispatchEvent(new Event('click'));
     expect(focus).toHaveBeenCalled();
     expect(opened).toEqual(['/tabs/home/home-dealdetailv2;deal=12']);
     expect(made[0]!.closed).toBe(true);

@@ -102,11 +102,11 @@ export class WebReminderChannel implements ReminderChannel {
         return;
       }
       const shown = new api(reminder.title, options);
-      shown.onclick = () => {
+      shown.addEventListener('click', () => {
         this.global.focus();
         this.open(address);
         shown.close();
-      };
+      });
     } catch (err) {
       reportFailure('reminders.show', err);
     }
