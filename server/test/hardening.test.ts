@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inlineCodeHashes } from '../src/routes/security-headers.js';
 import { PROTOCOL, quoted, startService, userRow, type Answer, type TestService } from './service.js';
 
@@ -22,11 +22,13 @@ const START_PAGE =
 
 let s: TestService;
 let appDir: string;
+/** The service's clock stands still while set: the fair-use allowance is then not regained. */
+let heldAt: number | undefined;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kavirta-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), START_PAGE);
   s = await startService(
-    { logStream, fairUse: { burst: 400, perSecond: 100 } },
+    { logStream, fairUse: { burst: 400, perSecond: 100 }, clock: () => heldAt ?? Date.now() },
     {
       KAVIRTA_APP_DIR: appDir,
       KAVIRTA_TRUSTED_PROXIES: '10.9.0.1',
@@ -151,6 +153,14 @@ describe('accounts', () => {
 });
 
 describe('fair use', () => {
+  // On a slow machine the floods below take seconds, long enough to regain what they spend.
+  beforeEach(() => {
+    heldAt = Date.now();
+  });
+  afterEach(() => {
+    heldAt = undefined;
+  });
+
   it('refuses a flooding address with Retry-After while another address keeps being served', async () => {
     const search = (i: number) => `usp_tbl_deals_getDealByName("flood ${i}",0,20)`;
     const flood = Array.from({ length: 10 }, (_, i) => search(i));
