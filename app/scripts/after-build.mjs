@@ -5,12 +5,16 @@
 //    with the main bundle, instead of discovering it module by module once the main bundle runs.
 //    Today both pages are in the main bundle (app.routes.ts), so only the entries are listed: it
 //    writes <link rel="modulepreload"> tags into index.html;
-//  - marks the files of the screens the app fetches ahead once the first screen is complete (the
-//    deal screen and its slider: PREFETCHED_PAGES and their shown parts, page-prefetch.ts) to be
-//    compiled whole as they load. The engine otherwise compiles each function on its first call,
-//    which is the tap that opens the screen: on the deal benchmark's throttled phone that was about
-//    a hundred milliseconds of the first tap, two thirds of it in these files. The mark is the
-//    engine's compile hint comment, the file's first line; a browser without it ignores a comment.
+//  - marks the files loaded at start (the entry files and what they import) and the files of the
+//    screens the app fetches ahead once the first screen is complete (the deal screen and its
+//    slider: PREFETCHED_PAGES and their shown parts, page-prefetch.ts) to be compiled whole as they
+//    load. The engine otherwise compiles each function on its first call, on the main thread: on
+//    the home benchmark's throttled phone about a second of the start's main-thread work went to
+//    it, and about a hundred milliseconds of the first tap on a deal card, two thirds of that in
+//    the files fetched ahead. Compiled whole, a file is compiled on a background thread while it
+//    streams in, which on a phone's network is the time the main thread waits for it anyway. The
+//    mark is the engine's compile hint comment, the file's first line; a browser without it reads a
+//    comment.
 // Run before ngsw-config, which hashes the files as they end here.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -66,8 +70,10 @@ console.log(
 const aheadFiles = [...new Set(FETCHED_AHEAD.flatMap((source) => [...closure(chunkOf(source))]))].filter(
   (file) => !loadedAtStart.has(file),
 );
-for (const file of aheadFiles) {
+for (const file of [...loadedAtStart, ...aheadFiles]) {
   const code = readFileSync(join(www, file), 'utf8');
   if (!code.startsWith(COMPILE_WHOLE)) writeFileSync(join(www, file), COMPILE_WHOLE + code);
 }
-console.log(`${aheadFiles.length} files of the screens fetched ahead marked to be compiled whole`);
+console.log(
+  `${loadedAtStart.size} files loaded at start and ${aheadFiles.length} of the screens fetched ahead marked to be compiled whole`,
+);
