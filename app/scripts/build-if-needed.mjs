@@ -8,6 +8,8 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outputIndex = join(appDir, 'www', 'index.html');
 const inputs = [
   'src',
+  // What shapes the build after Angular's (its compile hints, the start page's preloads).
+  'scripts/after-build.mjs',
   'angular.json',
   'ngsw-config.json',
   'package.json',
