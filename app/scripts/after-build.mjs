@@ -53,9 +53,12 @@ const closure = (file, seen = new Set()) => {
 
 const entries = scripts.filter(([, output]) => output.entryPoint).map(([file]) => file);
 const loadedAtStart = new Set(entries.flatMap((file) => [...closure(file)]));
-const startFiles = [...new Set(START_PAGES.flatMap((source) => [...closure(chunkOf(source))]))].filter(
-  (file) => !loadedAtStart.has(file),
-);
+/** The files that hold the sources and what they import, less what the start loads anyway. */
+const filesBeyondStart = (sources) =>
+  [...new Set(sources.flatMap((source) => [...closure(chunkOf(source))]))].filter(
+    (file) => !loadedAtStart.has(file),
+  );
+const startFiles = filesBeyondStart(START_PAGES);
 
 const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`\\s*${MARK}[^]*?${MARK}`), '');
 // The entry files first: the main bundle is by far the largest, and on a phone's few connections
@@ -67,9 +70,7 @@ console.log(
   `index.html: ${entries.length} entry files and ${startFiles.length} files of the start pages preloaded`,
 );
 
-const aheadFiles = [...new Set(FETCHED_AHEAD.flatMap((source) => [...closure(chunkOf(source))]))].filter(
-  (file) => !loadedAtStart.has(file),
-);
+const aheadFiles = filesBeyondStart(FETCHED_AHEAD);
 for (const file of [...loadedAtStart, ...aheadFiles]) {
   const code = readFileSync(join(www, file), 'utf8');
   if (!code.startsWith(COMPILE_WHOLE)) writeFileSync(join(www, file), COMPILE_WHOLE + code);
