@@ -100,6 +100,16 @@ export async function cardIds(grid: Locator): Promise<number[]> {
   return ids;
 }
 
+/**
+ * Whether a grid's list holds exactly these deals and its cards, from the first, are theirs in
+ * order: with the view at the grid's top it draws only the first of them.
+ */
+export async function listsDeals(grid: Locator, ids: number[]): Promise<boolean> {
+  const count = Number(await grid.getAttribute('data-count'));
+  const drawn = await cardIds(grid);
+  return count === ids.length && drawn.length > 0 && drawn.every((id, i) => id === ids[i]);
+}
+
 /** The place in its list of the last card a grid draws, or -1 when it draws none. */
 export async function lastCardIndex(grid: Locator): Promise<number> {
   return grid
@@ -131,6 +141,78 @@ export async function scrolledCardIds(grid: Locator): Promise<number[]> {
     }
     return [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
   });
+}
+
+/**
+ * Brings a grid's top to the view's top once its list has rows, and waits for its first card: a grid
+ * draws only the cards near the view, so one far down the page (the home page's deals) draws none
+ * until the view comes near it. Answers the first card.
+ */
+export async function showGrid(grid: Locator): Promise<Locator> {
+  await expect.poll(async () => Number((await grid.getAttribute('data-count')) ?? 0)).toBeGreaterThan(0);
+  await grid.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  const first = grid.locator('.deal-card').first();
+  await expect(first).toBeVisible();
+  return first;
+}
+
+/**
+ * The deal ids of a grid's first `count` cards, in list order: the view goes down the grid from its
+ * top until each of them has been drawn (or the page ends), as a person scrolling would see them.
+ */
+export async function firstCardIds(grid: Locator, count: number): Promise<number[]> {
+  await showGrid(grid);
+  return grid.evaluate(async (element, count) => {
+    const content = element.closest('ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = content ? await content.getScrollElement() : element.parentElement!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ids = new Map<number, number>();
+    await frame();
+    for (let step = 0; step < 200; step++) {
+      for (const card of element.querySelectorAll('.deal-card[data-index]')) {
+        const index = Number(card.getAttribute('data-index'));
+        if (index < count) ids.set(index, Number(card.getAttribute('data-deal-id')));
+      }
+      if (ids.size >= count) break;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+      await frame();
+    }
+    return [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
+  }, count);
+}
+
+/**
+ * The card of a deal in a grid, by its deal id or a text it shows, brought into the view: the view
+ * goes down the grid from its top until the card is drawn.
+ */
+export async function showCard(grid: Locator, deal: number | string): Promise<Locator> {
+  await showGrid(grid);
+  const found = await grid.evaluate(async (element, deal) => {
+    const content = element.closest('ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = content ? await content.getScrollElement() : element.parentElement!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const matches = (card: Element) =>
+      typeof deal === 'number'
+        ? card.getAttribute('data-deal-id') === String(deal)
+        : (card.textContent ?? '').includes(deal);
+    for (let step = 0; step < 200; step++) {
+      await frame();
+      if ([...element.querySelectorAll('.deal-card')].some(matches)) return true;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return false;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+    }
+    return false;
+  }, deal);
+  expect(found, `the card of deal ${deal}`).toBe(true);
+  const card =
+    typeof deal === 'number'
+      ? grid.locator(`.deal-card[data-deal-id="${deal}"]`)
+      : grid.locator('.deal-card').filter({ hasText: deal }).first();
+  await card.scrollIntoViewIfNeeded();
+  return card;
 }
 
 /** 150000 as the cards write it: 150.000 (an independent rewrite of the currency display). */

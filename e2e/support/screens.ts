@@ -19,7 +19,7 @@ export interface Screen {
 }
 
 export const SCREENS: Screen[] = [
-  { name: 'home', address: () => '/tabs/home', ready: 'page-home section.deals .deal-card' },
+  { name: 'home', address: () => '/tabs/home', ready: 'page-home section.featured-deals .deal-card' },
   { name: 'collection', address: () => '/tabs/home/highlight;id=27', ready: 'page-highlight .deal-card' },
   {
     name: 'shop page',

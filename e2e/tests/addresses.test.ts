@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { callService, cardIds, demoSession } from '../support/deals';
+import { callService, demoSession, firstCardIds, showGrid } from '../support/deals';
 import { installMapsDouble } from '../support/maps-double';
 import { expect, storedUser, test } from './fixtures';
 
@@ -40,7 +40,7 @@ test.describe('pages opened from their address', () => {
       await page.reload();
       const category = onView(page, 'page-home');
       await expect(category.locator('ion-title')).toHaveText('Ẩm thực');
-      await expect(category.locator('section.deals .deal-card').first()).toBeVisible();
+      await showGrid(category.locator('section.deals deal-grid'));
       await expect(category.locator('.banners')).toHaveCount(0);
       await backToHome(page, 'page-home');
 
@@ -51,7 +51,7 @@ test.describe('pages opened from their address', () => {
       await expect(highlight.locator('ion-title')).toHaveText('Tất cả ưu đãi');
       const deals = await callService('usp_getDealGallery_AllDeal(0,20)');
       await expect
-        .poll(() => cardIds(highlight.locator('deal-grid')))
+        .poll(() => firstCardIds(highlight.locator('deal-grid'), 20))
         .toEqual(deals.map((row) => row.deal_id));
       await backToHome(page, 'page-highlight');
     });

@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 
+import { showGrid } from '../support/deals';
 import { expect, test } from './fixtures';
 
 /** Waits until the overlay is presented: it is in the page, hidden, from its making until then. */
@@ -22,6 +23,7 @@ test.describe("the browser's back", () => {
     const address = page.url();
 
     // The sign-in prompt of a like, then the sign-in sheet it opens: each back closes the top one.
+    await showGrid(category.locator('section.deals deal-grid'));
     await category.locator('section.deals .deal-card button.price-original').first().click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(SIGN_IN_PROMPT);

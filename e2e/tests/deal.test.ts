@@ -9,6 +9,7 @@ import {
   recordCalls,
   screenshot,
   sessionOfPage,
+  showCard,
   type DealRow,
 } from '../support/deals';
 import { editAnswers, type Row } from '../support/edit-answers';
@@ -56,8 +57,7 @@ async function homeDealOfShopWith(count: number, withLink?: boolean): Promise<Sh
 /** Taps the deal's card in the home page's paged list and waits for the deal screen to stand. */
 async function openFromHome(page: Page, deal: { deal_id: number }): Promise<Locator> {
   await page.goto('/');
-  const card = page.locator(`page-home section.deals .deal-card[data-deal-id="${deal.deal_id}"]`);
-  await card.scrollIntoViewIfNeeded();
+  const card = await showCard(page.locator('page-home section.deals deal-grid'), deal.deal_id);
   await card.click();
   const screen = screenOf(page);
   await settled(screen);
@@ -495,7 +495,7 @@ test.describe('deal screen', () => {
     await expect(page.locator('page-dealdetail ion-title')).toHaveText(entry.deal_name_lang1);
     await page.locator('page-dealdetail ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
-    await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+    await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
   });
 
   test('an address that names no deal or shop leads to the tab’s root', async ({ page }) => {
@@ -507,7 +507,7 @@ test.describe('deal screen', () => {
     ]) {
       await page.goto(address);
       await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
-      await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+      await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
     }
   });
 });

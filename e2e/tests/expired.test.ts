@@ -1,4 +1,4 @@
-import { callService, screenshot } from '../support/deals';
+import { callService, firstCardIds, type ScrollingContent, screenshot, showGrid } from '../support/deals';
 import { expect, test } from './fixtures';
 
 test('ended deals show "Đã hết hạn", a greyed card and no like control, in the list and on the deal screen', async ({
@@ -10,9 +10,15 @@ test('ended deals show "Đã hết hạn", a greyed card and no like control, in
   await page.locator('page-home .collection-tile', { hasText: 'Ưu đãi hết hạn' }).click();
   const grid = page.locator('page-highlight deal-grid');
   const cards = grid.locator('.deal-card');
-  await expect(cards).toHaveCount(ended.length);
-  await expect(grid.locator('.deal-card.expired')).toHaveCount(ended.length);
-  await expect(grid.locator('.deal-card .expired-label')).toHaveText(ended.map(() => 'Đã hết hạn'));
+  await expect.poll(() => firstCardIds(grid, ended.length)).toEqual(ended.map((row) => row.deal_id));
+  await page
+    .locator('page-highlight ion-content')
+    .evaluate((content: ScrollingContent) => content.scrollToTop(0));
+  await expect(cards.first()).toHaveAttribute('data-index', '0');
+  // Every card drawn is greyed and says so, and none has a like control.
+  const drawn = await cards.count();
+  await expect(grid.locator('.deal-card:not(.expired)')).toHaveCount(0);
+  await expect(grid.locator('.deal-card .expired-label')).toHaveText(Array(drawn).fill('Đã hết hạn'));
   await expect(grid.locator('.deal-card button, .deal-card .heart')).toHaveCount(0);
   const filter = await cards
     .first()
@@ -25,7 +31,7 @@ test('ended deals show "Đã hết hạn", a greyed card and no like control, in
   // The home list's deals are current: their cards keep the like control.
   await page.goto('/');
   const home = page.locator('page-home section.deals .deal-card');
-  await expect(home.first()).toBeVisible();
+  await showGrid(page.locator('page-home section.deals deal-grid'));
   await expect(page.locator('page-home section.deals .deal-card.expired')).toHaveCount(0);
   await expect(home.first().locator('button.price-original')).toHaveCount(1);
 

@@ -2,7 +2,7 @@
 // instead of a spinner, and the screen fills once the service is back.
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { callService, screenshot } from '../support/deals';
+import { callService, type ScrollingContent, screenshot, showGrid } from '../support/deals';
 import { expect, signedInDemoUser, test } from './fixtures';
 import { withoutStartAnswers } from '../support/start-page';
 
@@ -38,7 +38,7 @@ async function failService(page: Page, failure: Failure): Promise<{ on: boolean 
 }
 
 const home = (page: Page) => page.locator('page-home:not(.ion-page-hidden)');
-const dealCards = (page: Page) => home(page).locator('section.deals deal-grid .deal-card');
+const dealGrid = (page: Page) => home(page).locator('section.deals deal-grid');
 const failureOf = (page: Page, section: string): Locator =>
   home(page).locator(`section.${section} load-failure .load-failure`);
 
@@ -78,12 +78,17 @@ async function expectMessages(page: Page, message: RegExp): Promise<void> {
 }
 
 async function expectFilled(page: Page): Promise<void> {
-  await expect(dealCards(page).first()).toBeVisible();
+  await expect(dealGrid(page)).not.toHaveAttribute('data-count', '0');
   await expect(home(page).locator('section.categories .category-tile').first()).toBeVisible();
   await expect(home(page).locator('section.featured-deals .deal-card').first()).toBeVisible();
   await expect(home(page).locator('section.collections .collection-tile').first()).toBeVisible();
   await expect(home(page).locator('section.featured-shops .shop-card').first()).toBeVisible();
   await expect(home(page).locator('load-failure .load-failure')).toHaveCount(0);
+  // The deals grid, far down, draws its cards as the view comes to it.
+  await showGrid(dealGrid(page));
+  await home(page)
+    .locator('ion-content')
+    .evaluate((content: ScrollingContent) => content.scrollToTop(0));
 }
 
 const FAILED = /Không tải được .*Vui lòng kiểm tra kết nối mạng rồi thử lại\./;
@@ -124,7 +129,7 @@ test.describe('the home page on a failing service', () => {
     await screenshot(page, testInfo.outputPath('service-garbled-390.png'));
     failing.on = false;
     await page.waitForTimeout(500);
-    await expect(dealCards(page)).toHaveCount(0);
+    await expect(dealGrid(page)).toHaveAttribute('data-count', '0');
     // No button and no connection change: the repeats after their pauses fill the screen.
     await runClockUntil(
       page,

@@ -2,7 +2,7 @@
 // grid are drawn.
 import type { Locator, Page } from '@playwright/test';
 
-import { type ScrollingContent, screenshot } from '../support/deals';
+import { type ScrollingContent, screenshot, showGrid } from '../support/deals';
 import { editAnswers } from '../support/edit-answers';
 import { expect, test } from './fixtures';
 
@@ -20,9 +20,11 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** Opens the home page once both grids have their lists (the deals grid draws its cards as the view nears it). */
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(home(page).locator('section.deals .deal-card').first()).toBeVisible();
+  await expect(home(page).locator('section.featured-deals .deal-card').first()).toBeVisible();
+  await expect(home(page).locator('section.deals deal-grid')).not.toHaveAttribute('data-count', '0');
 }
 
 test.describe('the first tab drawn', () => {
@@ -34,6 +36,7 @@ test.describe('the first tab drawn', () => {
       );
       await page.setViewportSize({ width, height: 900 });
       await openHome(page);
+      await showGrid(home(page).locator('section.deals deal-grid'));
       const cards = home(page).locator('section.deals .deal-card');
       for (let index = 0; index < 4; index++) {
         const card = await boxOf(cards.nth(index));

@@ -55,7 +55,7 @@ test.describe('focus order', () => {
 
   test('the tab bar is reached by the keyboard, and Enter opens a tab', async ({ page }) => {
     await page.goto('/tabs/home');
-    await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+    await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
     // From the end of the screen: the last tab, then the one before it.
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');

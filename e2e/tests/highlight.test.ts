@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import {
   callService,
-  cardIds,
+  firstCardIds,
   lastCardIndex,
   recordCalls,
   screenshot,
@@ -35,7 +35,7 @@ test.describe('collection page', () => {
       const deals = await callService(`${call}(0,20)`);
       expect(deals.length).toBeGreaterThan(0);
       await expect
-        .poll(() => cardIds(highlight.locator('deal-grid')))
+        .poll(() => firstCardIds(highlight.locator('deal-grid'), 20))
         .toEqual(deals.map((row) => row.deal_id));
       expect(calls).toContain(`${call}(0,20)`);
       // None of the other collections' sources was asked.
@@ -53,7 +53,7 @@ test.describe('collection page', () => {
     const calls = recordCalls(page);
     const highlight = await openCollection(page, 'Tất cả ưu đãi');
     const grid = highlight.locator('deal-grid');
-    await expect(grid.locator('.deal-card')).toHaveCount(20);
+    await expect(grid).toHaveAttribute('data-count', '20');
 
     await page.waitForTimeout(400);
     await screenshot(page, testInfo.outputPath('highlight-390.png'));

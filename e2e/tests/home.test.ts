@@ -5,6 +5,7 @@ import {
   callService,
   cardIds,
   dateShown,
+  firstCardIds,
   lastCardIndex,
   type DealRow,
   priceShown,
@@ -13,6 +14,7 @@ import {
   screenshot,
   serviceSession,
   sessionOfPage,
+  showGrid,
   type ScrollingContent,
 } from '../support/deals';
 import { demoPassword, expect, test } from './fixtures';
@@ -28,10 +30,12 @@ function homeOnView(page: Page): Locator {
 const dealGrid = (home: Locator) => home.locator('section.deals deal-grid');
 const featuredGrid = (home: Locator) => home.locator('section.featured-deals deal-grid');
 
+/** Opens the home page and waits for its lists: the deals grid, far down, draws its cards once the view nears it. */
 async function openHome(page: Page): Promise<Locator> {
   await page.goto('/');
   const home = homeOnView(page);
-  await expect(dealGrid(home).locator('.deal-card').first()).toBeVisible();
+  await expect(featuredGrid(home).locator('.deal-card').first()).toBeVisible();
+  await expect(dealGrid(home)).not.toHaveAttribute('data-count', '0');
   return home;
 }
 
@@ -53,8 +57,8 @@ test.describe('home page', () => {
     await expect(home.locator('.logo-city .city')).toHaveText('Toàn quốc ▼');
     const country = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
     expect(country).toHaveLength(20);
-    await expect.poll(() => cardIds(dealGrid(home))).toEqual(country.map((row) => row.deal_id));
-    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
+    await expect.poll(async () => (await firstCardIds(featuredGrid(home), 20)).length).toBe(20);
+    await expect.poll(() => firstCardIds(dealGrid(home), 20)).toEqual(country.map((row) => row.deal_id));
     // Both lists came with the start page; the lookups of their rows went to the service.
     await expect
       .poll(() => calls)
@@ -62,7 +66,7 @@ test.describe('home page', () => {
 
     // The first card as a person reads it.
     const row = country[0]!;
-    const card = dealGrid(home).locator('.deal-card').first();
+    const card = await showGrid(dealGrid(home));
     await expect(card.locator('.deal-title')).toHaveText(row.deal_name_lang1);
     await expect(card.locator('.price-sell')).toHaveText(`${priceShown(row.sell_price)}₫`);
     await expect(card.locator('.price-original .original')).toHaveText(
@@ -126,11 +130,14 @@ test.describe('home page', () => {
     await expect(home.locator('.logo-city .city')).toHaveText('Đồng Nai ▼');
     const city = await allPages((start) => `usp_tbl_deals_getDealByCatID_Zone("0",13,${start},20)`);
     expect(city.length).toBeGreaterThan(0);
-    await expect.poll(() => cardIds(dealGrid(home))).toEqual(city.slice(0, 20).map((row) => row.deal_id));
+    await expect
+      .poll(() => firstCardIds(dealGrid(home), 20))
+      .toEqual(city.slice(0, 20).map((row) => row.deal_id));
     // The featured deals are the city's own, ranked by likes.
     const cityIds = new Set(city.map((row) => row.deal_id));
-    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(Math.min(20, city.length));
-    expect((await cardIds(featuredGrid(home))).every((id) => cityIds.has(id))).toBe(true);
+    const featured = await firstCardIds(featuredGrid(home), 20);
+    expect(featured).toHaveLength(Math.min(20, city.length));
+    expect(featured.every((id) => cityIds.has(id))).toBe(true);
 
     // Every section was asked again (the categories come from the app's cache); the cities were not.
     expect(calls).toEqual(
@@ -168,14 +175,15 @@ test.describe('home page', () => {
 
     const deals = await callService('usp_tbl_deals_getDealByCatID_Zone("1",1,0,20)');
     expect(deals.length).toBeGreaterThan(0);
-    await expect.poll(() => cardIds(dealGrid(category))).toEqual(deals.map((row) => row.deal_id));
+    await expect.poll(() => firstCardIds(dealGrid(category), 20)).toEqual(deals.map((row) => row.deal_id));
     expect(calls).toEqual(
       expect.arrayContaining([
         'usp_tbl_deals_getDealByCatID_Zone("1",1,0,20)',
         'usp_tbl_deals_getTopProduct_Zone("1",1,0,20)',
       ]),
     );
-    await expect(featuredGrid(category).locator('.deal-card').first()).toBeVisible();
+    await showGrid(featuredGrid(category));
+    await category.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
 
     await page.waitForTimeout(400);
     await screenshot(page, testInfo.outputPath('category-390.png'));
@@ -195,7 +203,9 @@ test.describe('home page', () => {
     const home = await openHome(page);
     const all = await allPages((start) => `usp_tbl_deals_getDealByCatID_Zone("0",4,${start},20)`);
     expect(all.length).toBeGreaterThan(40);
-    await expect.poll(() => cardIds(dealGrid(home))).toEqual(all.slice(0, 20).map((row) => row.deal_id));
+    await expect
+      .poll(() => firstCardIds(dealGrid(home), 20))
+      .toEqual(all.slice(0, 20).map((row) => row.deal_id));
 
     const content = home.locator('ion-content');
     // The end-of-list loader comes once the first screen is complete; until then the scroll-ahead
@@ -325,10 +335,11 @@ test.describe('home page', () => {
     expect(wide).toEqual(wide.map((_, i) => wide[0]! + i));
     expect(wide.length).toBeLessThan(80);
 
-    // Back at the top, the first cards of both grids are drawn again; a pull-to-refresh starts over.
+    // Back at the top, the featured grid's first cards are drawn again, and none of the deals grid,
+    // far below; a pull-to-refresh starts over.
     await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
-    await expect(featuredGrid(home).locator('.deal-card')).toHaveCount(20);
-    await expect(grid.locator('.deal-card[data-index="0"]')).toHaveCount(1);
+    await expect(featuredGrid(home).locator('.deal-card[data-index="0"]')).toHaveCount(1);
+    await expect(grid.locator('.deal-card')).toHaveCount(0);
     const refreshed = calls.length;
     await home
       .locator('ion-refresher')
@@ -336,7 +347,8 @@ test.describe('home page', () => {
     await expect
       .poll(() => calls.slice(refreshed))
       .toContain('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
-    await expect(grid.locator('.deal-card')).toHaveCount(20);
+    await expect(grid).toHaveAttribute('data-count', '20');
+    await expect(await showGrid(grid)).toHaveAttribute('data-index', '0');
   });
 
   test('a like while signed out asks to sign in; after signing in in the sheet the deal is liked and its count grows', async ({
@@ -351,6 +363,7 @@ test.describe('home page', () => {
         )
       ).map((row) => row.deal_id),
     );
+    await showGrid(dealGrid(home));
     const ids = await cardIds(dealGrid(home));
     const target = ids.find((id) => !liked.has(id));
     expect(target).toBeDefined();

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 
-import { callService } from '../support/deals';
+import { callService, firstCardIds, showGrid } from '../support/deals';
 import { editAnswers } from '../support/edit-answers';
 import { expect, signedInDemoUser, test } from './fixtures';
 
@@ -10,11 +10,8 @@ const OFFLINE_CHANGE = 'Đang ngoại tuyến: chưa thể thích hay theo dõi.
 test.use({ serviceWorkers: 'allow' });
 
 const home = (page: Page) => page.locator('page-home:not(.ion-page-hidden)');
-const dealCards = (page: Page) => home(page).locator('section.deals deal-grid .deal-card');
-
-/** The deal ids of the deal grid's drawn cards, in screen order. */
-const dealIds = (page: Page) =>
-  dealCards(page).evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-deal-id'))));
+const dealGrid = (page: Page) => home(page).locator('section.deals deal-grid');
+const dealCards = (page: Page) => dealGrid(page).locator('.deal-card');
 
 /**
  * The drawn cards by their place in the list. The grid draws only the cards near the view, so two
@@ -47,7 +44,7 @@ function workerFilled(page: Page): Promise<boolean> {
 /** A first visit: the home page drawn, then the service worker in control with the pictures seen in its cache. */
 async function firstVisit(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(dealCards(page).first()).toBeVisible();
+  await showGrid(dealGrid(page));
   await expect(home(page).locator('.deal-picture img').first()).toHaveJSProperty('complete', true);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
@@ -102,7 +99,7 @@ test.describe('the app without a connection', () => {
     expect(start?.fromServiceWorker()).toBe(true);
 
     await expect(page.getByText(BAND, { exact: true })).toBeVisible();
-    await expect(dealCards(page).first()).toBeVisible();
+    await showGrid(dealGrid(page));
     const shown = await drawnRows(page);
     expect(shown['0']).toBe(seen['0']);
     for (const [index, id] of Object.entries(shown)) expect(id, `card ${index}`).toBe(seen[index]);
@@ -123,7 +120,9 @@ test.describe('the app without a connection', () => {
     await context.setOffline(false);
     await expect(page.getByText(BAND, { exact: true })).toHaveCount(0);
     const fresh = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
-    await expect.poll(() => dealIds(page)).toEqual(fresh.map((row) => row.deal_id).reverse());
+    await expect
+      .poll(() => firstCardIds(dealGrid(page), fresh.length))
+      .toEqual(fresh.map((row) => row.deal_id).reverse());
     expect(errors).toEqual([]);
   });
 
@@ -133,7 +132,7 @@ test.describe('the app without a connection', () => {
     expect(again?.headers()['cache-control']).toContain('no-store');
     // Passed through the worker from the network: the service's page with the answers it wrote in.
     expect(await again?.text()).toContain('kavirta-start-answers');
-    await expect(dealCards(page).first()).toBeVisible();
+    await showGrid(dealGrid(page));
   });
 
   test('a list never seen shows its failure message offline, not a band over nothing', async ({

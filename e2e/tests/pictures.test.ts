@@ -33,7 +33,7 @@ function drawn(page: Page, selector: string): Promise<Drawn[]> {
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('page-home section.deals .deal-card').first()).toBeVisible();
+  await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
   await expect(page.locator('page-home .deal-picture img').first()).toHaveJSProperty('complete', true);
 }
 

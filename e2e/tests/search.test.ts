@@ -6,6 +6,7 @@ import {
   cardIds,
   demoSession,
   lastCardIndex,
+  listsDeals,
   recordCalls,
   screenshot,
   scrolledCardIds,
@@ -66,7 +67,14 @@ test.describe('search page', () => {
     const expected = await callService('usp_tbl_deals_getDealByName("giay",0,50)');
     expect(expected.length).toBeGreaterThan(0);
     expect(expected[0]!.deal_name_lang1).toMatch(/giày/i);
-    await expect.poll(() => cardIds(grid(search))).toEqual(expected.map((r) => r.deal_id));
+    await expect
+      .poll(() =>
+        listsDeals(
+          grid(search),
+          expected.map((r) => r.deal_id),
+        ),
+      )
+      .toBe(true);
     expect(keywordCalls(calls)).toEqual(['usp_tbl_deals_getDealByName("giay",0,50)']);
     await expect(grid(search).locator('.shop-logo').first()).toHaveAttribute('src', /\/company-logo\//);
     await screenshot(page, testInfo.outputPath('search-results-390.png'));
@@ -102,7 +110,14 @@ test.describe('search page', () => {
     await chip.click();
     await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', name);
     const byName = await callService(`usp_tbl_deals_getDealByName("${name}",0,50)`);
-    await expect.poll(() => cardIds(grid(search))).toEqual(byName.map((r) => r.deal_id));
+    await expect
+      .poll(() =>
+        listsDeals(
+          grid(search),
+          byName.map((r) => r.deal_id),
+        ),
+      )
+      .toBe(true);
 
     await search.locator('ion-searchbar .searchbar-clear-button').click();
     await expect(search.locator('fieldset.band legend')).toHaveText('Tìm theo % giảm giá');
@@ -112,7 +127,14 @@ test.describe('search page', () => {
     await screenshot(page, testInfo.outputPath('search-panel-768.png'));
     await search.locator('ion-button.apply', { hasText: 'Áp dụng' }).click();
     const band = await callService('usp_tbl_deals_getDealByPercent(50,100,0,30)');
-    await expect.poll(() => cardIds(grid(search))).toEqual(band.map((r) => r.deal_id));
+    await expect
+      .poll(() =>
+        listsDeals(
+          grid(search),
+          band.map((r) => r.deal_id),
+        ),
+      )
+      .toBe(true);
     expect(calls).toContain('usp_tbl_deals_getDealByPercent(50,100,0,30)');
     await expect(panel(search)).toHaveCount(0);
   });

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
+import { showCard } from '../support/deals';
 import {
   installMapsDouble,
   mapsRecord,
@@ -47,11 +48,10 @@ const SHOP_ADDRESSES = 'usp_tbl_company_address_GetAddressComp';
  */
 async function openShopOf(page: Page, dealName: () => unknown): Promise<string> {
   await page.goto('/');
-  const card = page
-    .locator('page-home .deal-card')
-    .filter({ hasText: String(await waitFor(dealName)) })
-    .first();
-  await expect(card).toBeVisible();
+  const card = await showCard(
+    page.locator('page-home section.deals deal-grid'),
+    String(await waitFor(dealName)),
+  );
   const likes = (await card.locator('.like-count').textContent())?.trim() ?? '';
   await card.click();
   await expect(page).toHaveURL(/\/home-dealdetailv2;nav=[^/]+$/);

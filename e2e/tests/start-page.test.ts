@@ -1,4 +1,6 @@
-import { cardIds, recordCalls, type ScrollingContent } from '../support/deals';
+import type { Locator } from '@playwright/test';
+
+import { cardIds, recordCalls, type ScrollingContent, showGrid } from '../support/deals';
 import { expect, test } from './fixtures';
 
 const ANSWERS = 'script[type="application/json"]#kavirta-start-answers';
@@ -24,9 +26,16 @@ test.describe('start page', () => {
     await page.goto('/');
     const home = page.locator('page-home');
     const deals = home.locator('section.deals deal-grid');
-    const firstPage = carried['usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)']!.map((row) => row.deal_id);
-    await expect.poll(() => cardIds(deals)).toEqual(firstPage);
-    await expect(home.locator('section.featured-deals deal-grid .deal-card')).toHaveCount(20);
+    const idsOf = (call: string) => carried[call]!.map((row) => row.deal_id);
+    // Each grid draws the cards near the view: the first ones of the list the page carried.
+    const startOf = async (grid: Locator, call: string) => {
+      const ids = await cardIds(grid);
+      return ids.length > 0 && ids.every((id, i) => id === idsOf(call)[i]);
+    };
+    const featured = home.locator('section.featured-deals deal-grid');
+    await expect.poll(() => startOf(featured, 'usp_tbl_deals_getTopProduct_Zone("0",0,0,20)')).toBe(true);
+    await showGrid(deals);
+    await expect.poll(() => startOf(deals, 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)')).toBe(true);
     // The carried banner picture, or the sized copy of it that the picture host makes.
     const banner = carried['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image!;
     await expect(home.locator('.banners img[alt="Ưu đãi nổi bật 1"]').first()).toHaveAttribute(

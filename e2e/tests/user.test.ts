@@ -9,6 +9,7 @@ import {
   recordCalls,
   screenshot,
   sessionOfPage,
+  showGrid,
   type ScrollingContent,
 } from '../support/deals';
 import { expect, signedInDemoUser, storedUser, test } from './fixtures';
@@ -57,6 +58,7 @@ async function signInNewUser(page: Page, name: string): Promise<string> {
 /** Likes the first deals of the home grid from their cards; answers their ids. */
 async function likeFromHome(page: Page, count: number): Promise<number[]> {
   const grid = page.locator('page-home deal-grid').last();
+  await showGrid(grid);
   await expect(grid.locator('.deal-card').nth(count - 1)).toBeVisible();
   const ids = (await cardIds(grid)).slice(0, count);
   for (const id of ids) {

@@ -82,14 +82,6 @@ describe('the drawn cards of a grid', () => {
   });
 
   it.each([
-    { name: 'below the view, the head is drawn', top: -5000, want: { start: 0, end: 20, after: 4000 } },
-    { name: 'at the top, at least the head', top: 0, want: { start: 0, end: 20, after: 4000 } },
-    { name: 'once past the head, only the window', top: 1500, want: { start: 26, end: 40, after: 3000 } },
-  ])('a head of 20 cards: $name', ({ top, want }) => {
-    expect(gridWindow(top, 300, { ...layout, count: 100, headCount: 20 })).toMatchObject(want);
-  });
-
-  it.each([
     {
       name: 'a focused card just above the window stays',
       keep: 33,

@@ -50,11 +50,6 @@ export interface GridLayout {
   /** Rows drawn above and below those in the view. */
   marginRows: number;
   /**
-   * Until the view has gone past the grid's first rows, at least this many cards are drawn: what a grid
-   * shows at first (its first page) is in the page at once, even while the grid is still below the view.
-   */
-  headCount?: number;
-  /**
    * A card that must stay drawn (it holds the keyboard focus) when it is no further than `marginRows`
    * rows beyond the window; further away it is given back like the others.
    */
@@ -75,7 +70,6 @@ export function gridWindow(top: number, viewHeight: number, layout: GridLayout):
   const endRow = clamp(Math.ceil((top + Math.max(0, viewHeight)) / rowPitch) + marginRows, firstRow, rows);
   let start = Math.min(firstRow * columns, count);
   let end = Math.min(endRow * columns, count);
-  if (start === 0) end = Math.max(end, Math.min(count, layout.headCount ?? 0));
   const keep = layout.keep;
   if (keep !== undefined && keep >= 0 && keep < count) {
     const reach = marginRows * columns;

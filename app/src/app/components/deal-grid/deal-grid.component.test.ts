@@ -1,5 +1,6 @@
-import { Component, signal } from '@angular/core';
+import { Component, NgZone, provideZoneChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 
 import type { ListedDeal, PagedDealList } from '../../lists/paged-deal-list';
 import { CARDS_PER_FRAME, DealGridComponent } from './deal-grid.component';
@@ -123,6 +124,31 @@ describe('DealGridComponent drawing a page of cards', () => {
     list.data.push(...rows(50, 20));
     expect(cards()).toHaveLength(CARDS_PER_FRAME);
     vi.restoreAllMocks();
+  });
+});
+
+describe('DealGridComponent cards drawn as the view moves', () => {
+  it('hands a tap and a like to the host inside change detection', () => {
+    TestBed.configureTestingModule({ providers: [provideZoneChangeDetection()] });
+    const zone = TestBed.inject(NgZone);
+    const inZone: Record<string, boolean> = {};
+    const list = {
+      data: [{ deal_id: 7, deal_name_lang1: 'Trà sữa' } as ListedDeal],
+      clickFavIcon: async () => (inZone['like'] = NgZone.isInAngularZone()),
+    } as unknown as PagedDealList;
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.componentInstance.list.set(list);
+    // As the grid draws on a scroll: outside the zone, and so are the new cards' listeners.
+    zone.runOutsideAngular(() => fixture.changeDetectorRef.detectChanges());
+    const grid = fixture.debugElement.query(By.directive(DealGridComponent))
+      .componentInstance as DealGridComponent;
+    grid.itemClick.subscribe(() => (inZone['open'] = NgZone.isInAngularZone()));
+    const element = fixture.nativeElement as HTMLElement;
+    zone.runOutsideAngular(() => {
+      element.querySelector<HTMLElement>('.deal-card')!.click();
+      element.querySelector<HTMLButtonElement>('.price-original')!.click();
+    });
+    expect(inZone).toEqual({ open: true, like: true });
   });
 });
 

@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 
 import type { ListedDeal } from '../../lists/paged-deal-list';
-import { PAGE_SIZE } from '../../lists/paged-rows';
 import { type GridWindow, gridWindow } from '../../lists/row-window';
 import type { ScrollRoom } from '../../lists/scroll-ahead';
 import { AppConfig } from '../../providers/settings/app-config';
@@ -114,8 +113,6 @@ export class DealGridComponent {
   private shown = CARDS_PER_FRAME;
   /** The list's length when the rows were last asked for. */
   private lengthBefore = 0;
-  /** How many rows the list's first answer brought: they are drawn at once, wherever the view is. */
-  private firstAnswer = 0;
   private growing = false;
   private drawn?: Drawn;
 
@@ -135,9 +132,10 @@ export class DealGridComponent {
   }
 
   /**
-   * The rows drawn now. Only the cards of the rows in and near the view are in the page (and the
-   * list's first answer until the view goes past it); the others give back their elements and leave
-   * their room as padding, so the page's size follows what is on screen. Of those, the first
+   * The rows drawn now. Only the cards of the rows in and near the view are in the page, a grid far
+   * below the view included (on the home page, the start draws no card of its second grid); the
+   * others give back their elements and leave their room as padding, so the page's size and the
+   * start's work follow what is on screen. Of those, the first
    * `CARDS_PER_FRAME` are drawn at once and the next ones in the frames after, so that a page of new
    * cards is not one long task. The same list each time while nothing changed; a list that empties
    * starts over.
@@ -146,13 +144,11 @@ export class DealGridComponent {
     const data = this.list().data;
     if (data.length === 0) {
       this.shown = CARDS_PER_FRAME;
-      this.firstAnswer = 0;
     } else if (this.drawn && this.shown >= this.lengthBefore && data.length > this.lengthBefore) {
       // Every row was drawn and more came (the next page): the first of them at once.
       this.shown = this.lengthBefore + CARDS_PER_FRAME;
     }
     this.lengthBefore = data.length;
-    if (this.firstAnswer === 0) this.firstAnswer = data.length;
     const window = this.window(data.length);
     const end = Math.min(window.end, this.shown);
     const start = Math.min(window.start, end);
@@ -180,7 +176,6 @@ export class DealGridComponent {
       rowPitch: this.rowPitch,
       // One screen of rows above and below the view.
       marginRows: Math.ceil(view.height / this.rowPitch),
-      headCount: Math.max(PAGE_SIZE, this.firstAnswer),
       keep: this.focused,
     });
   }
@@ -363,7 +358,10 @@ export class DealGridComponent {
     // The deal screen shows the card's picture: asked now, it is in while the screen is built.
     const sources = this.pictureSources(row);
     if (sources) warmPicture(sources);
-    this.itemClick.emit(row);
+    // Cards drawn as the view moves are drawn outside change detection, and so are their listeners:
+    // what a tap starts (the deal screen, the answers it asks) runs inside it, or it would never
+    // be drawn again after its first drawing.
+    this.zone.run(() => this.itemClick.emit(row));
   }
 
   /** Enter on the card itself opens it; Enter on the like control inside stays the like control's. */
@@ -375,7 +373,8 @@ export class DealGridComponent {
   listPromotion_clickFavIcon(event: Event, row: ListedDeal): void {
     event.stopPropagation();
     this.likedAtTap.set(row, row.deal_liked === true);
-    void this.list().clickFavIcon(row);
+    // Inside change detection, as a card's tap: the sign-in prompt and the answer redraw the heart.
+    this.zone.run(() => void this.list().clickFavIcon(row));
   }
 
   /** The deal picture has loaded: it fades in over its placeholder. */
