@@ -225,7 +225,8 @@ async function measureWithData(root: string): Promise<{
   const service = await startService({ name: 'the catalogue service', appDir: root });
   try {
     const ready = [
-      'section.deals deal-grid .deal-card',
+      // The deals grid, below the first screen, has its rows but draws no card until the view nears it.
+      'section.deals deal-grid:not([data-count="0"])',
       'section.featured-deals deal-grid .deal-card',
       '.banners .banner-strip',
     ];

@@ -93,6 +93,10 @@ async function holdShopList(page: Page, holdMs: number): Promise<void> {
 /** The first card of the home page's paged list whose picture has loaded, scrolled into view. */
 async function loadedHomeCard(page: Page, base: string) {
   await page.goto(`${base}/`);
+  // The list's grid draws its cards once the view nears it: brought to the view's top once it has rows.
+  const grid = page.locator('page-home section.deals deal-grid:not([data-count="0"])');
+  await grid.waitFor({ timeout: 60_000 });
+  await grid.evaluate((element) => element.scrollIntoView({ block: 'start' }));
   const card = page.locator('page-home section.deals .deal-card').first();
   await card.waitFor({ timeout: 60_000 });
   await card.scrollIntoViewIfNeeded();

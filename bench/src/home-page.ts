@@ -470,7 +470,8 @@ async function longScroll(home: RunningService) {
       pageCalls += (request.postData() ?? '').match(NATIONWIDE_PAGE)?.length ?? 0;
     });
     await page.goto(`${home.url}/tabs/home`);
-    await page.locator('page-home section.deals .deal-card[data-index="19"]').waitFor({ timeout: 60_000 });
+    // The deals grid holds its first page (it draws its cards once the view nears it).
+    await page.locator('page-home section.deals deal-grid[data-count="20"]').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const first = await pageWeight(page);
     const firstCalls = { requests, pageCalls };
