@@ -22,8 +22,21 @@ const PAGE = {
 describe('the first answers of the start page', () => {
   let http: HttpTestingController;
   let consoleError: ReturnType<typeof vi.spyOn>;
+  let frames: FrameRequestCallback[];
+  const task = () => new Promise((resolve) => setTimeout(resolve));
+  const nextFrame = async () => {
+    frames.splice(0).forEach((frame) => frame(0));
+    await task();
+  };
+  /** Runs tasks and frames until every answer of the page has been given. */
+  const giveAll = async () => {
+    await task();
+    for (let round = 0; round < 10; round++) await nextFrame();
+  };
 
   beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     http = TestBed.inject(HttpTestingController);
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -31,6 +44,7 @@ describe('the first answers of the start page', () => {
   });
 
   afterEach(() => {
+    vi.unstubAllGlobals();
     http.verify();
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
@@ -68,7 +82,7 @@ describe('the first answers of the start page', () => {
       runner.run(CATALOGUE.getAllCity, [], cities);
       // Answered as the service's answers are: never inside the call.
       expect(banners).not.toHaveBeenCalled();
-      await new Promise((resolve) => setTimeout(resolve));
+      await giveAll();
       expect(banners).toHaveBeenCalledExactlyOnceWith(PAGE[BANNERS]);
       expect(deals).toHaveBeenCalledExactlyOnceWith(PAGE[DEALS]);
       // An empty list of the page takes the query's own path for an empty answer: the nationwide entry.
@@ -87,6 +101,39 @@ describe('the first answers of the start page', () => {
       expect(banners).toHaveBeenCalledTimes(2);
     },
   );
+
+  it('gives its answers one a frame, in the order they were asked', async () => {
+    const runner = runnerWith(new StartAnswers(structuredClone(PAGE)), false);
+    const given: string[] = [];
+    runner.run(CATALOGUE.getBannerTop, [0, 10], () => given.push('banners'));
+    runner.run(CATALOGUE.getAllCity, [], () => given.push('cities'));
+    await task();
+    expect(given).toEqual(['banners']);
+    // Nothing more until the frame that draws it has come.
+    await task();
+    expect(given).toEqual(['banners']);
+    await nextFrame();
+    expect(given).toEqual(['banners', 'cities']);
+    await nextFrame();
+    expect(frames).toHaveLength(0);
+
+    // Asked once the others are all given, an answer of the page comes in the next task.
+    runner.run(CATALOGUE.getDealByCatIDPaging_Zone, [0, 0, 0, 20], () => given.push('deals'));
+    expect(given).toHaveLength(2);
+    await task();
+    expect(given).toEqual(['banners', 'cities', 'deals']);
+  });
+
+  it('gives the next answer a moment later when no frame comes (a page out of sight)', async () => {
+    const runner = runnerWith(new StartAnswers(structuredClone(PAGE)), false);
+    const given: string[] = [];
+    runner.run(CATALOGUE.getBannerTop, [0, 10], () => given.push('banners'));
+    runner.run(CATALOGUE.getAllCity, [], () => given.push('cities'));
+    await task();
+    expect(given).toEqual(['banners']);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(given).toEqual(['banners', 'cities']);
+  });
 
   it('sends a call the page answered once it is too late for the page', () => {
     let now = 1000;

@@ -120,6 +120,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The longest the next answer of the start page waits for a frame, in ms. */
+const PAGE_ANSWER_FRAME_LIMIT_MS = 100;
+
 /**
  * The protocol client: the only code that sends requests to the catalogue service. Besides its settings
  * it keeps only the calls waiting for the end of the current turn; every call has its own envelope.
@@ -134,7 +137,8 @@ function describeFailure(error: unknown): string {
  *
  * The first answers may have come with the start page (`StartAnswers`): a call whose exact text the page
  * answers is answered from it once, in a task of its own, through the same callback and path as an
- * answer of the service, and sends nothing. Any other call, or the same call asked again, is sent.
+ * answer of the service, and sends nothing; the page's answers are given one a frame, in the order they
+ * were asked. Any other call, or the same call asked again, is sent.
  */
 export class WsQn58Client {
   readonly url: string;
@@ -226,8 +230,7 @@ export class WsQn58Client {
     const fromPage = typeof only === 'string' ? this.startAnswers.take(only) : undefined;
     if (fromPage !== undefined) {
       const shared = new SharedStoreAnswer(SUCCESS_MARK, { [only!]: fromPage });
-      // In a task of its own, as an answer of the service comes: each section is drawn as it is answered.
-      setTimeout(() => answerEach([{ callText: only!, answer }], () => shared));
+      this.givePageAnswer(() => answerEach([{ callText: only!, answer }], () => shared));
       return;
     }
     const callText = this.sharedCalls && envelope.listStore?.length === 1 ? envelope.listStore[0] : undefined;
@@ -243,6 +246,35 @@ export class WsQn58Client {
       });
     }
     this.post('wsRequestStore', 'executeStore', envelope, (reply) => (reply ? answer(reply) : answer()));
+  }
+
+  /** The page's answers not given yet, in the order they were asked (`givePageAnswer`). */
+  private readonly pageAnswers: (() => void)[] = [];
+
+  /**
+   * Gives the page's answers one a frame, in the order they were asked, each in a task of its own as
+   * an answer of the service comes. Given together, every section of the first screen was drawn in
+   * the same frame as the frame's own layout and paint, one long task of the start (about 640 ms on a
+   * phone four times slower than this machine); one a frame, each section is drawn in a frame of its
+   * own.
+   */
+  private givePageAnswer(give: () => void): void {
+    this.pageAnswers.push(give);
+    if (this.pageAnswers.length > 1) return;
+    const next = () => {
+      this.pageAnswers.shift()?.();
+      if (this.pageAnswers.length === 0) return;
+      // After the next frame, or a moment later where no frame comes (a page out of sight).
+      let waited = false;
+      const after = () => {
+        if (waited) return;
+        waited = true;
+        setTimeout(next);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
+      setTimeout(after, PAGE_ANSWER_FRAME_LIMIT_MS);
+    };
+    setTimeout(next);
   }
 
   wsRequestInsert(envelope: RequestEnvelope, answer: AnswerCallback): void {
