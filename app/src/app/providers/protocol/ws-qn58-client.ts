@@ -123,6 +123,18 @@ function describeFailure(error: unknown): string {
 /** The longest the next answer of the start page waits for a frame, in ms. */
 const PAGE_ANSWER_FRAME_LIMIT_MS = 100;
 
+/** Runs the routine in a task after the next frame, or a moment later where no frame comes (a page out of sight). */
+function afterFrame(routine: () => void): void {
+  let waited = false;
+  const after = () => {
+    if (waited) return;
+    waited = true;
+    setTimeout(routine);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
+  setTimeout(after, PAGE_ANSWER_FRAME_LIMIT_MS);
+}
+
 /**
  * The protocol client: the only code that sends requests to the catalogue service. Besides its settings
  * it keeps only the calls waiting for the end of the current turn; every call has its own envelope.
@@ -262,17 +274,12 @@ export class WsQn58Client {
     this.pageAnswers.push(give);
     if (this.pageAnswers.length > 1) return;
     const next = () => {
-      this.pageAnswers.shift()?.();
-      if (this.pageAnswers.length === 0) return;
-      // After the next frame, or a moment later where no frame comes (a page out of sight).
-      let waited = false;
-      const after = () => {
-        if (waited) return;
-        waited = true;
-        setTimeout(next);
-      };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
-      setTimeout(after, PAGE_ANSWER_FRAME_LIMIT_MS);
+      try {
+        this.pageAnswers.shift()?.();
+      } finally {
+        // The others still come, whatever the one given did.
+        if (this.pageAnswers.length > 0) afterFrame(next);
+      }
     };
     setTimeout(next);
   }
