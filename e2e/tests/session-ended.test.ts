@@ -56,7 +56,8 @@ test.describe('a session the service no longer takes', () => {
 
       // Back on the user page of the rebuilt shell, with a live session and the list loaded.
       await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
-      const user = page.locator('page-user');
+      // The old shell's user page may stay a moment, hidden, after the rebuild: the one on view counts.
+      const user = page.locator('page-user').filter({ visible: true });
       await expect(user.locator('.user-email')).toHaveText(DEMO_EMAIL);
       const session = await sessionOfPage(page);
       expect(session).toEqual(expect.any(String));
