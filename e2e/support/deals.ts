@@ -117,30 +117,56 @@ export async function lastCardIndex(grid: Locator): Promise<number> {
     .evaluateAll((cards) => Math.max(-1, ...cards.map((card) => Number(card.getAttribute('data-index')))));
 }
 
+/** How far `walkGrid` goes: from the content's top or the view's place, and until what. */
+interface GridWalk {
+  fromTop: boolean;
+  /** Stops once the first `count` cards have been noted; all of them are noted when null. */
+  count: number | null;
+  /** Stops once the card of this deal (its id, or a text it shows) has been drawn. */
+  deal: number | string | null;
+  steps: number;
+}
+
 /**
- * Every deal id of a grid in list order. A grid draws only the cards near the view, so its content
- * is scrolled from the grid's top to its bottom half a view at a time, each drawn card noted by its
- * place in the list; the content is left at the bottom.
+ * Goes down the content of a grid half a view at a time, each drawn card noted by its place in the
+ * list (a grid draws only the cards near the view), until the walk's end or the page's. Answers the
+ * deal ids noted, in list order, and whether the deal looked for was drawn.
  */
-export async function scrolledCardIds(grid: Locator): Promise<number[]> {
-  return grid.evaluate(async (element) => {
+function walkGrid(grid: Locator, walk: GridWalk): Promise<{ ids: number[]; found: boolean }> {
+  return grid.evaluate(async (element, { fromTop, count, deal, steps }) => {
     const content = element.closest('ion-content') as
       (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
     const scroller = content ? await content.getScrollElement() : element.parentElement!;
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const ids = new Map<number, number>();
-    scroller.scrollTop = 0;
-    await frame();
-    for (let step = 0; step < 2000; step++) {
+    let found = false;
+    if (fromTop) scroller.scrollTop = 0;
+    for (let step = 0; step < steps; step++) {
+      await frame();
       for (const card of element.querySelectorAll('.deal-card[data-index]')) {
-        ids.set(Number(card.getAttribute('data-index')), Number(card.getAttribute('data-deal-id')));
+        const index = Number(card.getAttribute('data-index'));
+        const id = Number(card.getAttribute('data-deal-id'));
+        if (count === null || index < count) ids.set(index, id);
+        if (
+          deal !== null &&
+          (typeof deal === 'number' ? id === deal : (card.textContent ?? '').includes(deal))
+        )
+          found = true;
       }
+      if (found || (count !== null && ids.size >= count)) break;
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
       scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
-      await frame();
     }
-    return [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
-  });
+    return { ids: [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id), found };
+  }, walk);
+}
+
+/**
+ * Every deal id of a grid in list order: its content is scrolled from the top to the bottom; the
+ * content is left at the bottom.
+ */
+export async function scrolledCardIds(grid: Locator): Promise<number[]> {
+  return (await walkGrid(grid, { fromTop: true, count: null, deal: null, steps: 2000 })).ids;
 }
 
 /**
@@ -162,25 +188,7 @@ export async function showGrid(grid: Locator): Promise<Locator> {
  */
 export async function firstCardIds(grid: Locator, count: number): Promise<number[]> {
   await showGrid(grid);
-  return grid.evaluate(async (element, count) => {
-    const content = element.closest('ion-content') as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-    const scroller = content ? await content.getScrollElement() : element.parentElement!;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const ids = new Map<number, number>();
-    await frame();
-    for (let step = 0; step < 200; step++) {
-      for (const card of element.querySelectorAll('.deal-card[data-index]')) {
-        const index = Number(card.getAttribute('data-index'));
-        if (index < count) ids.set(index, Number(card.getAttribute('data-deal-id')));
-      }
-      if (ids.size >= count) break;
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
-      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
-      await frame();
-    }
-    return [...ids.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
-  }, count);
+  return (await walkGrid(grid, { fromTop: false, count, deal: null, steps: 200 })).ids;
 }
 
 /**
@@ -189,23 +197,7 @@ export async function firstCardIds(grid: Locator, count: number): Promise<number
  */
 export async function showCard(grid: Locator, deal: number | string): Promise<Locator> {
   await showGrid(grid);
-  const found = await grid.evaluate(async (element, deal) => {
-    const content = element.closest('ion-content') as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-    const scroller = content ? await content.getScrollElement() : element.parentElement!;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const matches = (card: Element) =>
-      typeof deal === 'number'
-        ? card.getAttribute('data-deal-id') === String(deal)
-        : (card.textContent ?? '').includes(deal);
-    for (let step = 0; step < 200; step++) {
-      await frame();
-      if ([...element.querySelectorAll('.deal-card')].some(matches)) return true;
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return false;
-      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
-    }
-    return false;
-  }, deal);
+  const { found } = await walkGrid(grid, { fromTop: false, count: null, deal, steps: 200 });
   expect(found, `the card of deal ${deal}`).toBe(true);
   const card =
     typeof deal === 'number'

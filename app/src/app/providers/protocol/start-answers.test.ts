@@ -102,13 +102,19 @@ describe('the first answers of the start page', () => {
     },
   );
 
-  it('gives its answers one a frame, in the order they were asked', async () => {
+  /** Asks two calls the page answers; the first is given in the next task. */
+  const askTwo = async () => {
     const runner = runnerWith(new StartAnswers(structuredClone(PAGE)), false);
     const given: string[] = [];
     runner.run(CATALOGUE.getBannerTop, [0, 10], () => given.push('banners'));
     runner.run(CATALOGUE.getAllCity, [], () => given.push('cities'));
     await task();
     expect(given).toEqual(['banners']);
+    return { runner, given };
+  };
+
+  it('gives its answers one a frame, in the order they were asked', async () => {
+    const { runner, given } = await askTwo();
     // Nothing more until the frame that draws it has come.
     await task();
     expect(given).toEqual(['banners']);
@@ -125,12 +131,7 @@ describe('the first answers of the start page', () => {
   });
 
   it('gives the next answer a moment later when no frame comes (a page out of sight)', async () => {
-    const runner = runnerWith(new StartAnswers(structuredClone(PAGE)), false);
-    const given: string[] = [];
-    runner.run(CATALOGUE.getBannerTop, [0, 10], () => given.push('banners'));
-    runner.run(CATALOGUE.getAllCity, [], () => given.push('cities'));
-    await task();
-    expect(given).toEqual(['banners']);
+    const { given } = await askTwo();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(given).toEqual(['banners', 'cities']);
   });
