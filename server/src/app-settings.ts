@@ -25,6 +25,9 @@ export interface AppSetting {
 
 const asGiven = (given: string): string => given;
 
+/** Where the service answers the sign-in stand-in's token requests, under its public address. */
+export const STAND_IN_PATH = 'sign-in-stand-in/token';
+
 /** An address given as a setting, or the service's own address with `path` when none is given. */
 function address(env: string, path: string) {
   return (given: string, { publicUrl }: SettingContext): string => {
@@ -70,6 +73,14 @@ export const APP_SETTINGS: readonly AppSetting[] = [
   { name: 'oneSignal_appID', env: 'KAVIRTA_ONESIGNAL_APP_ID', value: asGiven },
   { name: 'oneSignal_gg_project_number', env: 'KAVIRTA_ONESIGNAL_PROJECT_NUMBER', value: asGiven },
   { name: 'google_client_id', env: 'KAVIRTA_GOOGLE_CLIENT_ID', value: asGiven },
+  // Where the sign-in stand-in gets its signed tokens (for providers without an id), or nothing when
+  // the stand-in is off; on by default so that the demo's sign-in works here.
+  {
+    name: 'sign_in_stand_in',
+    env: 'KAVIRTA_SIGN_IN_STAND_IN',
+    value: (given, { publicUrl }) =>
+      onOff('KAVIRTA_SIGN_IN_STAND_IN')(given) === 'on' ? `${publicUrl}/${STAND_IN_PATH}` : '',
+  },
   { name: 'facebook_app_id', env: 'KAVIRTA_FACEBOOK_APP_ID', value: asGiven },
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },

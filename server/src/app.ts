@@ -24,6 +24,8 @@ import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OWN_WRITE_HEADER, OwnWrites } from './routes/own-writes.js';
 import { AnswerCache } from './routes/answer-cache.js';
 import { SharedInvalidation } from './routes/cache-invalidation.js';
+import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
+import { redactingStream, requestSummary } from './log-redaction.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,9 +101,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.logger || options.logStream
         ? {
             level: 'info',
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            // Request addresses carry the service key in their query: log the path alone.
-            serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
+            // Request addresses carry the service key in their query, and headers carry sessions:
+            // requests are logged by method and path alone, and every line, whatever wrote it, passes
+            // through a filter that blanks keys and tokens.
+            stream: redactingStream(options.logStream ?? process.stdout, [
+              config.serviceKey,
+              config.standInSecret ?? '',
+              config.facebookAppSecret,
+            ]),
+            serializers: { req: requestSummary },
           }
         : false,
   });
@@ -186,6 +194,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  const social = new SocialTokens({
+    googleClientId: config.appSettings['google_client_id'] ?? '',
+    facebookAppId: config.appSettings['facebook_app_id'] ?? '',
+    facebookAppSecret: config.facebookAppSecret,
+    standInSecret: config.standInSecret,
+    ...options.social,
+  });
+  if (config.standInSecret !== undefined) await app.register(signInStandInRoutes, { social });
   await app.register(protocolRoutes, {
     prefix: '/kavirta_api/DANH_MUC',
     serviceKey: config.serviceKey,
@@ -197,15 +213,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,
     sessions: new Sessions(opened.db, config.sessionTtlMs, options.clock),
-    social: new SocialTokens({
-      googleClientId: config.appSettings['google_client_id'] ?? '',
-      facebookAppId: config.appSettings['facebook_app_id'] ?? '',
-      facebookAppSecret: config.facebookAppSecret,
-      // The stand-ins sign with the key the app already holds: on such builds a social sign-in
-      // proves no more than that the app made it.
-      standInKey: config.serviceKey,
-      ...options.social,
-    }),
+    social,
     requireSession: options.requireSession ?? config.requireSession,
     timeBudgetMs: options.timeBudgetMs,
     fairUse:

@@ -44,6 +44,11 @@ export interface Config {
   fairUse: { burst: number; perSecond: number };
   /** Facebook's application secret, with which the service asks Facebook about an access token. */
   facebookAppSecret: string;
+  /**
+   * The secret the sign-in stand-in signs its tokens with, when the stand-in is on
+   * (`KAVIRTA_SIGN_IN_STAND_IN`); undefined when it is off.
+   */
+  standInSecret?: string;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
   /** What lets phones open share addresses in the installed app (share-cards.ts). */
@@ -80,24 +85,47 @@ export function generateServiceKey(): string {
 }
 
 /**
- * The key given in the environment, or the one generated into the data folder on first start
- * (readable by the owner only), so the app and the service agree without a key in the source.
+ * A secret kept in the data folder: the one stored there, or a new one written on first start
+ * (readable by the owner only), so every process on that folder agrees without a secret in the source.
  */
+function storedSecret(dataDir: string, name: string, pattern: RegExp, generate: () => string): string {
+  const file = path.join(dataDir, name);
+  if (fs.existsSync(file)) {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (pattern.test(stored)) return stored;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = generate();
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+/** The key given in the environment, or the one generated into the data folder on first start. */
 function serviceKey(env: NodeJS.ProcessEnv, dataDir: string): string {
   const given = env.KAVIRTA_SERVICE_KEY?.trim();
   if (given) {
     if (!KEY_PATTERN.test(given)) throw new Error('KAVIRTA_SERVICE_KEY must be 63 letters and digits');
     return given;
   }
-  const file = path.join(dataDir, 'service-key');
-  if (fs.existsSync(file)) {
-    const stored = fs.readFileSync(file, 'utf8').trim();
-    if (KEY_PATTERN.test(stored)) return stored;
+  return storedSecret(dataDir, 'service-key', KEY_PATTERN, generateServiceKey);
+}
+
+const STAND_IN_SECRET = /^[A-Za-z0-9_-]{43,}$/;
+
+/**
+ * The sign-in stand-in's signing secret: given, or generated into the data folder. It is the
+ * service's alone (never in the app's settings), unlike the service key every phone holds.
+ */
+function standInSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.KAVIRTA_SIGN_IN_STAND_IN_SECRET?.trim();
+  if (given) {
+    if (!STAND_IN_SECRET.test(given))
+      throw new Error('KAVIRTA_SIGN_IN_STAND_IN_SECRET must be at least 43 letters, digits, "-" or "_"');
+    return given;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const key = generateServiceKey();
-  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
-  return key;
+  return storedSecret(dataDir, 'sign-in-stand-in-secret', STAND_IN_SECRET, () =>
+    crypto.randomBytes(32).toString('base64url'),
+  );
 }
 
 function positiveMs(given: string | undefined, fallback: number, name: string): number {
@@ -124,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.KAVIRTA_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const key = serviceKey(env, dataDir);
+  const appSettings = Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key }));
   return {
     host,
     port,
@@ -147,7 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perSecond: positive(env.KAVIRTA_FAIR_USE_PER_SECOND, 600, 'KAVIRTA_FAIR_USE_PER_SECOND'),
     },
     facebookAppSecret: env.KAVIRTA_FACEBOOK_APP_SECRET ?? '',
-    appSettings: Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key })),
+    standInSecret: appSettings['sign_in_stand_in'] ? standInSecret(env, dataDir) : undefined,
+    appSettings,
     appLinks: readAppLinkSettings(env),
   };
 }

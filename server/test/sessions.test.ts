@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signStandInToken } from '../src/auth/social-tokens.js';
-import { PROTOCOL, startService, type Answer, type TestService } from './service.js';
+import { PROTOCOL, quoted, startService, userRow, type Answer, type TestService } from './service.js';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
 const DEMO = 'demo@kavirta.vn';
@@ -92,7 +92,8 @@ async function socialSignIn(service: TestService, provider: string, token: strin
   return (await ask(service, `usp_tbl_sessions_SignInSocial("${provider}","${token}")`)).rows![0]!;
 }
 
-const standIn = (claims: Record<string, unknown>, key = s.key) => signStandInToken(key, claims);
+const standIn = (claims: Record<string, unknown>, key = s.config.standInSecret!) =>
+  signStandInToken(key, claims);
 const now = () => Math.floor(clock / 1000);
 
 describe('sessions: one person acts only for themselves', () => {
@@ -209,11 +210,18 @@ describe('social sign-in tokens are checked by the service', () => {
 
   it.each([
     { what: 'signed with another key', token: () => standIn(claims(), 'other-key'), ok: false },
+    // The key every phone holds and /app-settings.js serves signs nothing the service believes.
+    { what: 'signed with the public service key', token: () => standIn(claims(), s.key), ok: false },
+    {
+      what: 'for an account with a password',
+      token: () => standIn(claims({ email: DEMO })),
+      ok: false,
+    },
     { what: 'expired', token: () => standIn(claims({ iat: now() - 700, exp: now() - 100 })), ok: false },
     { what: 'for the other provider', token: () => standIn(claims({ provider: 'facebook' })), ok: false },
     { what: 'without an e-mail', token: () => standIn(claims({ email: '' })), ok: false },
     { what: 'not a signed token', token: () => 'abc', ok: false },
-    { what: 'signed by the stand-in key', token: () => standIn(claims()), ok: true },
+    { what: "signed with the stand-in's own secret", token: () => standIn(claims()), ok: true },
   ])('a stand-in token $what signs in: $ok', async ({ token, ok }) => {
     const row = await socialSignIn(s, 'google', token());
     expect(row.exist).toBe(ok ? 1 : 0);
@@ -240,6 +248,57 @@ describe('social sign-in tokens are checked by the service', () => {
       user_wallet_amount: 0,
       user_email_verified: 1,
     });
+  });
+
+  it("hands out the stand-in's tokens only while it is on, never its secret", async () => {
+    const asked = await s.app.inject({
+      method: 'POST',
+      url: '/sign-in-stand-in/token',
+      payload: { provider: 'facebook', email: 'Tam@Example.vn', name: 'Tâm' },
+    });
+    expect(asked.statusCode).toBe(200);
+    const row = await socialSignIn(s, 'facebook', asked.json<{ token: string }>().token);
+    expect(row).toMatchObject({ exist: 1, user_email: 'tam@example.vn' });
+    expect(
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/sign-in-stand-in/token',
+          payload: { provider: 'twitter', email: 'a@b.vn', name: '' },
+        })
+      ).statusCode,
+    ).toBe(400);
+    const settings = await s.app.inject({ method: 'GET', url: '/app-settings.js' });
+    expect(settings.body).toContain('/sign-in-stand-in/token');
+    expect(settings.body).not.toContain(s.config.standInSecret);
+
+    const off = await startService({}, { KAVIRTA_SIGN_IN_STAND_IN: 'off' });
+    try {
+      expect(off.config.standInSecret).toBeUndefined();
+      const answer = await off.app.inject({
+        method: 'POST',
+        url: '/sign-in-stand-in/token',
+        payload: { provider: 'google', email: 'a@b.vn', name: 'A' },
+      });
+      expect(answer.statusCode).toBe(404);
+      // Not even a token signed with the secret the service had when the stand-in was on.
+      const token = signStandInToken(s.config.standInSecret!, claims());
+      expect((await socialSignIn(off, 'google', token)).exist).toBe(0);
+    } finally {
+      await off.close();
+    }
+  });
+
+  it("never changes a password: a Google sign-in leaves the person's own sign-in working", async () => {
+    const email = 'own-password@gmail.com';
+    const inserted = await google.insert('tbl_users', [
+      userRow({ user_email: quoted(email), user_password: quoted(md5('mật khẩu')) }),
+    ]);
+    expect(inserted.body.code).toBe('XHD_1111');
+    const row = await socialSignIn(google, 'google', googleToken(googleClaims({ email })));
+    expect(row.exist).toBe(1);
+    const { rows } = await ask(google, `usp_tbl_users_CheckLogin("${email}","${md5('mật khẩu')}")`);
+    expect(rows![0]).toMatchObject({ exist: 1 });
   });
 
   const googleClaims = (more: Record<string, unknown> = {}) => ({

@@ -32,8 +32,12 @@ export async function hashPasswordDigest(digest: string): Promise<string> {
 // Checked when no user matches, so that an unknown e-mail costs as long as a wrong password.
 let decoy: Promise<string> | undefined;
 
+/**
+ * Whether the digest matches the stored hash. An account without a password (stored as the empty
+ * text: made by a social sign-in) never matches, after as long as a check takes.
+ */
 export async function verifyPasswordDigest(digest: string, stored: string | undefined): Promise<boolean> {
-  const target = stored ?? (await (decoy ??= hashPasswordDigest('0'.repeat(32))));
+  const target = stored || (await (decoy ??= hashPasswordDigest('0'.repeat(32))));
   const [scheme, n, r, p, saltText, hashText] = target.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
@@ -42,7 +46,7 @@ export async function verifyPasswordDigest(digest: string, stored: string | unde
     r: Number(r),
     p: Number(p),
   });
-  return crypto.timingSafeEqual(actual, expected) && stored !== undefined;
+  return crypto.timingSafeEqual(actual, expected) && Boolean(stored);
 }
 
 export function md5Hex(text: string): string {

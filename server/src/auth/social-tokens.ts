@@ -4,6 +4,11 @@ import crypto from 'node:crypto';
 export interface SocialAccount {
   email: string;
   name: string;
+  /**
+   * Whether the local stand-in vouched for the account rather than a provider: the stand-in asks
+   * nothing but an address, so it may open only accounts that have no password of their own.
+   */
+  standIn?: boolean;
 }
 
 export type SocialProvider = 'google' | 'facebook';
@@ -15,8 +20,12 @@ export interface SocialOptions {
   googleClientId: string;
   facebookAppId: string;
   facebookAppSecret: string;
-  /** The key that signs the stand-ins' tokens (the app's service key: the stand-in proves no more than the app). */
-  standInKey: string;
+  /**
+   * The secret that signs the stand-in's tokens, when the stand-in is on: the service's own, never
+   * sent to a client (the service key is in every phone, so it cannot be it). Undefined: the stand-in
+   * is off, and a provider without an id signs nobody in.
+   */
+  standInSecret?: string;
   /** Google's signing keys (JWK), by key id. */
   googleKeys?: () => Promise<Map<string, crypto.JsonWebKey>>;
   /** The HTTP client for Facebook's token check and profile. */
@@ -72,8 +81,9 @@ async function fetchJson(url: string): Promise<unknown> {
 /**
  * Checks the token a phone's Google or Facebook sign-in gave: a Google ID token against Google's
  * signing keys and this app's client id; a Facebook access token by asking Facebook whether it was
- * issued to this app, then for its profile. Where a provider has no id in this deployment, its
- * sign-in is the local stand-in, whose tokens are HS256-signed with the stand-in key.
+ * issued to this app, then for its profile. Where a provider has no id in this deployment and the
+ * stand-in is on, its sign-in is the local stand-in, whose tokens this service signs (HS256) with a
+ * secret of its own.
  */
 export class SocialTokens {
   private readonly clock: () => number;
@@ -86,20 +96,34 @@ export class SocialTokens {
     if (provider !== 'google' && provider !== 'facebook') return fail('unknown provider');
     if (token.length > 8192) return fail('the token is too long');
     const real = provider === 'google' ? this.options.googleClientId : this.options.facebookAppId;
-    if (!real) return this.standIn(provider, token);
-    return provider === 'google' ? this.google(token) : this.facebook(token);
+    if (real) return provider === 'google' ? this.google(token) : this.facebook(token);
+    if (this.options.standInSecret === undefined) return fail(`no ${provider} sign-in here`);
+    return this.standIn(provider, token, this.options.standInSecret);
   }
 
-  private standIn(provider: SocialProvider, token: string): SocialAccount {
+  /** A token of the stand-in for this account, good for a few minutes (the stand-in's endpoint). */
+  standInToken(provider: SocialProvider, account: { email: string; name: string }): string {
+    if (this.options.standInSecret === undefined) return fail('the stand-in is off');
+    const iat = Math.floor(this.clock() / 1000);
+    return signStandInToken(this.options.standInSecret, {
+      provider,
+      email: account.email,
+      name: account.name,
+      iat,
+      exp: iat + STAND_IN_TOKEN_LIFETIME_S,
+    });
+  }
+
+  private standIn(provider: SocialProvider, token: string, secret: string): SocialAccount {
     const [head, body, signature] = token.split('.');
     if (decodePart(head).alg !== 'HS256') fail('the stand-in token is not HS256');
-    const expected = crypto.createHmac('sha256', this.options.standInKey).update(`${head}.${body}`).digest();
+    const expected = crypto.createHmac('sha256', secret).update(`${head}.${body}`).digest();
     const given = Buffer.from(signature ?? '', 'base64url');
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) fail('bad signature');
     const claims = decodePart(body);
     if (claims.provider !== provider) fail('the token is for another provider');
     this.checkTimes(claims, STAND_IN_TOKEN_LIFETIME_S);
-    return accountOf(claims, 'name');
+    return { ...accountOf(claims, 'name'), standIn: true };
   }
 
   private async google(token: string): Promise<SocialAccount> {
@@ -148,7 +172,7 @@ export class SocialTokens {
   }
 }
 
-/** A stand-in token as the app's stand-in signs it (used by tests and tools). */
+/** A stand-in token signed with `key` (the stand-in's secret; tests sign forgeries with other keys). */
 export function signStandInToken(key: string, claims: Record<string, unknown>): string {
   const head = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
   const body = Buffer.from(JSON.stringify(claims)).toString('base64url');

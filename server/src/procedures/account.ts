@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
-import { hashPasswordDigest, isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
+import { isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
 import { SocialTokenError } from '../auth/social-tokens.js';
 import { InsertConflictError, registerUser } from './inserts.js';
 import { defineProcedure } from './registry.js';
@@ -12,6 +11,9 @@ const dealId = { name: 'deal_id', kind: 'int' } as const;
 const companyId = { name: 'company_id', kind: 'int' } as const;
 
 const REFUSED_LOGIN = { exist: 0, user_email: '', user_name: '' };
+
+/** The stored password of an account made by a social sign-in: none, so no password opens it. */
+export const NO_PASSWORD = '';
 
 export const accountProcedures = [
   defineProcedure(
@@ -75,21 +77,29 @@ export const accountProcedures = [
       }
       const found = await ctx.db
         .selectFrom('tbl_users')
-        .select(['user_id', 'user_name', 'user_email_verified', 'user_deleted', 'user_active'])
+        .select([
+          'user_id',
+          'user_name',
+          'user_email_verified',
+          'user_deleted',
+          'user_active',
+          'user_password',
+        ])
         .where('user_email', '=', account.email)
         .executeTakeFirst();
       if (found && (found.user_deleted !== 0 || found.user_active !== 1)) return [REFUSED_LOGIN];
+      // The stand-in takes an address on trust: it may not open an account that has a password.
+      if (found && account.standIn && found.user_password !== NO_PASSWORD) return [REFUSED_LOGIN];
       let userId = found?.user_id;
       let name = found?.user_name || account.name || account.email.split('@')[0]!;
-      // A password nobody knows: this account signs in through its provider.
-      const unknownPassword = () => hashPasswordDigest(crypto.randomBytes(16).toString('hex'));
       if (userId === undefined) {
         try {
           userId = await registerUser(ctx.db, {
             user_email: account.email,
             user_name: name,
             user_lname: name,
-            user_password: await unknownPassword(),
+            // This account signs in through its provider only.
+            user_password: NO_PASSWORD,
             user_email_verified: 1,
           });
         } catch (error) {
@@ -99,12 +109,12 @@ export const accountProcedures = [
           if (again === undefined) throw error;
           userId = again;
         }
-      } else if (found!.user_email_verified !== 1) {
-        // Registered before by someone who never showed the address was theirs: the provider now
-        // has, so whatever password that registration set stops working.
+      } else if (found!.user_email_verified !== 1 && !account.standIn) {
+        // The provider has shown the address is the person's. Their password stays as it is: a
+        // sign-in never changes what another way of signing in checks.
         await ctx.db
           .updateTable('tbl_users')
-          .set({ user_email_verified: 1, user_password: await unknownPassword() })
+          .set({ user_email_verified: 1 })
           .where('user_id', '=', userId)
           .execute();
       }

@@ -140,80 +140,74 @@ export const insertTables: Record<string, { columns: Record<string, ColumnKind>;
   },
   tbl_users_favorite_deals: {
     columns: { deal_id: 'int', user_id: 'int' },
-    async insert(db, row) {
-      const deal_id = row.deal_id as number;
-      const user_id = row.user_id as number;
-      // A new like of a deal and person that exist, in one statement; otherwise the slow way below
-      // says which is missing, or finds the like made before.
-      const made = await db
-        .insertInto('tbl_users_favorite_deals')
-        .columns(['deal_id', 'user_id', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('tbl_deals as d')
-            .select('d.deal_id')
-            .select((e) => [
-              e.cast<number>(e.val(user_id), 'integer').as('user_id'),
-              e.cast<string>(e.val(vietnamNow()), 'text').as('created_at'),
-            ])
-            .where('d.deal_id', '=', deal_id)
-            .where((e) =>
-              e.exists(e.selectFrom('tbl_users as u').select('u.user_id').where('u.user_id', '=', user_id)),
-            ),
-        )
-        .onConflict((oc) => oc.columns(['user_id', 'deal_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (made) return made.id;
-      await ensureExists(db, 'tbl_deals', 'deal_id', deal_id);
-      await ensureExists(db, 'tbl_users', 'user_id', user_id);
-      // A second like stores nothing new and answers the first one's id, so counts stay true.
-      const like = await db
-        .selectFrom('tbl_users_favorite_deals')
-        .select('id')
-        .where('user_id', '=', user_id)
-        .where('deal_id', '=', deal_id)
-        .executeTakeFirstOrThrow();
-      return like.id;
-    },
+    insert: (db, row) => insertMark(db, LIKES, row.deal_id as number, row.user_id as number),
   },
   tbl_users_favorite: {
     columns: { company_id: 'int', user_id: 'int' },
-    async insert(db, row) {
-      const company_id = row.company_id as number;
-      const user_id = row.user_id as number;
-      const made = await db
-        .insertInto('tbl_users_favorite')
-        .columns(['company_id', 'user_id', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('tbl_company as c')
-            .select('c.company_id')
-            .select((e) => [
-              e.cast<number>(e.val(user_id), 'integer').as('user_id'),
-              e.cast<string>(e.val(vietnamNow()), 'text').as('created_at'),
-            ])
-            .where('c.company_id', '=', company_id)
-            .where((e) =>
-              e.exists(e.selectFrom('tbl_users as u').select('u.user_id').where('u.user_id', '=', user_id)),
-            ),
-        )
-        .onConflict((oc) => oc.columns(['user_id', 'company_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (made) return made.id;
-      await ensureExists(db, 'tbl_company', 'company_id', company_id);
-      await ensureExists(db, 'tbl_users', 'user_id', user_id);
-      const follow = await db
-        .selectFrom('tbl_users_favorite')
-        .select('id')
-        .where('user_id', '=', user_id)
-        .where('company_id', '=', company_id)
-        .executeTakeFirstOrThrow();
-      return follow.id;
-    },
+    insert: (db, row) => insertMark(db, FOLLOWS, row.company_id as number, row.user_id as number),
   },
 };
+
+/** A like of a deal or a follow of a shop: the table, what it marks, and where that lives. */
+interface MarkKind {
+  table: 'tbl_users_favorite_deals' | 'tbl_users_favorite';
+  column: 'deal_id' | 'company_id';
+  target: 'tbl_deals' | 'tbl_company';
+}
+
+const LIKES: MarkKind = { table: 'tbl_users_favorite_deals', column: 'deal_id', target: 'tbl_deals' };
+const FOLLOWS: MarkKind = { table: 'tbl_users_favorite', column: 'company_id', target: 'tbl_company' };
+
+/**
+ * How many times a mark is stored again when a removal of it runs between our attempt and our look
+ * for the row: each round needs that race anew, so a few rounds are plenty.
+ */
+const MARK_ATTEMPTS = 5;
+
+/**
+ * Stores a like or follow and answers its id. A new mark of a target and person that exist is one
+ * statement; when it stores nothing, the mark is there already (a second like answers the first
+ * one's id, so counts stay true) or something is missing, which the checks below name. A removal
+ * that runs between that statement and the look for the existing row leaves no row: the mark is
+ * then stored again, so the like answered last is the one that holds.
+ */
+async function insertMark(db: Kysely<Database>, kind: MarkKind, targetId: number, userId: number) {
+  const { table, column, target } = kind;
+  for (let attempt = 0; attempt < MARK_ATTEMPTS; attempt++) {
+    const made = await db
+      .insertInto(table)
+      .columns([column, 'user_id', 'created_at'] as never)
+      .expression((eb) =>
+        eb
+          .selectFrom(`${target} as t` as 'tbl_deals as t')
+          .select(`t.${column}` as 't.deal_id')
+          .select((e) => [
+            e.cast<number>(e.val(userId), 'integer').as('user_id'),
+            e.cast<string>(e.val(vietnamNow()), 'text').as('created_at'),
+          ])
+          .where(`t.${column}` as 't.deal_id', '=', targetId)
+          .where((e) =>
+            e.exists(e.selectFrom('tbl_users as u').select('u.user_id').where('u.user_id', '=', userId)),
+          ),
+      )
+      .onConflict((oc) => oc.columns(['user_id', column] as never).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (made) return made.id;
+    if (attempt === 0) {
+      await ensureExists(db, target, column, targetId);
+      await ensureExists(db, 'tbl_users', 'user_id', userId);
+    }
+    const existing = await db
+      .selectFrom(table)
+      .select('id')
+      .where('user_id', '=', userId)
+      .where(column as 'deal_id', '=', targetId)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+  }
+  throw new InsertConflictError('the mark kept changing while it was stored: ask again');
+}
 
 async function ensureExists(
   db: Kysely<Database>,

@@ -59,7 +59,6 @@ export function nobodysSession(
       googleClientId: '',
       facebookAppId: '',
       facebookAppSecret: '',
-      standInKey: '',
     }),
   };
 }

@@ -191,22 +191,30 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
 
   /**
    * Takes the request's cost from the client address's allowance and, with a live session, from the
-   * session's; answers the refusal when either is spent.
+   * session's; sends the refusal when either is spent. True when it refused: the caller must then do
+   * nothing more (a sent reply is a thenable that resolves to nothing, so the reply itself cannot be
+   * the signal).
    */
-  async function overLimit(request: FastifyRequest, reply: FastifyReply, state: RequestState, cost: number) {
-    if (!options.fairUse) return undefined;
+  async function overLimit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    state: RequestState,
+    cost: number,
+  ): Promise<boolean> {
+    if (!options.fairUse) return false;
     const keys = ['a:' + request.ip];
     if (state.session.token && (await state.session.user())) keys.push('s:' + state.session.token);
     const wait = options.fairUse.take(keys, cost);
-    if (wait === 0) return undefined;
+    if (wait === 0) return false;
     // The refusal itself is held back a while: a client that asks again at once, without waiting
     // as told, then sends a request a second per connection instead of as many as the service
     // could refuse, and the clients within their allowance keep the service's time.
     await pause(Math.min(wait * 1000, REFUSAL_HOLD_MS));
-    return reply
+    void reply
       .code(429)
       .header('retry-after', String(wait))
       .send({ code: CODES.overLimit, objResponse: null, message: `too many calls: ask again in ${wait} s` });
+    return true;
   }
 
   /** A call naming a person is answered only for that person's session, when sessions are required. */
@@ -302,8 +310,16 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     return { rows: rowsJson, answer };
   }
 
-  /** Refuses a request whose calls would cost too much at once; else takes their cost. */
-  async function admit(request: FastifyRequest, reply: FastifyReply, state: RequestState, list: string[]) {
+  /**
+   * Refuses a request whose calls would cost too much at once; else takes their cost. True when it
+   * sent a refusal.
+   */
+  async function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    state: RequestState,
+    list: string[],
+  ): Promise<boolean> {
     let costly = 0;
     let cost = 0;
     for (const text of list) {
@@ -311,16 +327,12 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       cost += callCost(text);
     }
     // Charged even when refused for its size, so a client repeating it runs out of allowance.
-    const limited = await overLimit(request, reply, state, cost);
-    if (limited) return limited;
+    if (await overLimit(request, reply, state, cost)) return true;
     if (costly > MAX_COSTLY_CALLS_PER_REQUEST) {
-      return refuse(
-        reply,
-        CODES.badRequest,
-        `at most ${MAX_COSTLY_CALLS_PER_REQUEST} searches in one request`,
-      );
+      void refuse(reply, CODES.badRequest, `at most ${MAX_COSTLY_CALLS_PER_REQUEST} searches in one request`);
+      return true;
     }
-    return undefined;
+    return false;
   }
 
   // Answers are encoded here, once per stored answer, rather than by the compression plugin.
@@ -340,8 +352,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       );
     }
     const state = stateOf(request);
-    const refused = await admit(request, reply, state, list as string[]);
-    if (refused) return refused;
+    if (await admit(request, reply, state, list as string[])) return reply;
     const gzip = acceptsGzip(request);
     if (list.length > 1) {
       return sendAnswer(reply, await answerCalls(request, reply, state, list as string[], gzip));
@@ -408,8 +419,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       return refuse(reply, CODES.badInsert, 'an insert needs collection, value and type "INSERT"');
     }
     const state = stateOf(request);
-    const refused = await overLimit(request, reply, state, COST.insert);
-    if (refused) return refused;
+    if (await overLimit(request, reply, state, COST.insert)) return reply;
     try {
       const rows = parseInsertRows(body.value);
       // A like or follow is stored only for the person of the session.
