@@ -296,7 +296,10 @@ describe('a like and its removal racing', () => {
     };
     const kinds = Object.keys(calls) as (keyof typeof calls)[];
     const faults: string[] = [];
+    const start = Date.now();
     for (let round = 0; round < 25; round++) {
+      // A second passes between rounds, whatever the machine's pace: the client's allowance refills.
+      heldAt = start + round * 1000;
       const batch = Array.from({ length: 10 }, () => kinds[Math.floor(random() * kinds.length)]!);
       const answers = await Promise.all(batch.map((kind) => calls[kind]()));
       answers.forEach((answer, i) => {
@@ -321,6 +324,7 @@ describe('a like and its removal racing', () => {
       );
       expect(check, `round ${round}`).toEqual([{ fl: rows.length }]);
     }
+    heldAt = undefined;
     expect(faults).toEqual([]);
     // Settled, the last call answered decides.
     await calls.like();
