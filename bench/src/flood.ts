@@ -40,7 +40,8 @@ const service = await startService({
   dataDir: path.join(tempDir, 'data'),
   key,
   appDir: path.join(tempDir, 'no-app'),
-  env: { KAVIRTA_TRUSTED_PROXIES: '127.0.0.1' },
+  // PostgreSQL when DATABASE_URL is set (scripts/with-postgres.sh), the embedded database otherwise.
+  env: { KAVIRTA_TRUSTED_PROXIES: '127.0.0.1', DATABASE_URL: process.env['DATABASE_URL'] ?? '' },
 });
 const endpoint = `${service.url}/kavirta_api/DANH_MUC/executeStore?sKey=${key}&select=khuyenmai&isTest=false`;
 
@@ -169,7 +170,7 @@ try {
   );
   const guessing = (performance.now() - started) / 1000;
   const ownerStarted = performance.now();
-  const owner = await post([signIn('kavirta2026')], '203.0.113.77');
+  const owner = await post([signIn(service.demoPassword)], '203.0.113.77');
   const signedIn = owner.body.includes('\\"exist\\":1');
   console.log(
     `lockout: ${tries} wrong tries from 50 addresses in ${guessing.toFixed(1)} s (${answered} answered, the rest ` +
