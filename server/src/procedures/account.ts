@@ -54,7 +54,7 @@ export const accountProcedures = [
         },
       ];
     },
-    'sign-in',
+    { effect: 'sign-in' },
   ),
 
   /**
@@ -128,7 +128,7 @@ export const accountProcedures = [
         },
       ];
     },
-    'sign-in',
+    { effect: 'sign-in' },
   ),
 
   /** Signs the phone out: its session token stops working at once. */
@@ -136,13 +136,19 @@ export const accountProcedures = [
     'usp_tbl_sessions_SignOut',
     [],
     async (ctx) => [{ fl: (await ctx.sessions.revoke(ctx.session.token)) ? 1 : 0 }],
-    'sign-in',
+    // Ending a session checks no password: it costs as a call.
+    { effect: 'sign-in', cost: 'call' },
   ),
 
-  defineProcedure('usp_tbl_users_getUserIDFromEmail', [email], async (ctx, [emailArg]) => {
-    const id = await userIdOf(ctx, emailOf(emailArg));
-    return id === undefined ? [] : [{ user_id: id }];
-  }),
+  defineProcedure(
+    'usp_tbl_users_getUserIDFromEmail',
+    [email],
+    async (ctx, [emailArg]) => {
+      const id = await userIdOf(ctx, emailOf(emailArg));
+      return id === undefined ? [] : [{ user_id: id }];
+    },
+    { person: { param: 'user_email', others: 'refused' } },
+  ),
 
   defineProcedure(
     'usp_tbl_users_favorite_deals_checkFavoriteDeal',
@@ -161,6 +167,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
+    { person: { param: 'user_email', others: 'refused' } },
   ),
 
   defineProcedure(
@@ -180,6 +187,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
+    { person: { param: 'user_email', others: 'refused' } },
   ),
 
   defineProcedure(
@@ -202,7 +210,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
-    'write',
+    { effect: 'write', person: { param: 'user_email', others: 'refused' }, clears: 'marks' },
   ),
 
   defineProcedure(
@@ -225,7 +233,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: Number(result.numDeletedRows) > 0 ? 1 : 0 }];
     },
-    'write',
+    { effect: 'write', person: { param: 'user_email', others: 'refused' }, clears: 'marks' },
   ),
 
   defineProcedure('usp_tbl_users_favorite_deals_GetDealLikes', [dealId], async (ctx, [deal]) => {
@@ -246,21 +254,31 @@ export const accountProcedures = [
     return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];
   }),
 
-  defineProcedure('usp_tbl_users_favorite_deals_getFavoriteDeal', [email], async (ctx, [emailArg]) => {
-    const userId = await userIdOf(ctx, emailOf(emailArg));
-    if (userId === undefined) return [];
-    // Oldest like first: the app lists them from the last to the first, the newest on top.
-    return dealSelect(ctx)
-      .select((eb) => dealLikeCount(eb))
-      .innerJoin('tbl_users_favorite_deals as uf', 'uf.deal_id', 'd.deal_id')
-      .where('uf.user_id', '=', userId)
-      .orderBy('uf.id')
-      .execute();
-  }),
+  defineProcedure(
+    'usp_tbl_users_favorite_deals_getFavoriteDeal',
+    [email],
+    async (ctx, [emailArg]) => {
+      const userId = await userIdOf(ctx, emailOf(emailArg));
+      if (userId === undefined) return [];
+      // Oldest like first: the app lists them from the last to the first, the newest on top.
+      return dealSelect(ctx)
+        .select((eb) => dealLikeCount(eb))
+        .innerJoin('tbl_users_favorite_deals as uf', 'uf.deal_id', 'd.deal_id')
+        .where('uf.user_id', '=', userId)
+        .orderBy('uf.id')
+        .execute();
+    },
+    { person: { param: 'user_email', others: 'refused' } },
+  ),
 
-  defineProcedure('usp_tbl_users_favorite_getFavoriteComp', [email], async (ctx, [emailArg]) => {
-    const user = emailOf(emailArg);
-    if (user === null) return [];
-    return companyRows(ctx, { email: user, order: 'followed' });
-  }),
+  defineProcedure(
+    'usp_tbl_users_favorite_getFavoriteComp',
+    [email],
+    async (ctx, [emailArg]) => {
+      const user = emailOf(emailArg);
+      if (user === null) return [];
+      return companyRows(ctx, { email: user, order: 'followed' });
+    },
+    { person: { param: 'user_email', others: 'refused' } },
+  ),
 ];

@@ -103,8 +103,11 @@ function search<const P extends readonly { name: string; kind: ParamKind }[]>(
   params: P,
   run: (ctx: ProcedureContext, args: { [K in keyof P]: KindValues[P[K]['kind']] }) => Promise<Row[]>,
 ) {
-  return defineProcedure(name, params, (ctx, args) =>
-    ctx.readers ? ctx.readers.run(name, args as unknown as ArgValue[], ctx) : run(ctx, args),
+  return defineProcedure(
+    name,
+    params,
+    (ctx, args) => (ctx.readers ? ctx.readers.run(name, args as unknown as ArgValue[], ctx) : run(ctx, args)),
+    { search: true },
   );
 }
 
@@ -229,6 +232,7 @@ export const catalogueProcedures = [
         banner_image: pictureUrl(ctx, 'deal-images', b.banner_image as string),
       }));
     },
+    { readsMarks: false },
   ),
 
   defineProcedure(
@@ -242,33 +246,44 @@ export const catalogueProcedures = [
         .orderBy('cat_order')
         .orderBy('cat_id')
         .execute(),
+    { readsMarks: false },
   ),
 
-  defineProcedure('usp_getImageByDealID', [{ name: 'deal_id', kind: 'int' }], async (ctx, [dealId]) => {
-    if (dealId === null) return [];
-    const rows = await ctx.db
-      .selectFrom('tbl_deals')
-      .select(['deal_id', 'deal_img_name'])
-      .where('deal_id', '=', dealId)
-      .execute();
-    return rows.map((r) => ({
-      deal_id: r.deal_id,
-      deal_image: pictureUrl(ctx, 'deal-images', r.deal_img_name),
-    }));
-  }),
+  defineProcedure(
+    'usp_getImageByDealID',
+    [{ name: 'deal_id', kind: 'int' }],
+    async (ctx, [dealId]) => {
+      if (dealId === null) return [];
+      const rows = await ctx.db
+        .selectFrom('tbl_deals')
+        .select(['deal_id', 'deal_img_name'])
+        .where('deal_id', '=', dealId)
+        .execute();
+      return rows.map((r) => ({
+        deal_id: r.deal_id,
+        deal_image: pictureUrl(ctx, 'deal-images', r.deal_img_name),
+      }));
+    },
+    { readsMarks: false },
+  ),
 
-  defineProcedure('usp_getImageByCompID', [{ name: 'company_id', kind: 'int' }], async (ctx, [companyId]) => {
-    if (companyId === null) return [];
-    const rows = await ctx.db
-      .selectFrom('tbl_company')
-      .select(['company_id', 'company_logo_lang1'])
-      .where('company_id', '=', companyId)
-      .execute();
-    return rows.map((r) => ({
-      company_id: r.company_id,
-      comp_image: pictureUrl(ctx, 'company-logo', r.company_logo_lang1),
-    }));
-  }),
+  defineProcedure(
+    'usp_getImageByCompID',
+    [{ name: 'company_id', kind: 'int' }],
+    async (ctx, [companyId]) => {
+      if (companyId === null) return [];
+      const rows = await ctx.db
+        .selectFrom('tbl_company')
+        .select(['company_id', 'company_logo_lang1'])
+        .where('company_id', '=', companyId)
+        .execute();
+      return rows.map((r) => ({
+        company_id: r.company_id,
+        comp_image: pictureUrl(ctx, 'company-logo', r.company_logo_lang1),
+      }));
+    },
+    { readsMarks: false },
+  ),
 
   // The deals of a category in a city: the top ones (most liked, then deepest discount) and the
   // paged list (newest first).
@@ -311,15 +326,20 @@ export const catalogueProcedures = [
       const rows = await companyRows(ctx, { email: emailOf(email), order: 'top', page });
       return withLastIndex(rows, page);
     },
+    { person: { param: 'user_email', others: 'as-nobody' } },
   ),
 
-  defineProcedure('usp_tbl_cities_GetAllCity', [], async (ctx) =>
-    ctx.db
-      .selectFrom('tbl_cities')
-      .select(['city_id', 'city_name', 'city_name_lang1', 'city_lat', 'city_long'])
-      .orderBy('city_order')
-      .orderBy('city_id')
-      .execute(),
+  defineProcedure(
+    'usp_tbl_cities_GetAllCity',
+    [],
+    async (ctx) =>
+      ctx.db
+        .selectFrom('tbl_cities')
+        .select(['city_id', 'city_name', 'city_name_lang1', 'city_lat', 'city_long'])
+        .orderBy('city_order')
+        .orderBy('city_id')
+        .execute(),
+    { readsMarks: false },
   ),
 
   defineProcedure(
@@ -359,6 +379,7 @@ export const catalogueProcedures = [
         .limit(100)
         .execute();
     },
+    { person: { param: 'user_login', others: 'as-nobody' } },
   ),
 
   defineProcedure(
@@ -380,6 +401,7 @@ export const catalogueProcedures = [
             .where('company_id', '=', id)
             .orderBy('address_id')
             .execute(),
+    { readsMarks: false },
   ),
 
   search(
@@ -486,6 +508,7 @@ export const catalogueProcedures = [
       const rows = await companyRows(ctx, { email: user, order: 'name', page, followedOnly: followed === 1 });
       return withLastIndex(rows, page);
     },
+    { person: { param: 'user_email', others: 'as-nobody' }, search: true },
   ),
 
   defineProcedure(
@@ -500,13 +523,18 @@ export const catalogueProcedures = [
             .execute(),
   ),
 
-  defineProcedure('usp_tbl_nav_links_getGallery', [], async (ctx) => {
-    const rows = await ctx.db.selectFrom('tbl_nav_links').selectAll().orderBy('nl_order').execute();
-    return rows.map((r) => ({
-      ...r,
-      nl_bullet_image_lang1: pictureUrl(ctx, 'deal-images', r.nl_bullet_image_lang1),
-    }));
-  }),
+  defineProcedure(
+    'usp_tbl_nav_links_getGallery',
+    [],
+    async (ctx) => {
+      const rows = await ctx.db.selectFrom('tbl_nav_links').selectAll().orderBy('nl_order').execute();
+      return rows.map((r) => ({
+        ...r,
+        nl_bullet_image_lang1: pictureUrl(ctx, 'deal-images', r.nl_bullet_image_lang1),
+      }));
+    },
+    { readsMarks: false },
+  ),
 
   defineProcedure(
     'usp_tbl_deal_to_category_GetSimilarbyDealID',
@@ -529,6 +557,7 @@ export const catalogueProcedures = [
             .orderBy('d.deal_id')
             .limit(RELATED_LIMIT)
             .execute(),
+    { search: true },
   ),
 
   search(

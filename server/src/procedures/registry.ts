@@ -69,10 +69,60 @@ export function nobodysSession(
  */
 export type ProcedureEffect = 'read' | 'write' | 'sign-in';
 
+/** What a write makes stale: the answers that read people's marks, or every answer. */
+export type WriteScope = 'marks' | 'all';
+
+/**
+ * What another session gets from a call that names a person: "refused" for the person's own data
+ * (likes, follows, id, removals), asked to sign in; "as-nobody" for catalogue lists that only mark
+ * the person's likes or follows on their rows, answered as for nobody signed in.
+ */
+export type OthersGet = 'refused' | 'as-nobody';
+
+/** Parameter names that name a person by e-mail: a procedure taking one must say who may call it. */
+export const PERSON_PARAMS: ReadonlySet<string> = new Set(['user_email', 'user_login']);
+
+/** What each kind of call costs against a client's fair-use allowance. */
+export const COST = { call: 1, search: 10, signIn: 20, insert: 2 } as const;
+
+/** Everything about a call besides its name, parameters and query. */
+export interface ProcedureRules {
+  /** 'read' when not given. */
+  effect?: ProcedureEffect;
+  /** The parameter that names a person, and what anyone else's session gets. */
+  person?: { param: string; others: OthersGet };
+  /** A search scans the catalogue: it costs more, and a request may carry only a few. */
+  search?: boolean;
+  /**
+   * Whether a like or a follow may change the answer (counts, order, a row's heart or star): true
+   * unless given false, for the catalogue's cities, banners, categories, pictures and addresses.
+   */
+  readsMarks?: boolean;
+  /** What a write makes stale: every answer unless it only removes a like or a follow. */
+  clears?: WriteScope;
+  /** The cost when it is not the kind's: a sign-in that checks no password costs as a call. */
+  cost?: keyof typeof COST;
+}
+
+/**
+ * How an answer may be kept: a read of the catalogue for whoever asks the same call text; a read
+ * naming a person only for that person (the call text holds the e-mail, and another session is
+ * refused or answered as nobody before any stored answer is looked at); a write or a sign-in never.
+ */
+export type KeepRule = 'shared' | 'per-person' | 'never';
+
 export interface Procedure {
   name: string;
   params: { name: string; kind: ParamKind }[];
   effect: ProcedureEffect;
+  /** The person the call names: the argument's position and what anyone else gets. */
+  person: { arg: number; others: OthersGet } | undefined;
+  search: boolean;
+  cost: number;
+  readsMarks: boolean;
+  /** What the call makes stale when it runs: nothing for a read or a sign-in. */
+  clears: WriteScope | undefined;
+  keep: KeepRule;
   run(ctx: ProcedureContext, args: ArgValue[]): Promise<Row[]>;
 }
 
@@ -83,10 +133,33 @@ export function defineProcedure<const P extends readonly { name: string; kind: P
   name: string,
   params: P,
   run: (ctx: ProcedureContext, args: { [K in keyof P]: KindValues[P[K]['kind']] }) => Promise<Row[]>,
-  effect: ProcedureEffect = 'read',
+  rules: ProcedureRules = {},
 ): Procedure {
-  // bindArguments gives each argument the value of its parameter's kind, so the typed form holds.
-  return { name, params: [...params], effect, run: run as unknown as Procedure['run'] };
+  const effect = rules.effect ?? 'read';
+  const personArg = rules.person ? params.findIndex((p) => p.name === rules.person!.param) : -1;
+  if (rules.person && (personArg < 0 || params[personArg]!.kind !== 'text')) {
+    throw new Error(`${name}: the person is named by a text parameter ${rules.person.param}`);
+  }
+  // A sign-in names the person who signs in; every other call naming one is checked against the
+  // session, so a procedure that names a person without saying who may call it is not defined.
+  const unchecked = params.find((p) => PERSON_PARAMS.has(p.name) && p.name !== rules.person?.param);
+  if (unchecked && effect !== 'sign-in') {
+    throw new Error(`${name}: ${unchecked.name} names a person; say who may call it (rules.person)`);
+  }
+  if (rules.clears && effect !== 'write') throw new Error(`${name}: only a write clears answers`);
+  return {
+    name,
+    params: [...params],
+    effect,
+    person: rules.person ? { arg: personArg, others: rules.person.others } : undefined,
+    search: rules.search ?? false,
+    cost: COST[rules.cost ?? (rules.search ? 'search' : effect === 'sign-in' ? 'signIn' : 'call')],
+    readsMarks: rules.readsMarks ?? true,
+    clears: effect === 'write' ? (rules.clears ?? 'all') : undefined,
+    keep: effect !== 'read' ? 'never' : rules.person ? 'per-person' : 'shared',
+    // bindArguments gives each argument the value of its parameter's kind, so the typed form holds.
+    run: run as unknown as Procedure['run'],
+  };
 }
 
 /** Ids are 32-bit in both databases; a text argument is at most this long and holds no NUL. */

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 
-import { readsMarks, type WriteScope } from '../procedures/marks.js';
+import { readsMarks } from '../procedures/marks.js';
+import type { WriteScope } from '../procedures/registry.js';
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_FROM_BYTES = 1024;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 
-import type { WriteScope } from '../procedures/marks.js';
+import type { WriteScope } from '../procedures/registry.js';
 
 /** The PostgreSQL channel on which service processes tell each other that they wrote. */
 export const WRITES_CHANNEL = 'kavirta_writes';

@@ -4,24 +4,17 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginLimiter } from '../auth/login-limiter.js';
-import {
-  COST,
-  COSTLY_CALLS,
-  MAX_COSTLY_CALLS_PER_REQUEST,
-  PERSONAL_CALLS,
-  callCost,
-  callName,
-} from '../auth/call-policy.js';
+import { MAX_COSTLY_CALLS_PER_REQUEST, callCost, isSearch, procedureOf } from '../auth/call-policy.js';
 import type { FairUse } from '../auth/fair-use.js';
 import { bearerToken, type SessionUser, type Sessions } from '../auth/sessions.js';
 import type { SocialTokens } from '../auth/social-tokens.js';
 import { CallSyntaxError, parseCallText, type ParsedCall } from '../protocol/call-text.js';
 import { InsertValueError, parseInsertRows, typedRow } from '../protocol/insert-value.js';
 import { procedures } from '../procedures/index.js';
-import { ArgumentError, bindArguments } from '../procedures/registry.js';
+import { ArgumentError, COST, bindArguments, type WriteScope } from '../procedures/registry.js';
 import { InsertConflictError, insertRow, insertTables, isUniqueViolation } from '../procedures/inserts.js';
 import { emailOf } from '../procedures/query-parts.js';
-import { MARK_TABLES, MARK_WRITES, type WriteScope } from '../procedures/marks.js';
+import { MARK_TABLES } from '../procedures/marks.js';
 import { vietnamNow } from '../text/time.js';
 import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
 import { ReadRouter } from '../db/replicas.js';
@@ -219,7 +212,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
 
   /** A call naming a person is answered only for that person's session, when sessions are required. */
   async function resolve(state: RequestState, callText: string): Promise<Resolved> {
-    const personal = options.requireSession ? PERSONAL_CALLS.get(callName(callText)) : undefined;
+    const personal = options.requireSession ? procedureOf(callText)?.person : undefined;
     if (!personal) return { key: callText };
     let call;
     try {
@@ -232,7 +225,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     if (named === null) return { key: callText };
     const user = await state.session.user();
     if (user && user.email === named) return { key: callText };
-    if (personal.kind === 'own') {
+    if (personal.others === 'refused') {
       return {
         key: callText,
         refusal: { code: CODES.signInNeeded, message: 'sign in as the user this call names' },
@@ -301,7 +294,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       throw error;
     }
     if (procedure.effect === 'write') {
-      written(MARK_WRITES.has(procedure.name) ? 'marks' : 'all');
+      written(procedure.clears ?? 'all');
       ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
@@ -323,7 +316,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
     let costly = 0;
     let cost = 0;
     for (const text of list) {
-      if (COSTLY_CALLS.has(callName(text))) costly++;
+      if (isSearch(text)) costly++;
       cost += callCost(text);
     }
     // Charged even when refused for its size, so a client repeating it runs out of allowance.
