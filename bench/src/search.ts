@@ -14,6 +14,7 @@ import { LoginLimiter } from '../../server/src/auth/login-limiter.js';
 import { readerCount } from '../../server/src/config.js';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
+import { readerTable } from '../../server/src/procedures/reader-table.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { procedures } from '../../server/src/procedures/index.js';
 import {
@@ -345,7 +346,7 @@ async function main(): Promise<void> {
     const keep = argv.includes('--keep-db') ? path.join(os.tmpdir(), 'kavirta-bench-search-kept') : undefined;
     if (keep) fs.rmSync(keep, { recursive: true, force: true });
     const dataDir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-search-'));
-    const opened = openDatabase({ dataDir, readers: READERS });
+    const opened = openDatabase({ dataDir, readers: READERS, readerTable });
     try {
       figures.push(await run(opened, 'embedded (SQLite, FTS5)', catalogue, held));
     } finally {

@@ -9,6 +9,7 @@ import { openDatabase, type DialectName } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import type { SearchReaders } from './db/sqlite-readers.js';
+import { readerTable } from './procedures/reader-table.js';
 import { FairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
 import { Sessions } from './auth/sessions.js';
@@ -21,9 +22,9 @@ import { allowedOrigins, policyHeaders, webAppPolicy } from './routes/security-h
 import { webAppRoutes } from './routes/web-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
-import { OWN_WRITE_HEADER, OwnWrites } from './routes/own-writes.js';
-import { AnswerCache } from './routes/answer-cache.js';
-import { SharedInvalidation } from './routes/cache-invalidation.js';
+import { OWN_WRITE_HEADER, OwnWrites } from './answers/own-writes.js';
+import { AnswerCache } from './answers/answer-cache.js';
+import { SharedInvalidation } from './answers/cache-invalidation.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
 import { redactingStream, requestSummary } from './log-redaction.js';
 
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     readers: config.sqliteReaders,
+    readerTable,
   });
   app.decorate('db', opened.db);
   app.decorate('readers', opened.readers);

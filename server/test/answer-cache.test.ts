@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, COMPRESS_FROM_BYTES } from '../src/routes/answer-cache.js';
+import { AnswerCache, COMPRESS_FROM_BYTES } from '../src/answers/answer-cache.js';
 
 const answer = (size: number, fill = 'a') =>
   Buffer.from(JSON.stringify({ code: 'XHD_1111', objResponse: fill.repeat(size) }));

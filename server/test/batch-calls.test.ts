@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../src/auth/login-limiter.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
 import { MAX_CALLS_PER_REQUEST } from '../src/routes/protocol.js';
 import { PROTOCOL, startService, type Answer, type TestService } from './service.js';
 

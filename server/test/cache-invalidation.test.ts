@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
 import { PROTOCOL, startService, type TestService } from './service.js';
 
 const DEMO = 'demo@kavirta.vn';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
-import { OWN_WRITE_COOKIE, OWN_WRITE_HEADER, OwnWrites } from '../src/routes/own-writes.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
+import { OWN_WRITE_COOKIE, OWN_WRITE_HEADER, OwnWrites } from '../src/answers/own-writes.js';
 import { PROTOCOL, startService, type TestService } from './service.js';
 
 const DEMO = 'demo@kavirta.vn';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signStandInToken } from '../src/auth/social-tokens.js';
 import { procedures } from '../src/procedures/index.js';
 import { defineProcedure, PERSON_PARAMS, type Procedure } from '../src/procedures/registry.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
 import { PROTOCOL, startService, type Answer, type TestService } from './service.js';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { LagTracker, lsnValue } from '../src/db/replicas.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
-import { OWN_WRITE_COOKIE } from '../src/routes/own-writes.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
+import { OWN_WRITE_COOKIE } from '../src/answers/own-writes.js';
 import { PROTOCOL, startService, type TestService } from './service.js';
 
 describe('the lag of a replica', () => {

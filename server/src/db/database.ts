@@ -6,8 +6,12 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type { Database } from './schema.js';
 import { PlanKeepingClient } from './kept-plans.js';
 import { keepConnectionErrors } from './replicas.js';
-import { ArgumentError } from '../procedures/registry.js';
-import { defaultReaderCount, SqliteReaderPool, type SearchReaders } from './sqlite-readers.js';
+import {
+  defaultReaderCount,
+  SqliteReaderPool,
+  type ReaderTable,
+  type SearchReaders,
+} from './sqlite-readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -32,6 +36,8 @@ export function openDatabase(options: {
   dataDir: string;
   /** Reader threads of the embedded database (0: none, every query on the service's thread). */
   readers?: number;
+  /** The procedures the reader threads run; without it there are none. */
+  readerTable?: ReaderTable;
 }): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, Client: PlanKeepingClient });
@@ -53,9 +59,8 @@ export function openDatabase(options: {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  const count = options.readers ?? defaultReaderCount();
-  const readers =
-    count > 0 ? new SqliteReaderPool(filePath, count, (message) => new ArgumentError(message)) : undefined;
+  const count = options.readerTable ? (options.readers ?? defaultReaderCount()) : 0;
+  const readers = count > 0 ? new SqliteReaderPool(filePath, count, options.readerTable) : undefined;
   return {
     db,
     dialect: 'sqlite',

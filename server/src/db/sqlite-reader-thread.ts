@@ -1,16 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { LoginLimiter } from '../auth/login-limiter.js';
-import { catalogueProcedures } from '../procedures/catalogue.js';
-import {
-  ArgumentError,
-  nobodysSession,
-  type ArgValue,
-  type ProcedureContext,
-} from '../procedures/registry.js';
 import { withStatementCache } from './database.js';
 import type { Database } from './schema.js';
+import type { ReaderCallContext } from './sqlite-readers.js';
 
 /*
  * One reader thread of src/db/sqlite-readers.ts: a read-only connection to the embedded database,
@@ -20,11 +13,24 @@ import type { Database } from './schema.js';
 interface Setup {
   file: string;
   pragmas: string[];
+  /** The module of the procedures this thread runs (see ReaderTable); none: single queries only. */
+  table?: string;
 }
 export interface CallMessage {
   procedure: string;
-  args: ArgValue[];
-  context: Pick<ProcedureContext, 'now' | 'publicUrl'>;
+  args: readonly unknown[];
+  context: ReaderCallContext;
+}
+
+/** The procedures as the thread sees them: what it needs of each, nothing of their kinds. */
+interface ReaderProcedure {
+  effect: string;
+  run(ctx: object, args: readonly unknown[]): Promise<Record<string, unknown>[]>;
+}
+interface ReaderTableModule {
+  readerProcedures: ReadonlyMap<string, ReaderProcedure>;
+  readerContext(db: Kysely<Database>): object;
+  isArgumentError(error: unknown): boolean;
 }
 export interface QueryMessage {
   sql: string;
@@ -38,9 +44,8 @@ const file = new Sqlite(setup.file, { readonly: true, fileMustExist: true });
 for (const pragma of setup.pragmas) file.pragma(pragma);
 const statements = withStatementCache(file);
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-// The searches name nobody and sign nobody in.
-const limiter = new LoginLimiter();
-const searches = new Map(catalogueProcedures.map((p) => [p.name, p]));
+const table = setup.table ? ((await import(setup.table)) as ReaderTableModule) : undefined;
+const callContext = table?.readerContext(db);
 
 async function answer(message: CallMessage | QueryMessage): Promise<Record<string, unknown>[]> {
   if ('sql' in message) {
@@ -48,12 +53,9 @@ async function answer(message: CallMessage | QueryMessage): Promise<Record<strin
     if (!statement.reader) throw new Error('a reader connection only runs queries that answer rows');
     return statement.all(...(message.parameters as unknown[])) as Record<string, unknown>[];
   }
-  const procedure = searches.get(message.procedure);
+  const procedure = table?.readerProcedures.get(message.procedure);
   if (!procedure || procedure.effect !== 'read') throw new Error(`no read ${message.procedure} here`);
-  return procedure.run(
-    { ...message.context, db, dialect: 'sqlite', limiter, clientAddress: '', ...nobodysSession(db) },
-    message.args,
-  );
+  return procedure.run({ ...callContext, ...message.context }, message.args);
 }
 
 // One message at a time: the pool sends the next once this one is answered.
@@ -66,7 +68,7 @@ parentPort!.on('message', (message: CallMessage | QueryMessage) => {
         error: {
           message: String(e?.message ?? error),
           ...(typeof e?.code === 'string' ? { code: e.code } : {}),
-          argument: error instanceof ArgumentError,
+          argument: table?.isArgumentError(error) ?? false,
         },
       } satisfies ReaderAnswer);
     },

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ArgValue, ProcedureContext, Row } from '../procedures/registry.js';
 import type { CallMessage, QueryMessage, ReaderAnswer } from './sqlite-reader-thread.js';
 
 /*
@@ -26,9 +25,28 @@ export function defaultReaderCount(): number {
 /** Settings of each reader: a page cache of 64 MiB and the file mapped, so hot pages cost no read call. */
 const READER_PRAGMAS = ['cache_size = -65536', 'mmap_size = 268435456'];
 
+type Rows = Record<string, unknown>[];
+
+/** What a procedure run on a reader is told of its call besides the arguments. */
+export interface ReaderCallContext {
+  now: string;
+  publicUrl: string;
+}
+
 /** Where a procedure runs its reads off the service's thread. */
 export interface SearchReaders {
-  run(procedure: string, args: ArgValue[], ctx: ProcedureContext): Promise<Row[]>;
+  run(procedure: string, args: readonly unknown[], ctx: ReaderCallContext): Promise<Rows>;
+}
+
+/**
+ * The procedures a reader thread runs: the address of a module that exports `readerProcedures`
+ * (a map by name), `readerContext(db)` (what a call there is given besides its arguments) and
+ * `isArgumentError(error)`; and how a refused argument is raised again on the service's thread.
+ * The database layer is handed these and knows no procedure itself.
+ */
+export interface ReaderTable {
+  module: URL;
+  argumentError(message: string): Error;
 }
 
 /** An error raised in a reader, with SQLite's code when it has one. */
@@ -82,8 +100,8 @@ export class SqliteReaderPool implements SearchReaders {
   constructor(
     private readonly file: string,
     readonly size: number,
-    /** Turns an error the procedure raised in the thread back into its kind (a refused argument). */
-    private readonly argumentError: (message: string) => Error = (message) => new ReaderError(message),
+    /** The procedures the threads run; none (only single queries) when not given. */
+    private readonly table?: ReaderTable,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error('a reader pool holds at least one reader');
   }
@@ -91,7 +109,7 @@ export class SqliteReaderPool implements SearchReaders {
   private start(): Reader {
     const worker = new Worker(STARTER ?? THREAD, {
       eval: STARTER !== undefined,
-      workerData: { file: this.file, pragmas: READER_PRAGMAS },
+      workerData: { file: this.file, pragmas: READER_PRAGMAS, table: this.table?.module.href },
     });
     const reader: Reader = { worker, job: undefined };
     // An idle reader does not keep the process alive; a busy one does, until its answer is in.
@@ -102,7 +120,9 @@ export class SqliteReaderPool implements SearchReaders {
       worker.unref();
       if ('error' in answer) {
         const { message, code, argument } = answer.error;
-        job?.reject(argument ? this.argumentError(message) : new ReaderError(message, code));
+        job?.reject(
+          argument && this.table ? this.table.argumentError(message) : new ReaderError(message, code),
+        );
       } else job?.resolve(answer.rows);
       this.next(reader);
     });
@@ -156,7 +176,7 @@ export class SqliteReaderPool implements SearchReaders {
   }
 
   /** The rows of a search procedure, run whole on a reader. */
-  run(procedure: string, args: ArgValue[], ctx: ProcedureContext): Promise<Row[]> {
+  run(procedure: string, args: readonly unknown[], ctx: ReaderCallContext): Promise<Rows> {
     return this.send({ procedure, args, context: { now: ctx.now, publicUrl: ctx.publicUrl } });
   }
 

@@ -16,9 +16,9 @@ import { InsertConflictError, insertRow, insertTables, isUniqueViolation } from 
 import { emailOf } from '../procedures/query-parts.js';
 import { MARK_TABLES } from '../procedures/marks.js';
 import { vietnamNow } from '../text/time.js';
-import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from './answer-cache.js';
+import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from '../answers/answer-cache.js';
 import { ReadRouter } from '../db/replicas.js';
-import { OwnWrites } from './own-writes.js';
+import { OwnWrites } from '../answers/own-writes.js';
 
 /** Codes of the protocol's answers. Only success contains "XHD_1111". */
 export const CODES = {

@@ -6,7 +6,7 @@ import { parseCallText } from '../protocol/call-text.js';
 import { procedures } from '../procedures/index.js';
 import { bindArguments, nobodysSession } from '../procedures/registry.js';
 import { vietnamNow } from '../text/time.js';
-import { AnswerCache } from './answer-cache.js';
+import { AnswerCache } from '../answers/answer-cache.js';
 import { callAnswerBody } from './protocol.js';
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettingsScript } from '../app-settings.js';
 import type { Config } from '../config.js';
-import { AnswerCache } from './answer-cache.js';
+import { AnswerCache } from '../answers/answer-cache.js';
 import { startPageRoutes } from './start-page-answers.js';
 
 // The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
