@@ -85,6 +85,9 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Route schemas check what was sent as it was sent: a number is not taken for a text, nor a
+    // text for a list of one.
+    ajv: { customOptions: { coerceTypes: false } },
     // The client address is read from a forwarded header only when it comes from a proxy named here.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // One line per request would cost more than answering it; faults are logged on their own.

@@ -93,6 +93,18 @@ describe('bad input gets a clear answer, writes nothing, and the service keeps s
       code: 'XHD_4000',
     },
     {
+      name: 'listStore a call text, not a list of them',
+      send: () => post('executeStore', goodQuery(), '{"listStore":"usp_tbl_cities_GetAllCity()"}'),
+      status: 200,
+      code: 'XHD_4000',
+    },
+    {
+      name: 'a body of null',
+      send: () => post('executeStore', goodQuery(), 'null'),
+      status: 200,
+      code: 'XHD_4000',
+    },
+    {
       name: 'listStore not a text',
       send: () => post('executeStore', goodQuery(), '{"listStore":[42]}'),
       status: 200,
