@@ -5,7 +5,6 @@ import { TestBed } from '@angular/core/testing';
 import type { ApiService } from '../queries/api.service';
 import { CUSTOMER_INFO_KEY, CustomerInfo } from './customer-info';
 import { endSession, sessionOf, signInSocial, SIGN_OUT_WAIT_MS } from './session-calls';
-import { standInToken } from './stand-in-token';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
 
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
@@ -98,45 +97,5 @@ describe('sessions on the phone', () => {
     expect(after).toHaveBeenCalledTimes(1);
     request.flush(JSON.stringify(answerOf('usp_tbl_sessions_SignOut()', [{ fl: 1 }])));
     expect(after).toHaveBeenCalledTimes(1);
-  });
-
-  it("signs a stand-in's token with the build's key, as the service checks it", async () => {
-    const token = await standInToken(
-      'key',
-      'google',
-      { email: 'an@gmail.com', name: 'Trần An' },
-      1_700_000_000_000,
-    );
-    const [head, body, signature] = token.split('.');
-    const decode = (part: string) =>
-      JSON.parse(
-        new TextDecoder().decode(
-          Uint8Array.from(atob(part.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
-        ),
-      );
-    expect(decode(head!)).toEqual({ alg: 'HS256', typ: 'JWT' });
-    expect(decode(body!)).toEqual({
-      provider: 'google',
-      email: 'an@gmail.com',
-      name: 'Trần An',
-      iat: 1_700_000_000,
-      exp: 1_700_000_600,
-    });
-    const key = await crypto.subtle.importKey(
-      'raw',
-      new TextEncoder().encode('key'),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['verify'],
-    );
-    const bytes = Uint8Array.from(atob(signature!.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
-      c.charCodeAt(0),
-    );
-    expect(await crypto.subtle.verify('HMAC', key, bytes, new TextEncoder().encode(`${head}.${body}`))).toBe(
-      true,
-    );
-    expect(await crypto.subtle.verify('HMAC', key, bytes, new TextEncoder().encode(`${head}.${body}x`))).toBe(
-      false,
-    );
   });
 });

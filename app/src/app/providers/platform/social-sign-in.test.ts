@@ -12,45 +12,101 @@ describe('social sign-in', () => {
   afterEach(() => consoleError.mockRestore());
 
   describe('without provider ids (the local stand-in)', () => {
+    const STAND_IN = 'http://127.0.0.1:8100/kavirta_api/sign-in-stand-in';
     const prompt = vi.fn();
-    beforeEach(() => {
-      prompt.mockReset();
+    let fetchSpy: ReturnType<typeof vi.fn>;
+
+    function configure(settings: Record<string, string>): void {
       TestBed.configureTestingModule({
         providers: [
-          { provide: APP_CONFIG, useValue: buildAppConfig(readDeploymentSettings({ sKey: 'k'.repeat(63) })) },
+          {
+            provide: APP_CONFIG,
+            useValue: buildAppConfig(readDeploymentSettings({ sKey: 'k'.repeat(63), ...settings })),
+          },
           { provide: STAND_IN_PROMPT, useValue: prompt },
         ],
       });
-    });
+    }
 
-    it('Google completes with the e-mail and name typed into the sheet', async () => {
+    beforeEach(() => {
+      prompt.mockReset();
+      fetchSpy = vi.fn();
+      vi.stubGlobal('fetch', fetchSpy);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('Google completes with the e-mail and name typed into the sheet and the token the service signed', async () => {
+      configure({ sign_in_stand_in: STAND_IN });
       prompt.mockResolvedValue({ name: 'Trần Văn An', email: 'an@kavirta.vn' });
+      fetchSpy.mockResolvedValue(Response.json({ token: 'signed-by-the-service' }));
       await expect(TestBed.inject(GoogleLoginService).login()).resolves.toEqual({
         email: 'an@kavirta.vn',
         displayName: 'Trần Văn An',
-        // Signed with the build's key, for the service to check.
-        token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]{43}$/),
+        token: 'signed-by-the-service',
       });
       expect(prompt).toHaveBeenCalledExactlyOnceWith('Google');
+      expect(fetchSpy).toHaveBeenCalledExactlyOnceWith(STAND_IN, expect.objectContaining({ method: 'POST' }));
+      const init = fetchSpy.mock.calls[0]![1] as RequestInit;
+      expect(new Headers(init.headers).get('Content-Type')).toBe('application/json');
+      expect(JSON.parse(init.body as string)).toEqual({
+        provider: 'google',
+        email: 'an@kavirta.vn',
+        name: 'Trần Văn An',
+      });
     });
 
-    it('Facebook signs in, then its profile request answers id, name and e-mail', async () => {
+    it('Facebook signs in, then its profile request answers id, name, e-mail and the token', async () => {
+      configure({ sign_in_stand_in: STAND_IN });
       prompt.mockResolvedValue({ name: 'Lê Bình', email: 'binh@kavirta.vn' });
+      fetchSpy.mockResolvedValue(Response.json({ token: 'fb-token' }));
       const profile = await TestBed.inject(FacebookLoginService).login_getInfo();
       expect(profile).toEqual({
         id: 'local-binh@kavirta.vn',
         name: 'Lê Bình',
         email: 'binh@kavirta.vn',
-        token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]{43}$/),
+        token: 'fb-token',
       });
       expect(prompt).toHaveBeenCalledExactlyOnceWith('Facebook');
+      expect(JSON.parse((fetchSpy.mock.calls[0]![1] as RequestInit).body as string)).toMatchObject({
+        provider: 'facebook',
+      });
+    });
+
+    it.each([
+      { answer: 'a 404 (the stand-in is off)', reply: () => new Response('', { status: 404 }) },
+      { answer: 'a 400', reply: () => Response.json({ message: 'bad body' }, { status: 400 }) },
+      { answer: 'a lost connection', reply: () => Promise.reject(new TypeError('Failed to fetch')) },
+      { answer: 'text that is not JSON', reply: () => new Response('<html>') },
+      { answer: 'a record without a token', reply: () => Response.json({ token: '' }) },
+      { answer: 'a token that is not a text', reply: () => Response.json({ token: 42 }) },
+    ])('the stand-in gives no token after $answer, and the sign-in still completes', async ({ reply }) => {
+      configure({ sign_in_stand_in: STAND_IN });
+      prompt.mockResolvedValue({ name: 'An', email: 'an@kavirta.vn' });
+      fetchSpy.mockImplementation(reply);
+      await expect(TestBed.inject(GoogleLoginService).login()).resolves.toEqual({
+        email: 'an@kavirta.vn',
+        displayName: 'An',
+        token: null,
+      });
+    });
+
+    it('asks nothing and gives no token where the service offers no stand-in', async () => {
+      configure({});
+      prompt.mockResolvedValue({ name: 'An', email: 'an@kavirta.vn' });
+      await expect(TestBed.inject(GoogleLoginService).login()).resolves.toMatchObject({ token: null });
+      await expect(TestBed.inject(FacebookLoginService).login_getInfo()).resolves.toMatchObject({
+        token: null,
+      });
+      expect(fetchSpy).not.toHaveBeenCalled();
     });
 
     it('fails when the user closes the sheet', async () => {
+      configure({ sign_in_stand_in: STAND_IN });
       prompt.mockRejectedValue(new Error('sign-in cancelled'));
       await expect(TestBed.inject(GoogleLoginService).login()).rejects.toThrow('sign-in cancelled');
       await expect(TestBed.inject(FacebookLoginService).login_getInfo()).rejects.toThrow('sign-in cancelled');
       expect(consoleError).toHaveBeenCalledExactlyOnceWith('Error logging into Facebook sign-in cancelled');
+      expect(fetchSpy).not.toHaveBeenCalled();
     });
   });
 

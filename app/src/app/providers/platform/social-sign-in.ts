@@ -4,13 +4,12 @@ import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { StandInAccount } from '../../components/sign-in-stand-in.component';
 import { APP_CONFIG } from '../settings/app-config';
 import { OverlayControllers } from './overlay-controllers';
-import { standInToken } from './stand-in-token';
 
 /** The profile of a Google sign-in; the app reads `email` and `displayName`. */
 export interface GoogleProfile {
   email: string | null;
   displayName: string | null;
-  /** The ID token the service checks (the stand-in's signed token on builds without a client id). */
+  /** The ID token the service checks (on builds without a client id, the one the service gave the stand-in). */
   token?: string | null;
 }
 
@@ -19,7 +18,7 @@ export interface FacebookProfile {
   id: string | null;
   name: string | null;
   email: string | null;
-  /** The access token the service checks (the stand-in's signed token on builds without an app id). */
+  /** The access token the service checks (on builds without an app id, the one the service gave the stand-in). */
   token?: string | null;
 }
 
@@ -67,6 +66,39 @@ export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-
   },
 });
 
+/** How long a stand-in waits for its token: past that, the sign-in goes on without a session. */
+export const STAND_IN_TOKEN_WAIT_MS = 10_000;
+
+/**
+ * The token a sign-in stand-in hands the service in place of a provider's, for the account typed into
+ * it. As a provider's SDK asks its provider, the stand-in asks the service's stand-in endpoint (the
+ * `sign_in_stand_in` setting), which signs it with a secret of its own that no phone holds: the app
+ * never signs a token itself, since anything it could sign with, anyone could. Null when the service
+ * offers no stand-in (empty setting, 404) or the request fails: the sign-in then goes on without a
+ * session, registering the user as with a service that has none.
+ */
+export async function standInToken(
+  address: string,
+  provider: 'google' | 'facebook',
+  account: StandInAccount,
+): Promise<string | null> {
+  if (!address) return null;
+  try {
+    const response = await fetch(address, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ provider, email: account.email, name: account.name }),
+      signal: AbortSignal.timeout(STAND_IN_TOKEN_WAIT_MS),
+    });
+    if (!response.ok) return null;
+    const answer: unknown = await response.json();
+    const token = typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : null;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
 let initialised: Promise<void> | undefined;
 
 function initialise(options: Parameters<typeof SocialLogin.initialize>[0]): Promise<void> {
@@ -84,7 +116,7 @@ export const GOOGLE_FACILITY = new InjectionToken<GoogleFacility>('Google sign-i
       return {
         login: async () => {
           const account = await prompt('Google');
-          const token = await standInToken(config.sKey, 'google', account).catch(() => null);
+          const token = await standInToken(config.sign_in_stand_in, 'google', account);
           return { email: account.email, displayName: account.name, token };
         },
         logout: async () => undefined,
@@ -123,7 +155,7 @@ export const FACEBOOK_FACILITY = new InjectionToken<FacebookFacility>('Facebook 
         },
         me: async () => {
           if (!account) throw new Error('not signed in to Facebook');
-          const token = await standInToken(config.sKey, 'facebook', account).catch(() => null);
+          const token = await standInToken(config.sign_in_stand_in, 'facebook', account);
           return { id: `local-${account.email}`, name: account.name, email: account.email, token };
         },
         logout: async () => {

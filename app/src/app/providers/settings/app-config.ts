@@ -28,6 +28,8 @@ export interface AppConfigTable {
   readonly sKey: string;
   readonly google_client_id: string;
   readonly facebook_app_id: string;
+  /** The service's stand-in token endpoint; empty: the stand-ins bring no token. */
+  readonly sign_in_stand_in: string;
   readonly partner_email: string;
   readonly partner_messenger: string;
   readonly map_marker_icon: string;
@@ -57,6 +59,7 @@ export function buildAppConfig(settings: DeploymentSettings): AppConfigTable {
     sKey: settings.sKey,
     google_client_id: settings.google_client_id,
     facebook_app_id: settings.facebook_app_id,
+    sign_in_stand_in: settings.sign_in_stand_in,
     partner_email: settings.partner_email,
     partner_messenger: settings.partner_messenger,
     map_marker_icon: settings.map_marker_icon || DEFAULT_MAP_MARKER_ICON,

@@ -25,6 +25,11 @@ export interface DeploymentSettings {
   readonly google_client_id: string;
   /** Facebook application id; empty selects the local sign-in stand-in. */
   readonly facebook_app_id: string;
+  /**
+   * Absolute address of the service's stand-in token endpoint, where a sign-in stand-in asks the token
+   * the service signs for the account typed into it; empty when the service offers no stand-in.
+   */
+  readonly sign_in_stand_in: string;
   readonly partner_email: string;
   readonly partner_messenger: string;
   /** Address of the marker picture drawn on static map pictures; empty means the built-in default. */
@@ -47,6 +52,7 @@ export const SETTING_NAMES = [
   'oneSignal_gg_project_number',
   'google_client_id',
   'facebook_app_id',
+  'sign_in_stand_in',
   'partner_email',
   'partner_messenger',
   'map_marker_icon',
