@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page, Route } from '@playwright/test';
 
 import {
+  askService,
   callService,
   cardIds,
   demoSession,
@@ -12,7 +13,7 @@ import {
   showGrid,
   type ScrollingContent,
 } from '../support/deals';
-import { expect, signedInDemoUser, storedUser, test } from './fixtures';
+import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 
@@ -372,6 +373,43 @@ test.describe('settings and sign-out', () => {
     await expect(page.locator('page-login ion-button.login-button')).toBeVisible();
     await expect(page.locator('page-user')).toHaveCount(0);
   });
+
+  for (const { service, outcome } of [
+    { service: 'answers', outcome: 'a copy of its token is refused afterwards' },
+    { service: 'cannot be reached', outcome: 'the phone signs out all the same' },
+  ] as const) {
+    test(`sign-out while the service ${service}: ${outcome}`, async ({ page }) => {
+      await page.goto('/');
+      await tab(page, 'Người dùng').click();
+      const login = page.locator('page-login');
+      await login.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+      await login.locator('ion-input[name="password"] input').fill(demoPassword());
+      await login.locator('ion-button.login-button').click();
+      await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
+      const session = await sessionOfPage(page);
+      expect(session).toEqual(expect.any(String));
+      const followed = `usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`;
+      expect((await askService(followed, session)).code).toContain('XHD_1111');
+
+      const signOutCalls: (string | null)[] = [];
+      await page.route('**/executeStore?*', async (route) => {
+        if (!route.request().postData()?.includes('usp_tbl_sessions_SignOut')) return route.fallback();
+        signOutCalls.push(await route.request().headerValue('Authorization'));
+        return service === 'answers' ? route.fallback() : route.abort('connectionrefused');
+      });
+      await tab(page, 'Người dùng').click();
+      await page.locator('page-user ion-button.setting-button').filter({ visible: true }).click();
+      await page.locator('page-setting ion-item.sign-out').click();
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
+      expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+      // The call went with the token it ends.
+      expect(signOutCalls).toEqual([`Bearer ${session}`]);
+      if (service === 'answers') {
+        expect((await askService(followed, session)).code).toBe('XHD_4011');
+      }
+    });
+  }
 });
 
 test.describe('tab addresses on a reload', () => {

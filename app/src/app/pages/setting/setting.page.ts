@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, logOutOutline } from 'ionicons/icons';
 
 import { IconComponent } from '../../components/icon.component';
+import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
 import { CommonService } from '../../providers/platform/common.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
@@ -57,6 +58,7 @@ export class SettingPage {
     { name: 'social', label: 'Cộng đồng' },
   ];
 
+  private readonly api = inject(ApiService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavigationService);
   private readonly reminders = inject(ReminderService);
@@ -91,7 +93,7 @@ export class SettingPage {
 
   DangXuat(): void {
     void this.common.dialog.alert(SIGN_OUT_NOTICE, () =>
-      signOut(() => {
+      signOut(this.api, () => {
         this.reminders.signedOut();
         return this.nav.setRoot('TabsPage', { openTab: 0 });
       }),

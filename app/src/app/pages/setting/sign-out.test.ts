@@ -1,15 +1,51 @@
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
 import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/platform/customer-info';
+import { SIGN_OUT_WAIT_MS } from '../../providers/platform/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
+import { WsQn58Client } from '../../providers/protocol/ws-qn58-client';
+import type { ApiService } from '../../providers/queries/api.service';
 import { partnerLinks, signOut } from './sign-out';
 
+const TOKEN = 's'.repeat(43);
+
 describe('sign-out', () => {
-  it('removes the stored record, leaves a fresh empty one and only then rebuilds the shell', () => {
+  let api: ApiService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    CustomerInfo.clearInstance();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const client = new WsQn58Client(TestBed.inject(HttpClient), {
+      URL_API: 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/',
+      sKey: 'k'.repeat(63),
+    });
+    api = { _wsQN58: client } as unknown as ApiService;
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function signedIn(session: string | null): CustomerInfo {
     const user = CustomerInfo.getInstance();
     user.loginName = user.email = 'lan@example.vn';
     user.name = 'Lan';
+    user.session = session;
     user.saveLocal();
+    return user;
+  }
+
+  it('removes the stored record, leaves a fresh empty one and only then rebuilds the shell', () => {
+    const user = signedIn(null);
     let seenAtRebuild: (string | null)[] = [];
-    signOut(() => {
+    signOut(api, () => {
       const now = CustomerInfo.getInstance();
       seenAtRebuild = [now.loginName, now.email, now.name];
     });
@@ -21,9 +57,59 @@ describe('sign-out', () => {
   it("forgets the lists kept for use offline that were the person's, and keeps the others", () => {
     lastAnswers.keep('usp_liked("lan@example.vn")', [{ deal_id: 7 }], 'lan@example.vn');
     lastAnswers.keep('usp_cities()', [{ city_id: 1 }], null);
-    signOut(() => undefined);
+    signOut(api, () => undefined);
     expect(lastAnswers.find('usp_liked("lan@example.vn")', 'lan@example.vn')).toBeUndefined();
     expect(lastAnswers.find('usp_cities()', null)).toEqual([{ city_id: 1 }]);
+  });
+
+  it.each([
+    {
+      outcome: 'answered',
+      end: (request: ReturnType<HttpTestingController['expectOne']>) =>
+        request.flush(
+          JSON.stringify({
+            code: 'XHD_1111',
+            objResponse: JSON.stringify({ 'usp_tbl_sessions_SignOut()': [{ fl: 1 }] }),
+          }),
+        ),
+    },
+    {
+      outcome: 'failed',
+      end: (request: ReturnType<HttpTestingController['expectOne']>) =>
+        request.flush('down', { status: 502, statusText: 'Bad Gateway' }),
+    },
+    {
+      outcome: 'refused (the session was already over)',
+      end: (request: ReturnType<HttpTestingController['expectOne']>) =>
+        request.flush(JSON.stringify({ code: 'XHD_4011', objResponse: null })),
+    },
+    {
+      outcome: 'not answered in time',
+      end: (request: ReturnType<HttpTestingController['expectOne']>) => {
+        vi.advanceTimersByTime(SIGN_OUT_WAIT_MS);
+        // A late answer changes nothing more.
+        request.flush('{"code":"XHD_1111","objResponse":"{}"}');
+      },
+    },
+  ])('with a session, the service ends it first; $outcome, the phone signs out', ({ end }) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    signedIn(TOKEN);
+    const rebuild = vi.fn();
+    signOut(api, rebuild);
+    // A second tap while the service is asked sends nothing more.
+    signOut(api, rebuild);
+    const request = http.expectOne(() => true);
+    expect(request.request.body).toEqual({ listStore: ['usp_tbl_sessions_SignOut()'] });
+    expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    // Until the service has answered, the record (and with it the token of the request) stays.
+    expect(JSON.parse(localStorage.getItem(CUSTOMER_INFO_KEY)!)._session).toBe(TOKEN);
+    expect(rebuild).not.toHaveBeenCalled();
+
+    end(request);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
+    expect(CustomerInfo.getInstance().session).toBeNull();
   });
 });
 

@@ -1,20 +1,31 @@
 import { CustomerInfo } from '../../providers/platform/customer-info';
+import { endSession } from '../../providers/platform/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
+import type { ApiService } from '../../providers/queries/api.service';
 
 export const SIGN_OUT_NOTICE = 'Bạn sắp đăng xuất khỏi hệ thống.';
 
+let signingOut = false;
+
 /**
- * Signs out on this phone only: the stored user record goes (with the lists kept for use offline
- * that were the person's), a fresh empty one takes its place, and
- * the shell is rebuilt on its first tab (whose third tab then holds the sign-in page). The Google and
+ * Signs out: the service ends the session first (the request still carries its token, so a copy of
+ * the token kept anywhere stops working), then the stored user record goes (with the lists kept for
+ * use offline that were the person's), a fresh empty one takes its place, and the shell is rebuilt on
+ * its first tab (whose third tab then holds the sign-in page). A failed or slow answer does not keep
+ * the person signed in on the phone: the record goes once the service answered or `SIGN_OUT_WAIT_MS`
+ * passed, whichever comes first. A second sign-out asked while one waits does nothing. The Google and
  * Facebook accounts stay signed in with their providers.
  */
-export function signOut(rebuildShell: () => unknown): void {
-  // The lists kept for use offline that were this person's go with them.
-  lastAnswers.forgetOwn();
-  CustomerInfo.clearInstance();
-  CustomerInfo.getInstance();
-  rebuildShell();
+export function signOut(api: ApiService, rebuildShell: () => unknown): void {
+  if (signingOut) return;
+  signingOut = true;
+  endSession(api, () => {
+    signingOut = false;
+    lastAnswers.forgetOwn();
+    CustomerInfo.clearInstance();
+    CustomerInfo.getInstance();
+    rebuildShell();
+  });
 }
 
 /** The partner contact links: a new mail to the partner address, and the Messenger conversation. */
