@@ -428,7 +428,11 @@ test.describe('deal screen', () => {
       '<p><b class="bold">Đậm</b> và <i>nghiêng</i></p><img src="x" onerror="window.__ran.push(1)">' +
       '<script>window.__ran.push(2)</script><a class="script-link" href="javascript:window.__ran.push(3)">liên kết</a>' +
       '<svg><animate onbegin="window.__ran.push(4)" attributeName="x" dur="1s"/></svg>' +
-      '<div onclick="window.__ran.push(5)" class="clickable">bấm</div>';
+      '<div onclick="window.__ran.push(5)" class="clickable">bấm</div>' +
+      // Boxes the browser lays over the page, plays or opens.
+      '<dialog open>GIÁ CHỈ 1.000đ</dialog><div popover>Mở</div><marquee>Mua ngay</marquee>' +
+      '<video src="x.mp4" autoplay muted></video><audio src="x.mp3" autoplay></audio>';
+    const overlays = 'dialog, [popover], marquee, video, audio';
     const longName = 'Trung Tâm Thương Mại Và Dịch Vụ Ẩm Thực Hải Sản Tươi Sống Bên Bờ Sông Sài Gòn';
     const entry = await homeDealOfShopWith(3);
     await editAnswers(page, [DETAIL, SHOP_DEALS], (rows, call) => {
@@ -466,7 +470,7 @@ test.describe('deal screen', () => {
     const highlights = dealPage(screen, entry.deal_id).locator('.highlights');
     await expect(highlights.locator('b')).toHaveText('Đậm');
     await expect(
-      highlights.locator('script, [onerror], [onclick], [onbegin], a[href^="javascript"]'),
+      highlights.locator(`script, [onerror], [onclick], [onbegin], a[href^="javascript"], ${overlays}`),
     ).toHaveCount(0);
     await highlights.locator('div', { hasText: 'bấm' }).click({ force: true });
     await screenshot(page, testInfo.outputPath('deal-long-name-12-390.png'));
@@ -483,7 +487,7 @@ test.describe('deal screen', () => {
     await detail.locator('.detail-tab', { hasText: 'Thương hiệu' }).click();
     await expect(detail.locator('.brand .brand-name')).toHaveText(longName);
     await expect(detail.locator('.brand .profile b')).toHaveText('Đậm');
-    await expect(detail.locator('script, [onerror], [onclick], [onbegin]')).toHaveCount(0);
+    await expect(detail.locator(`script, [onerror], [onclick], [onbegin], ${overlays}`)).toHaveCount(0);
     await page.waitForTimeout(1200);
     expect(await page.evaluate(() => (window as unknown as { __ran: number[] }).__ran)).toEqual([]);
 

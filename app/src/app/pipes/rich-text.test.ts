@@ -44,8 +44,62 @@ describe('rich text filter', () => {
       html: '<meta http-equiv="refresh" content="0;url=https://evil.test">',
       gone: 'meta',
     },
+    {
+      description: 'an open dialog laid over the page',
+      html: '<dialog open><b>GIÁ CHỈ 1.000đ</b></dialog>',
+      gone: 'dialog',
+    },
+    { description: 'a modal dialog', html: '<dialog>x</dialog><p>a</p>', gone: 'dialog' },
+    { description: 'a video', html: '<video src="a.mp4" autoplay loop muted></video>', gone: 'video' },
+    {
+      description: 'an audio player',
+      html: '<audio autoplay><source src="a.mp3"></audio>',
+      gone: 'audio, source',
+    },
+    { description: 'a marquee', html: '<marquee>SALE</marquee>', gone: 'marquee' },
+    {
+      description: 'a popover and its opener',
+      html: '<div popover id="p">1.000đ</div><p popover="manual">x</p><button popovertarget="p">Mở</button>',
+      gone: '[popover], [popovertarget], button',
+    },
+    {
+      description: 'a details box',
+      html: '<details open><summary>Mở</summary>x</details>',
+      gone: 'details, summary',
+    },
+    { description: 'MathML', html: '<math><mi>x</mi></math>', gone: 'math, mi' },
+    {
+      description: 'a picture in a picture element',
+      html: '<picture><source srcset="a.jpg"></picture>',
+      gone: 'picture, source',
+    },
+    { description: 'a canvas', html: '<canvas width="4000" height="4000"></canvas>', gone: 'canvas' },
+    {
+      description: 'an old frame set',
+      html: '<frameset><frame src="https://evil.test"></frameset>',
+      gone: 'frameset, frame',
+    },
+    { description: 'an applet', html: '<applet code="x.class"></applet>', gone: 'applet' },
+    {
+      description: 'a text area and a list box',
+      html: '<textarea>x</textarea><select><option>1</option></select>',
+      gone: 'textarea, select, option',
+    },
+    { description: 'a hidden attribute', html: '<p hidden>a</p>', gone: '[hidden]' },
+    { description: 'an open attribute', html: '<p open>a</p>', gone: '[open]' },
+    {
+      description: 'an auto-focus',
+      html: '<p autofocus tabindex="0">a</p>',
+      gone: '[autofocus], [tabindex]',
+    },
+    { description: 'a class and an id', html: '<p class="ion-page" id="main">a</p>', gone: '[class], [id]' },
   ])('removes $description', ({ html, gone }) => {
     expect(parse(html).querySelector(gone)).toBeNull();
+  });
+
+  it('keeps the text of a removed box as text in its place', () => {
+    const kept = parse('<div>Giá <dialog open>GIÁ CHỈ 1.000đ</dialog> thật</div><marquee>Mua ngay</marquee>');
+    expect(kept.innerHTML).toBe('<div>Giá GIÁ CHỈ 1.000đ thật</div>Mua ngay');
   });
 
   it('keeps paragraphs, line breaks, lists, bold, links and pictures', () => {
@@ -60,6 +114,35 @@ describe('rich text filter', () => {
     expect(kept.querySelector('a')?.getAttribute('href')).toBe('https://kavirta.vn/deal/1');
     expect(kept.querySelector('img')?.getAttribute('src')).toBe('https://img.kavirta.vn/a.jpg');
     expect(kept.querySelector('img')?.getAttribute('alt')).toBe('Ảnh');
+  });
+
+  it('keeps italic, underline, emphasis, headings and simple tables', () => {
+    const kept = parse(
+      '<h3>Điều kiện</h3><p><i>nghiêng</i> <u>gạch</u> <em>nhấn</em></p>' +
+        '<table><thead><tr><th>Món</th></tr></thead><tbody><tr><td colspan="2">Phở</td></tr></tbody></table>',
+    );
+    expect(kept.innerHTML).toBe(
+      '<h3>Điều kiện</h3><p><i>nghiêng</i> <u>gạch</u> <em>nhấn</em></p>' +
+        '<table><thead><tr><th>Món</th></tr></thead><tbody><tr><td colspan="2">Phở</td></tr></tbody></table>',
+    );
+  });
+
+  it.each([
+    { href: 'https://kavirta.vn/a', kept: true },
+    { href: 'http://kavirta.vn/a', kept: true },
+    { href: 'mailto:hoptac@kavirta.vn', kept: true },
+    { href: 'tel:+84901234567', kept: true },
+    { href: 'javascript:alert(1)', kept: false },
+    { href: 'data:text/html,<script>alert(1)</script>', kept: false },
+    { href: 'vbscript:msgbox(1)', kept: false },
+    { href: 'intent://scan/#Intent;scheme=zxing;end', kept: false },
+    { href: 'sms:+84901234567', kept: false },
+    { href: '/tabs/user', kept: false },
+    { href: '//evil.test/a', kept: false },
+  ])('a link to $href keeps its address: $kept', ({ href, kept }) => {
+    const link = parse(`<a href="${href}">x</a>`).querySelector('a');
+    expect(link?.textContent).toBe('x');
+    expect(link?.getAttribute('href') ?? null).toBe(kept ? href : null);
   });
 
   it.each([
@@ -80,6 +163,28 @@ describe('rich text filter', () => {
     },
     { description: 'an important colour', html: '<a style="color: red !important">x</a>', style: null },
     { description: 'a width', html: '<a style="width: 5000px">x</a>', style: null },
+    {
+      description: 'a box fixed over the deal screen',
+      html: '<a style="position: fixed; top: 0; left: 0; right: 0; bottom: 0; z-index: 10">x</a>',
+      style: null,
+    },
+    { description: 'a float', html: '<a style="float: right">x</a>', style: null },
+    {
+      description: 'a shift',
+      html: '<a style="transform: translateY(-300px); margin-top: -900px">x</a>',
+      style: null,
+    },
+    {
+      description: 'a sticky part',
+      html: '<a style="position: sticky; inset-block-start: 0">x</a>',
+      style: null,
+    },
+    {
+      description: 'a hidden part',
+      html: '<a style="display: none; visibility: hidden; opacity: 0">x</a>',
+      style: null,
+    },
+    { description: 'an animation', html: '<a style="animation: spin 1s infinite">x</a>', style: null },
   ])('keeps only safe presentation of $description', ({ html, style }) => {
     expect(parse(html).querySelector('a')?.getAttribute('style') ?? null).toBe(style);
   });

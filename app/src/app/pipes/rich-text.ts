@@ -3,35 +3,60 @@ import DOMPurify, { type Config } from 'dompurify';
 import { URL_COMPANY_LOGO, URL_DEAL_IMAGES } from '../providers/settings/app-config';
 
 /**
- * What rich text from the catalogue may hold: ordinary HTML formatting (paragraphs, line breaks, lists,
- * bold, links, pictures, tables). Scripts, event handlers, javascript: addresses, SVG and MathML, frames,
- * embedded objects, forms and style sheets are removed.
+ * What rich text from the catalogue may hold: the text markup of deal terms and shop profiles
+ * (paragraphs, line breaks, headings, bold, italic, underline, lists, links, pictures of the picture
+ * hosts, simple tables) and nothing else. An allow-list rather than a list of what to remove: an
+ * element the browser draws over the page, plays or opens (an open dialog, a popover, video, audio,
+ * marquee, details, frames, objects, forms, SVG, MathML, style sheets) is gone because it is not
+ * named here, whatever the next browser adds. The text inside a removed element stays as text.
  */
 const RICH_TEXT: Config = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'style',
-    'link',
-    'meta',
-    'base',
-    'iframe',
-    'frame',
-    'frameset',
-    'object',
-    'embed',
-    'applet',
-    'form',
-    'input',
-    'button',
-    'textarea',
-    'select',
-    'option',
-    'template',
+  ALLOWED_TAGS: [
+    'p',
+    'br',
+    'div',
+    'span',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'u',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'img',
+    'table',
+    'thead',
+    'tbody',
+    'tr',
+    'th',
+    'td',
   ],
-  // Classes and ids would reach the app's own style rules and elements; sizes could reach past the block.
-  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'class', 'id', 'width', 'height', 'srcset', 'sizes'],
+  // Classes and ids would reach the app's own style rules and elements, sizes could reach past the
+  // block, and any other attribute (open, popover, autoplay, handlers) could make a part active.
+  ALLOWED_ATTR: ['href', 'target', 'title', 'src', 'alt', 'colspan', 'rowspan', 'style'],
   ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 };
+
+/** The addresses a link may lead to: the web, a new mail, a phone call. */
+const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** Whether a link's address is absolute with one of the link schemes. */
+export function isSafeLink(href: string): boolean {
+  try {
+    return LINK_SCHEMES.has(new URL(href).protocol);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Presentation a shop may give its text: colours, weight, slant, lines and alignment. Nothing that
@@ -87,8 +112,13 @@ function harden(): void {
     if (data.attrValue === '') data.keepAttr = false;
   });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    // A link that opens elsewhere must not get a handle on the app's window.
-    if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+    if (node.tagName === 'A') {
+      // A relative address would open a page of the app itself; other schemes reach other apps.
+      if (node.hasAttribute('href') && !isSafeLink(node.getAttribute('href') ?? ''))
+        node.removeAttribute('href');
+      // A link that opens elsewhere must not get a handle on the app's window.
+      if (node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+    }
     // Pictures come from the picture hosts only: another address could track who reads the text.
     if (node.tagName === 'IMG') {
       const src = node.getAttribute('src') ?? '';
