@@ -139,6 +139,49 @@ test.describe('the home page on a failing service', () => {
     await screenshot(page, testInfo.outputPath('service-garbled-back-390.png'));
   });
 
+  test('a long outage: the screen keeps asking, and refills by itself when the service is back', async ({
+    page,
+  }, testInfo) => {
+    const failing = await failService(page, 'down');
+    await openWithOwnClock(page);
+    await expectMessages(page, FAILED);
+    // Two and a half minutes of page time with the service down, past every growing pause.
+    for (let second = 0; second < 150; second++) await page.clock.runFor(1_000);
+    await expect(home(page).locator('load-failure .load-failure')).toHaveCount(6);
+    failing.on = false;
+    // No button, no connection change, no new visit: the next repeat, at most a minute away, fills it.
+    for (let second = 0; second < 75; second++) {
+      if ((await home(page).locator('load-failure .load-failure').count()) === 0) break;
+      await page.clock.runFor(1_000);
+    }
+    await expectFilled(page);
+    await screenshot(page, testInfo.outputPath('service-long-outage-back-390.png'));
+  });
+
+  test('a page put aside through an outage asks nothing while hidden, and fills as soon as it is shown', async ({
+    page,
+  }) => {
+    const failing = await failService(page, 'down');
+    await openWithOwnClock(page);
+    await expectMessages(page, FAILED);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    let askedWhileHidden = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/executeStore')) askedWhileHidden++;
+    });
+    for (let second = 0; second < 180; second += 10) await page.clock.runFor(10_000);
+    expect(askedWhileHidden).toBe(0);
+    failing.on = false;
+    await setVisibility('visible');
+    // Not a moment of the page's clock more: being shown again asks the failed lists at once.
+    await expectFilled(page);
+  });
+
   test('a slow service: the message shows while it is slow, and the screen fills when it is back', async ({
     page,
   }, testInfo) => {

@@ -17,10 +17,13 @@ import {
 import {
   backOnline,
   LoadState,
+  pageVisibility,
   RETRY_PAUSES_MS,
+  retryPause,
   type OnlineSource,
   ScreenLoads,
   SLOW_LOAD_MS,
+  type VisibilitySource,
 } from './load-state';
 
 type Reply = 'rows' | 'empty' | 'lost' | 'refused';
@@ -98,21 +101,37 @@ describe('the load state of a list', () => {
     expect(h.given).toEqual([[]]);
   });
 
-  it('asks a failed list again after growing pauses, then only when told', () => {
+  it.each([
+    { repeats: 0, pause: 2_000 },
+    { repeats: 1, pause: 5_000 },
+    { repeats: 2, pause: 10_000 },
+    { repeats: 3, pause: 20_000 },
+    { repeats: 4, pause: 40_000 },
+    { repeats: 5, pause: 60_000 },
+    { repeats: 6, pause: 60_000 },
+    { repeats: 500, pause: 60_000 },
+  ])('waits $pause ms before the repeat after $repeats repeats', ({ repeats, pause }) => {
+    expect(retryPause(repeats)).toBe(pause);
+  });
+
+  it('asks a failed list again after growing pauses for as long as it fails, then shows it', () => {
     const h = harness();
     h.state.load();
     h.client.reply('lost');
-    for (const pause of RETRY_PAUSES_MS) {
+    // An hour of outage: every pause of the schedule, then a minute apart.
+    let waited = 0;
+    for (let repeat = 0; waited < 60 * 60_000; repeat++) {
+      const pause = retryPause(repeat);
       vi.advanceTimersByTime(pause - 1);
       expect(h.client.held).toHaveLength(0);
       vi.advanceTimersByTime(1);
+      waited += pause;
       expect(h.state.phase).toBe('retrying');
       h.client.reply('lost');
       expect(h.state.phase).toBe('failed');
     }
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(h.client.held).toHaveLength(0);
-    h.state.retry();
+    expect(waited).toBeGreaterThan(60 * 60_000 - 60_000);
+    vi.advanceTimersByTime(60_000);
     h.client.reply('rows');
     expect(h.state.phase).toBe('shown');
   });
@@ -245,6 +264,34 @@ describe('the lists of a screen', () => {
     expect(back).toBeUndefined();
   });
 
+  it('repeats nothing while the page is hidden, and asks its failed lists at once when it is visible', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let change: ((visible: boolean) => void) | undefined;
+    const visibility: VisibilitySource = (run) => {
+      change = run;
+      return () => (change = undefined);
+    };
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const screen = new ScreenLoads(() => () => undefined, undefined, visibility);
+    const failing = screen.list(() => runner.run(q.a, [], () => undefined));
+    screen.enter();
+    failing.load();
+    client.reply('lost');
+    change!(false);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(client.held).toHaveLength(0);
+    change!(true);
+    expect([failing.phase, client.held.length]).toEqual(['retrying', 1]);
+    client.reply('rows');
+    expect(failing.phase).toBe('shown');
+    screen.leave();
+    expect(change).toBeUndefined();
+    vi.useRealTimers();
+  });
+
   it('asks every failed list again from any "Thử lại"', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const client = new HeldClient();
@@ -258,6 +305,25 @@ describe('the lists of a screen', () => {
     client.reply('lost');
     lists[0]!.retryScreen();
     expect([lists.map((l) => l.phase), client.held.length]).toEqual([['retrying', 'shown', 'retrying'], 2]);
+  });
+});
+
+describe('the page shown again in a browser', () => {
+  it("reports the document's visibility changes until unsubscribed, through the screen's wrapper", () => {
+    const seen: (boolean | string)[] = [];
+    const stop = pageVisibility((run) => {
+      seen.push('entered');
+      run();
+    })((visible) => seen.push(visible));
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    stop();
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockRestore();
+    expect(seen).toEqual(['entered', false, 'entered', true]);
   });
 });
 

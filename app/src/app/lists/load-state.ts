@@ -12,10 +12,19 @@ export type LoadPhase = 'loading' | 'failed' | 'retrying' | 'shown';
 export type FailureReason = 'failed' | 'slow';
 
 /**
- * Pauses before the automatic repeats of a failed list while its screen is shown; after the last
- * one the list is asked again only by "Thử lại", by the connection coming back or by a new entry.
+ * Pauses before the first automatic repeats of a failed list while its screen is shown; past them
+ * the list is asked again every `LONGEST_RETRY_PAUSE_MS` for as long as it fails and the screen is
+ * shown, so a screen left open through a long outage fills by itself once the service is back.
  */
 export const RETRY_PAUSES_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 40_000];
+
+/** The longest pause between two automatic repeats of a failed list. */
+export const LONGEST_RETRY_PAUSE_MS = 60_000;
+
+/** The pause before the automatic repeat that follows `repeats` repeats since the list last showed. */
+export function retryPause(repeats: number): number {
+  return RETRY_PAUSES_MS[repeats] ?? LONGEST_RETRY_PAUSE_MS;
+}
 
 /** A load that has not answered after this long shows the message; its answer still counts if it comes. */
 export const SLOW_LOAD_MS = 15_000;
@@ -96,14 +105,14 @@ export class LoadState {
     else if (this.stale) this.run('shown', this.catchUp);
   }
 
-  /** The screen is left: no repeat while it is hidden. */
+  /** The screen is left, or the page hidden: no repeat until it is shown again. */
   pause(): void {
     this.active = false;
     this.clock.clear(this.repeatTimer);
     this.repeatTimer = undefined;
   }
 
-  /** The screen is shown again: a list that failed meanwhile is asked again at once. */
+  /** The screen is shown again: a list that failed (or was failing) is asked again at once. */
   resume(): void {
     this.active = true;
     if (this.phase === 'failed') this.retry();
@@ -167,8 +176,8 @@ export class LoadState {
     if (reason === 'slow') this.attempt++;
     this.phase = 'failed';
     this.reason = reason;
-    if (!this.active || this.repeats >= RETRY_PAUSES_MS.length) return;
-    const pause = RETRY_PAUSES_MS[this.repeats++]!;
+    if (!this.active) return;
+    const pause = retryPause(this.repeats++);
     this.repeatTimer = this.clock.set(() => {
       this.repeatTimer = undefined;
       if (this.phase === 'failed') this.run('retrying', this.ask);
@@ -214,17 +223,56 @@ export function backOnline(enter: (run: () => void) => void = (run) => run()): O
   };
 }
 
+/** Subscribes to the page being hidden (false) or visible again (true); answers the unsubscribe. */
+export type VisibilitySource = (change: (visible: boolean) => void) => () => void;
+
 /**
- * The lists of one screen: each asked again with growing pauses while the screen is shown, and
- * all failed ones when the connection comes back.
+ * The document's visibility changes (a browser tab put aside or back, a phone screen off or on) and,
+ * in the phone app, the app going to the background or coming back. `enter` wraps the callback as for
+ * `backOnline`.
+ */
+export function pageVisibility(enter: (run: () => void) => void = (run) => run()): VisibilitySource {
+  return (change) => {
+    const onChange = () => {
+      const visible = document.visibilityState !== 'hidden';
+      enter(() => change(visible));
+    };
+    document.addEventListener('visibilitychange', onChange);
+    let stopped = false;
+    let removeNative: (() => void) | undefined;
+    const runtime = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    if (runtime?.isNativePlatform?.() === true) {
+      void import('@capacitor/app').then(async ({ App }) => {
+        const handle = await App.addListener('appStateChange', ({ isActive }) => {
+          enter(() => change(isActive));
+        });
+        if (stopped) void handle.remove();
+        else removeNative = () => void handle.remove();
+      });
+    }
+    return () => {
+      stopped = true;
+      document.removeEventListener('visibilitychange', onChange);
+      removeNative?.();
+    };
+  };
+}
+
+/**
+ * The lists of one screen: each asked again with growing pauses (up to a minute apart) while the
+ * screen is shown and the page visible, and all failed ones at once when the connection comes back
+ * or the page is visible again.
  */
 export class ScreenLoads {
   private readonly states: LoadState[] = [];
   private stopOnline: (() => void) | undefined;
+  private stopVisibility: (() => void) | undefined;
+  private hidden = false;
 
   constructor(
     private readonly source: OnlineSource,
     private readonly clock: RetryClock = browserClock,
+    private readonly visibility: VisibilitySource = pageVisibility(),
   ) {}
 
   /** A list of this screen, loaded by `ask`. */
@@ -236,9 +284,18 @@ export class ScreenLoads {
 
   /** The screen is shown. */
   enter(): void {
+    this.hidden = false;
     for (const state of this.states) state.resume();
     this.stopOnline ??= this.source(() => {
       for (const state of this.states) state.online();
+    });
+    this.stopVisibility ??= this.visibility((visible) => {
+      if (visible === !this.hidden) return;
+      this.hidden = !visible;
+      for (const state of this.states) {
+        if (visible) state.resume();
+        else state.pause();
+      }
     });
   }
 
@@ -252,7 +309,17 @@ export class ScreenLoads {
     for (const state of this.states) state.pause();
     this.stopOnline?.();
     this.stopOnline = undefined;
+    this.stopVisibility?.();
+    this.stopVisibility = undefined;
   }
+}
+
+/**
+ * The lists of a page's screen, hearing the connection and the page's visibility through `enter`
+ * (the page's zone: the phone's plugins answer outside it).
+ */
+export function screenLoads(enter: (run: () => void) => void): ScreenLoads {
+  return new ScreenLoads(backOnline(enter), browserClock, pageVisibility(enter));
 }
 
 /** The paging of a list, as its load state asks it again. */

@@ -19,7 +19,7 @@ import { HeaderTitleCenterComponent } from '../../components/header-title-center
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
+import { pagedListLoad, screenLoads } from '../../lists/load-state';
 import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
 import { type RowWindow, rowWindow } from '../../lists/row-window';
 import { ApiService } from '../../providers/queries/api.service';
@@ -99,7 +99,7 @@ export class FollowPage implements OnInit, OnDestroy {
   private viewHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
   private drawn?: { key: string; data: DirectoryShop[]; window: RowWindow; rows: DirectoryShop[] };
   private loadDataSubscription?: Subscription;
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   /** The directory's load: a failure shows its message and is asked again while the tab shows. */
   readonly shopLoad = pagedListLoad(this.loads, this.listCompany);
 

@@ -13,7 +13,7 @@ import { DealGridComponent } from '../../components/deal-grid/deal-grid.componen
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
+import { pagedListLoad, screenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -78,7 +78,7 @@ export class HighlightPage implements OnDestroy {
     promptSignIn: () => this.prompt.ask().then(() => true),
   });
 
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   /** The deals' load: a failure shows its message and is asked again while the page shows. */
   readonly dealLoad = pagedListLoad(this.loads, this.listPromotion);
 

@@ -30,7 +30,7 @@ import { IconComponent } from '../../components/icon.component';
 import { arrowUp, folder, grid, search } from '../../icons/first-screen';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
+import { pagedListLoad, screenLoads } from '../../lists/load-state';
 import {
   type CompletionHandle,
   type ListedDeal,
@@ -132,7 +132,7 @@ export class HomePage implements OnDestroy {
   );
 
   /** Every section's load: a failed one shows its message and is asked again while the page shows. */
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   readonly cityLoad = this.loads.list(() => this.getAllCity());
   readonly bannerLoad = this.loads.list(() => this.getBanners());
   readonly categoryLoad = this.loads.list(() => this.getCategories());

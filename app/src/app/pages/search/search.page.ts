@@ -20,7 +20,7 @@ import { DealGridComponent } from '../../components/deal-grid/deal-grid.componen
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, pagedListLoad, ScreenLoads } from '../../lists/load-state';
+import { pagedListLoad, screenLoads } from '../../lists/load-state';
 import type { CompletionHandle, ListedDeal } from '../../lists/paged-deal-list';
 import { ApiService } from '../../providers/queries/api.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
@@ -77,7 +77,7 @@ export class SearchPage implements OnDestroy {
 
   readonly shownKeywords = shownKeywords;
 
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   /** The category chips and the results: a failed one shows its message and is asked again. */
   readonly categoryLoad = this.loads.list(() =>
     this.api.getListCategory(0, (rows) => {

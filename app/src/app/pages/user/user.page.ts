@@ -21,7 +21,7 @@ import { DrawnIconComponent } from '../../components/drawn-icon.component';
 import { IconComponent } from '../../components/icon.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, ScreenLoads } from '../../lists/load-state';
+import { screenLoads } from '../../lists/load-state';
 import type { CompletionHandle } from '../../lists/paged-rows';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
@@ -87,7 +87,7 @@ export class UserPage implements ViewWillEnter, OnDestroy {
   private readonly segmentView = viewChild(IonSegmentView, { read: ElementRef });
 
   private readonly zone = inject(NgZone);
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   /** Each list's load: a failed one shows its message and is asked again while the tab shows. */
   readonly dealLoad = this.loads.list(() => this.lists.loadDeals());
   readonly shopLoad = this.loads.list(() => this.lists.loadShops());

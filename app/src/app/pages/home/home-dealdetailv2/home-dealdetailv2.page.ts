@@ -39,7 +39,7 @@ import { DrawnIconComponent } from '../../../components/drawn-icon.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SpinnerComponent } from '../../../components/spinner.component';
 import { LoadFailureComponent } from '../../../components/load-failure.component';
-import { backOnline, ScreenLoads } from '../../../lists/load-state';
+import { screenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
@@ -158,7 +158,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
     },
   });
 
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   private readonly plan = entryPlan<ScreenDeal>(this.params.get('deal_info'), {
     deal: this.params.key('deal'),
     shop: this.params.key('shop'),
