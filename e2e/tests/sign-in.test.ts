@@ -133,8 +133,15 @@ test.describe('sign-in screen', () => {
       await expect(standIn.locator('ion-title')).toHaveText(provider);
       await standIn.locator('ion-input[name="name"] input').fill('Phạm Thu');
       await standIn.locator('ion-input[name="email"] input').fill(email);
+      const tokenAsked = page.waitForRequest('**/sign-in-stand-in/token');
       await standIn.locator('ion-button.stand-in-confirm').click();
 
+      // The stand-in's token is the service's, signed for the account typed in.
+      const asked = await tokenAsked;
+      expect([asked.method(), asked.postDataJSON()]).toEqual([
+        'POST',
+        { provider: provider.toLowerCase(), email, name: 'Phạm Thu' },
+      ]);
       await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Phạm Thu đến với Kavirta');
       await expect(page).toHaveURL(/\/tabs;nav=[^/;]+\/home$/);
       await expect(page.locator('ion-loading')).toHaveCount(0);
