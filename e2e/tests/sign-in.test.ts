@@ -153,6 +153,33 @@ test.describe('sign-in screen', () => {
     });
   }
 
+  for (const { when, email, block } of [
+    {
+      when: 'its token request is lost',
+      email: () => `lost-${randomUUID().slice(0, 8)}@example.vn`,
+      block: true,
+    },
+    // The service's own account with a password: a stand-in never stands in for it.
+    { when: 'it names an account with a password', email: () => DEMO_EMAIL, block: false },
+  ]) {
+    test(`a stand-in sign-in fails and keeps nobody signed in when ${when}`, async ({ page }) => {
+      if (block) await page.route('**/sign-in-stand-in/token', (route) => route.abort('connectionrefused'));
+      await openThirdTab(page);
+      await page.locator('page-login ion-button.login-google').click();
+      const standIn = page.locator('sign-in-stand-in');
+      await standIn.locator('ion-input[name="name"] input').fill('Kẻ Giả');
+      await standIn.locator('ion-input[name="email"] input').fill(email());
+      await standIn.locator('ion-button.stand-in-confirm').click();
+
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-sub-title')).toHaveText(FAILED);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+      expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
+    });
+  }
+
   test('giving up the stand-in closes the indicator and signs nobody in', async ({ page }) => {
     await openThirdTab(page);
     await page.locator('page-login ion-button.login-google').click();

@@ -9,7 +9,11 @@ import { GoogleLoginService } from '../../providers/platform/google-login.servic
 import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import type { LoginRow } from '../../providers/queries/rows';
-import type { FacebookProfile, GoogleProfile } from '../../providers/platform/social-sign-in';
+import {
+  type FacebookProfile,
+  type GoogleProfile,
+  StandInTokenRefused,
+} from '../../providers/platform/social-sign-in';
 import { LoginPage } from './login.page';
 
 const VERIFYING = 'Đang xác thực tài khoản...';
@@ -192,6 +196,12 @@ describe('LoginPage', () => {
       run: (page: LoginPage) => page.facebook(),
       options: { facebook: () => Promise.reject(new Error('graph failed')) },
       shown: [],
+    },
+    {
+      description: 'a stand-in the service gave no token',
+      run: (page: LoginPage) => page.google(),
+      options: { google: () => Promise.reject(new StandInTokenRefused('answered 404')) },
+      shown: [`alert ${FAILED}`],
     },
     {
       description: 'a Facebook profile without e-mail',

@@ -23,6 +23,7 @@ import { GoogleLoginService } from '../../providers/platform/google-login.servic
 import { injectNavParams } from '../../providers/platform/nav-params';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import { sessionOf, signInSocial } from '../../providers/platform/session-calls';
+import { StandInTokenRefused } from '../../providers/platform/social-sign-in';
 import {
   afterSignIn,
   fieldsFromFacebook,
@@ -142,7 +143,8 @@ export class LoginPage implements ViewWillEnter {
   }
 
   /**
-   * A Google or Facebook sign-in: a cancelled or failed one only closes the indicator. The provider's
+   * A Google or Facebook sign-in: a cancelled or failed one only closes the indicator (a stand-in the
+   * service gave no token also says the sign-in failed). The provider's
    * token goes to the service, which checks it and opens a session; a service without that call
    * answers nothing, and the user is then registered in the background as before.
    */
@@ -183,6 +185,8 @@ export class LoginPage implements ViewWillEnter {
       (err: unknown) => {
         finish();
         reportFailure('LoginPage.social', err);
+        // Given up by the person: nothing to say. The service gave its stand-in no token: it failed.
+        if (err instanceof StandInTokenRefused) void this.common.dialog.alert(LOGIN_FAILED_TEXT);
       },
     );
   }

@@ -4,7 +4,7 @@ import { APP_CONFIG, buildAppConfig } from '../settings/app-config';
 import { readDeploymentSettings } from '../settings/app-settings';
 import { FacebookLoginService } from './facebook-login.service';
 import { GoogleLoginService } from './google-login.service';
-import { FACEBOOK_FACILITY, FacebookFacility, STAND_IN_PROMPT } from './social-sign-in';
+import { FACEBOOK_FACILITY, FacebookFacility, STAND_IN_PROMPT, StandInTokenRefused } from './social-sign-in';
 
 describe('social sign-in', () => {
   let consoleError: ReturnType<typeof vi.spyOn>;
@@ -73,21 +73,23 @@ describe('social sign-in', () => {
     });
 
     it.each([
-      { answer: 'a 404 (the stand-in is off)', reply: () => new Response('', { status: 404 }) },
+      {
+        answer: 'a 404 (the stand-in turned off since the app started)',
+        reply: () => new Response('', { status: 404 }),
+      },
       { answer: 'a 400', reply: () => Response.json({ message: 'bad body' }, { status: 400 }) },
       { answer: 'a lost connection', reply: () => Promise.reject(new TypeError('Failed to fetch')) },
       { answer: 'text that is not JSON', reply: () => new Response('<html>') },
       { answer: 'a record without a token', reply: () => Response.json({ token: '' }) },
       { answer: 'a token that is not a text', reply: () => Response.json({ token: 42 }) },
-    ])('the stand-in gives no token after $answer, and the sign-in still completes', async ({ reply }) => {
+    ])('the stand-in gets no token after $answer, and the sign-in fails', async ({ reply }) => {
       configure({ sign_in_stand_in: STAND_IN });
       prompt.mockResolvedValue({ name: 'An', email: 'an@kavirta.vn' });
       fetchSpy.mockImplementation(reply);
-      await expect(TestBed.inject(GoogleLoginService).login()).resolves.toEqual({
-        email: 'an@kavirta.vn',
-        displayName: 'An',
-        token: null,
-      });
+      await expect(TestBed.inject(GoogleLoginService).login()).rejects.toBeInstanceOf(StandInTokenRefused);
+      await expect(TestBed.inject(FacebookLoginService).login_getInfo()).rejects.toBeInstanceOf(
+        StandInTokenRefused,
+      );
     });
 
     it('asks nothing and gives no token where the service offers no stand-in', async () => {

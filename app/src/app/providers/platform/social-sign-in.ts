@@ -66,16 +66,26 @@ export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-
   },
 });
 
-/** How long a stand-in waits for its token: past that, the sign-in goes on without a session. */
+/** How long a stand-in waits for its token: past that, the sign-in fails. */
 export const STAND_IN_TOKEN_WAIT_MS = 10_000;
+
+/** The service offers a stand-in but gave it no token (off, refused, lost, slow): the sign-in fails. */
+export class StandInTokenRefused extends Error {
+  constructor(why: string) {
+    super(`the sign-in stand-in got no token: ${why}`);
+    this.name = 'StandInTokenRefused';
+  }
+}
 
 /**
  * The token a sign-in stand-in hands the service in place of a provider's, for the account typed into
  * it. As a provider's SDK asks its provider, the stand-in asks the service's stand-in endpoint (the
  * `sign_in_stand_in` setting), which signs it with a secret of its own that no phone holds: the app
  * never signs a token itself, since anything it could sign with, anyone could. Null when the service
- * offers no stand-in (empty setting, 404) or the request fails: the sign-in then goes on without a
- * session, registering the user as with a service that has none.
+ * offers no stand-in (an empty setting: another service, or ours with the stand-in off), where the
+ * sign-in goes on and registers the user as before. Where it offers one and gives no token, the
+ * sign-in fails (`StandInTokenRefused`): nobody is signed in on the phone without the session the
+ * service would have opened.
  */
 export async function standInToken(
   address: string,
@@ -83,6 +93,7 @@ export async function standInToken(
   account: StandInAccount,
 ): Promise<string | null> {
   if (!address) return null;
+  let answer: unknown;
   try {
     const response = await fetch(address, {
       method: 'POST',
@@ -90,13 +101,15 @@ export async function standInToken(
       body: JSON.stringify({ provider, email: account.email, name: account.name }),
       signal: AbortSignal.timeout(STAND_IN_TOKEN_WAIT_MS),
     });
-    if (!response.ok) return null;
-    const answer: unknown = await response.json();
-    const token = typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : null;
-    return typeof token === 'string' && token !== '' ? token : null;
-  } catch {
-    return null;
+    if (!response.ok) throw new StandInTokenRefused(`answered ${response.status}`);
+    answer = await response.json();
+  } catch (error) {
+    if (error instanceof StandInTokenRefused) throw error;
+    throw new StandInTokenRefused(error instanceof Error ? error.message : String(error));
   }
+  const token = typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : null;
+  if (typeof token !== 'string' || token === '') throw new StandInTokenRefused('an answer without a token');
+  return token;
 }
 
 let initialised: Promise<void> | undefined;
