@@ -264,7 +264,7 @@ describe('the lists of a screen', () => {
     expect(back).toBeUndefined();
   });
 
-  it('repeats nothing while the page is hidden, and asks its failed lists at once when it is visible', () => {
+  it('asks nothing while the page is hidden, and asks its failed lists at once when it is visible', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let change: ((visible: boolean) => void) | undefined;
@@ -272,16 +272,18 @@ describe('the lists of a screen', () => {
       change = run;
       return () => (change = undefined);
     };
+    let back: (() => void) | undefined;
     const client = new HeldClient();
     const runner = new QueryRunner(client);
     const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
-    const screen = new ScreenLoads(() => () => undefined, undefined, visibility);
+    const screen = new ScreenLoads((run) => ((back = run), () => undefined), undefined, visibility);
     const failing = screen.list(() => runner.run(q.a, [], () => undefined));
     screen.enter();
     failing.load();
     client.reply('lost');
     change!(false);
     vi.advanceTimersByTime(10 * 60_000);
+    back!();
     expect(client.held).toHaveLength(0);
     change!(true);
     expect([failing.phase, client.held.length]).toEqual(['retrying', 1]);

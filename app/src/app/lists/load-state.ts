@@ -287,6 +287,8 @@ export class ScreenLoads {
     this.hidden = false;
     for (const state of this.states) state.resume();
     this.stopOnline ??= this.source(() => {
+      // A hidden page asks nothing; shown again, it asks its failed lists at once.
+      if (this.hidden) return;
       for (const state of this.states) state.online();
     });
     this.stopVisibility ??= this.visibility((visible) => {
