@@ -162,7 +162,7 @@ test.describe('sign-in screen', () => {
     // The service's own account with a password: a stand-in never stands in for it.
     { when: 'it names an account with a password', email: () => DEMO_EMAIL, block: false },
   ]) {
-    test(`a stand-in sign-in fails and keeps nobody signed in when ${when}`, async ({ page }) => {
+    test(`a stand-in sign-in fails and keeps nobody signed in when ${when}`, async ({ page }, testInfo) => {
       if (block) await page.route('**/sign-in-stand-in/token', (route) => route.abort('connectionrefused'));
       await openThirdTab(page);
       await page.locator('page-login ion-button.login-google').click();
@@ -174,6 +174,7 @@ test.describe('sign-in screen', () => {
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-sub-title')).toHaveText(FAILED);
       await expect(page.locator('ion-loading')).toHaveCount(0);
+      await screenshot(page, testInfo.outputPath(`stand-in-refused-${block ? 'lost' : 'password'}-390.png`));
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
       expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
