@@ -264,7 +264,8 @@ test.describe('shop directory', () => {
     await standIn.locator('ion-input[name="email"] input').fill(email);
     await standIn.locator('ion-button.stand-in-confirm').click();
     await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
-    await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).click();
+    // The old shell may stay a moment after the rebuild: the rebuilt one's tab bar comes last.
+    await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).last().click();
     const follow = page.locator('page-follow');
     await expect(follow.locator('.shop-row').nth(1)).toBeVisible();
     const ids = (await shownIds(follow)).slice(0, 2);
