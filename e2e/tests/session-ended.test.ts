@@ -2,7 +2,6 @@ import {
   askService,
   callService,
   cardIds,
-  demoSession,
   screenshot,
   serviceSession,
   sessionOfPage,
@@ -36,6 +35,19 @@ test.describe('a session the service no longer takes', () => {
       page,
     }, testInfo) => {
       const stale = await record();
+      // The liked lists the service answered the page with a live session, newest first as shown.
+      const answered: number[][] = [];
+      page.on('response', async (response) => {
+        if (!response.url().includes('/executeStore')) return;
+        const calls = (response.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
+        const call = calls.find((text) => text.startsWith('usp_tbl_users_favorite_deals_getFavoriteDeal('));
+        if (call === undefined) return;
+        const answer = (await response.json().catch(() => undefined)) as
+          { code: string; objResponse: string } | undefined;
+        if (answer?.code !== 'XHD_1111') return;
+        const rows = (JSON.parse(answer.objResponse) as Record<string, { deal_id: number }[]>)[call] ?? [];
+        answered.push(rows.map((row) => row.deal_id).reverse());
+      });
       await page.addInitScript((stored) => {
         window.localStorage.setItem('CustomerInfo', JSON.stringify(stored));
       }, stale);
@@ -63,16 +75,12 @@ test.describe('a session the service no longer takes', () => {
       expect(session).toEqual(expect.any(String));
       expect(session).not.toBe(stale._session ?? null);
       await expect(alert).toHaveCount(0);
-      // Another test may like a deal for the demo user meanwhile: the list is read until both agree.
+      // Other tests like and unlike deals for the demo user meanwhile: the page must list what the
+      // service answered its new session, not what the service holds a moment later.
       await expect(async () => {
-        const liked = await callService<{ deal_id: number }>(
-          `usp_tbl_users_favorite_deals_getFavoriteDeal("${DEMO_EMAIL}")`,
-          await demoSession(),
-        );
-        expect(liked.length).toBeGreaterThan(0);
-        expect(await cardIds(user.locator('.liked-deals deal-grid'))).toEqual(
-          liked.map((row) => row.deal_id).reverse(),
-        );
+        const shown = await cardIds(user.locator('.liked-deals deal-grid'));
+        expect(shown.length).toBeGreaterThan(0);
+        expect(answered).toContainEqual(shown);
       }).toPass({ timeout: 15_000 });
       // Neither list says it failed.
       await expect(user.getByRole('button', { name: 'Thử lại' })).toHaveCount(0);
