@@ -1,17 +1,19 @@
-// Makes the web manifest's icons from the app's logo: the gift mark of the logo, centred on white,
-// at 192 and 512 px, and a maskable 512 px one whose mark stays inside the safe circle. Run it again
-// after the logo changes: node app/scripts/make-icons.mjs (sharp comes with the service's packages).
+// Makes the web app's icons from the gift mark of the logo, centred on white: the manifest's at 192
+// and 512 px, a maskable 512 px one whose mark stays inside the safe circle, and the 180 px icon iOS
+// puts on a home screen (apple-touch-icon, opaque as iOS wants it). The mark is the vector drawing
+// of resources/logo.svg, which the phones' icons are made from too, so no size is an enlarged copy
+// of the logo's small picture. Run it again after the mark changes: node app/scripts/make-icons.mjs
+// (sharp comes with the service's packages).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const logo = path.join(app, 'src/assets/imgs/vd39_logo.png');
+const logo = path.join(app, 'resources/logo.svg');
 const out = path.join(app, 'src/assets/icon');
 
-// The gift mark is the logo's left part, before the name.
-const left = await sharp(logo).extract({ left: 0, top: 0, width: 84, height: 96 }).png().toBuffer();
-const mark = await sharp(left).trim().png().toBuffer();
+// The mark alone, without the logo's margins, drawn large enough for the biggest icon.
+const mark = await sharp(logo, { density: 288 }).trim().png().toBuffer();
 
 async function icon(size, markShare, file) {
   const markSize = Math.round(size * markShare);
@@ -26,5 +28,6 @@ async function icon(size, markShare, file) {
 
 await icon(192, 0.7, 'icon-192.png');
 await icon(512, 0.7, 'icon-512.png');
+await icon(180, 0.7, 'apple-touch-icon.png');
 // Maskable: the mark within the central 80 % circle.
 await icon(512, 0.5, 'icon-maskable-512.png');
