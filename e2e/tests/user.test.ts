@@ -327,10 +327,22 @@ test('pull-to-refresh: off until a panel is scrolled near its top, then only the
   await expect.poll(asked).toEqual({ deals: start.deals + 1, shops: start.shops + 1 });
 });
 
+/** The deployment's partner contacts, as the service's settings would give them. */
+async function partnerSettings(page: Page, email: string, messenger: string): Promise<void> {
+  await page.route('**/app-settings.js', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text())
+      .replace(/"partner_email":"[^"]*"/, `"partner_email":${JSON.stringify(email)}`)
+      .replace(/"partner_messenger":"[^"]*"/, `"partner_messenger":${JSON.stringify(messenger)}`);
+    await route.fulfill({ response, body });
+  });
+}
+
 test.describe('settings and sign-out', () => {
   test('the switches start off on every opening; "Đóng" only closes the partner sheet; sign-out leaves nobody signed in', async ({
     page,
   }, testInfo) => {
+    await partnerSettings(page, 'hoptac@kavirta.vn', 'https://m.me/kavirta');
     await signInNewUser(page, 'Mai Chi');
     await tab(page, 'Người dùng').click();
     await page.locator('page-user ion-button.setting-button').click();
@@ -410,6 +422,28 @@ test.describe('settings and sign-out', () => {
       }
     });
   }
+  test('the partner sheet offers only the contacts the deployment gives, and no entry without one', async ({
+    page,
+  }) => {
+    await partnerSettings(page, 'hoptac@kavirta.vn', '');
+    await signInNewUser(page, 'Thu Hà');
+    await tab(page, 'Người dùng').click();
+    await page.locator('page-user ion-button.setting-button').click();
+    const setting = page.locator('page-setting');
+    await setting.locator('ion-item.partner').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('button')).toHaveText(['Email', 'Đóng']);
+    await sheet.locator('button', { hasText: 'Đóng' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    // Neither given: the settings hold sign-out alone under "Yêu thích".
+    await page.unrouteAll();
+    await partnerSettings(page, '', '');
+    await page.reload();
+    await expect(page.locator('page-setting ion-item.sign-out')).toBeVisible();
+    await expect(page.locator('page-setting ion-item.partner')).toHaveCount(0);
+    await expect(page.locator('page-setting ion-list.favourites ion-item')).toHaveText(['Đăng xuất']);
+  });
 });
 
 test.describe('tab addresses on a reload', () => {

@@ -20,7 +20,7 @@ import { CommonService } from '../../providers/platform/common.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import { OverlayControllers } from '../../providers/platform/overlay-controllers';
 import { ReminderService } from '../../providers/platform/reminders.service';
-import { partnerLinks, SIGN_OUT_NOTICE, signOut } from './sign-out';
+import { partnerContacts, SIGN_OUT_NOTICE, signOut } from './sign-out';
 
 type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';
 
@@ -57,6 +57,8 @@ export class SettingPage {
     { name: 'deal_highlight', label: 'Ưu đãi nổi bật' },
     { name: 'social', label: 'Cộng đồng' },
   ];
+  /** The partner contacts the deployment gives; the entry shows only with one at least. */
+  readonly partnerContacts = partnerContacts(AppConfig.partner_email, AppConfig.partner_messenger);
 
   private readonly api = inject(ApiService);
   private readonly common = inject(CommonService);
@@ -77,14 +79,15 @@ export class SettingPage {
   }
 
   async HopTac_OnClick(): Promise<void> {
-    const links = partnerLinks(AppConfig.partner_email, AppConfig.partner_messenger);
     const sheet = await (
       await this.overlays.actionSheet()
     ).create({
       cssClass: 'partner-sheet',
       buttons: [
-        { text: 'Email', handler: () => open(links.mail, '_self') },
-        { text: 'Facebook', handler: () => open(links.messenger, '_blank') },
+        ...this.partnerContacts.map((contact) => ({
+          text: contact.text,
+          handler: () => open(contact.link, contact.target),
+        })),
         { text: 'Đóng', role: 'cancel' },
       ],
     });
@@ -101,9 +104,8 @@ export class SettingPage {
   }
 }
 
-/** Hands a link to the system (the mail composer, the browser or the app for it); none: nothing. */
-function open(link: string | undefined, target: '_self' | '_blank'): void {
-  if (!link) return;
+/** Hands a link to the system (the mail composer, the browser or the app for it). */
+function open(link: string, target: '_self' | '_blank'): void {
   try {
     window.open(link, target, 'noopener');
   } catch (err) {

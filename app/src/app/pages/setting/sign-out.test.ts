@@ -7,7 +7,7 @@ import { SIGN_OUT_WAIT_MS } from '../../providers/platform/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
 import { WsQn58Client } from '../../providers/protocol/ws-qn58-client';
 import type { ApiService } from '../../providers/queries/api.service';
-import { partnerLinks, signOut } from './sign-out';
+import { partnerContacts, partnerLinks, signOut } from './sign-out';
 
 const TOKEN = 's'.repeat(43);
 
@@ -120,5 +120,21 @@ describe('partner links', () => {
     { email: '', messenger: '', mail: undefined },
   ])('$email and "$messenger"', ({ email, messenger, mail }) => {
     expect(partnerLinks(email, messenger)).toEqual({ mail, messenger: messenger || undefined });
+  });
+});
+
+describe('partner sheet buttons', () => {
+  it.each([
+    { email: 'hoptac@kavirta.vn', messenger: 'https://m.me/kavirta', buttons: ['Email', 'Facebook'] },
+    { email: 'hoptac@kavirta.vn', messenger: '', buttons: ['Email'] },
+    { email: '', messenger: 'https://m.me/kavirta', buttons: ['Facebook'] },
+    { email: '', messenger: '', buttons: [] },
+  ])('$email and "$messenger" give $buttons', ({ email, messenger, buttons }) => {
+    const contacts = partnerContacts(email, messenger);
+    expect(contacts.map((contact) => contact.text)).toEqual(buttons);
+    // Each button hands over a link of its own setting.
+    for (const contact of contacts) {
+      expect(contact.link).toBe(contact.text === 'Email' ? `mailto:${email}` : messenger);
+    }
   });
 });

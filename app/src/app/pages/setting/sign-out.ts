@@ -35,3 +35,22 @@ export function partnerLinks(email: string, messenger: string): { mail?: string;
     messenger: messenger || undefined,
   };
 }
+
+export interface PartnerContact {
+  text: 'Email' | 'Facebook';
+  link: string;
+  /** The mail composer takes the link in place; Messenger opens beside the app. */
+  target: '_self' | '_blank';
+}
+
+/**
+ * The partner sheet's contact buttons, in the sheet's order: only those whose setting is given, so
+ * that no button does nothing. None given: there is nobody to contact, and the entry is not shown.
+ */
+export function partnerContacts(email: string, messenger: string): PartnerContact[] {
+  const links = partnerLinks(email, messenger);
+  const contacts: PartnerContact[] = [];
+  if (links.mail) contacts.push({ text: 'Email', link: links.mail, target: '_self' });
+  if (links.messenger) contacts.push({ text: 'Facebook', link: links.messenger, target: '_blank' });
+  return contacts;
+}
