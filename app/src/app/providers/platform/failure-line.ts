@@ -1,6 +1,17 @@
 /** The message of an error, whatever was thrown. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  // The browser's failures that are no Error objects (a position refused or not found) carry their
+  // message and code as fields; as text they would read only "[object GeolocationPositionError]".
+  const { message, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    code?: unknown;
+  };
+  if (typeof message === 'string') {
+    if (typeof code !== 'number' && typeof code !== 'string') return message || String(error);
+    return message ? `${message} (code ${code})` : `code ${code}`;
+  }
+  return String(error);
 }
 
 /**

@@ -58,14 +58,25 @@ describe('LocationService position cache', () => {
     expect(askPhone).toHaveBeenCalledTimes(2);
   });
 
-  it('stores nothing and does not call back when the phone gives no position', async () => {
-    askPhone.mockRejectedValueOnce(new Error('permission denied'));
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await ask()).toEqual([]);
-    expect(sessionStorage.getItem(POSITION_KEY)).toBeNull();
-    expect(consoleError).toHaveBeenCalledExactlyOnceWith('getCurrentPosition permission denied');
-    consoleError.mockRestore();
-  });
+  // The browser refuses with a GeolocationPositionError, which is no Error: a record of code and message.
+  it.each([
+    { failure: new Error('permission denied'), line: 'getCurrentPosition permission denied' },
+    {
+      failure: { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1 },
+      line: 'getCurrentPosition User denied Geolocation (code 1)',
+    },
+    { failure: { code: 2, message: '' }, line: 'getCurrentPosition code 2' },
+  ])(
+    'stores nothing and does not call back when the phone gives no position: $line',
+    async ({ failure, line }) => {
+      askPhone.mockRejectedValueOnce(failure);
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await ask()).toEqual([]);
+      expect(sessionStorage.getItem(POSITION_KEY)).toBeNull();
+      expect(consoleError).toHaveBeenCalledExactlyOnceWith(line);
+      consoleError.mockRestore();
+    },
+  );
 
   it('asks the phone again when the cached entry is damaged', async () => {
     sessionStorage.setItem(POSITION_KEY, '{"latitude":');
