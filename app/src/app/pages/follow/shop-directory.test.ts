@@ -2,6 +2,7 @@ import { REFRESH_MARKER } from '../../lists/paged-rows';
 import type { CompanyRow } from '../../providers/queries/rows';
 import {
   type DirectoryShop,
+  lookUpShop,
   type Position,
   ShopDirectory,
   type ShopDirectoryApi,
@@ -187,6 +188,31 @@ describe('paging the shop directory', () => {
     expect(ids(directory)).toEqual([]);
     directory.listCompany_onLoadMore(handle());
     expect(asked[2]).toMatchObject({ start: 20, take: 20 });
+  });
+});
+
+describe("a row's distance", () => {
+  const api = { checkFavoriteCompany: () => undefined } as unknown as ShopDirectoryApi;
+
+  it.each([
+    { name: 'the service measured it, no maps: its distance', km: 2.44, driving: '', shown: '2,4 km' },
+    {
+      name: 'the service measured it, maps answer: the driving one',
+      km: 2.44,
+      driving: '3,1 km',
+      shown: '3,1 km',
+    },
+    { name: 'no listing near a position, maps answer', km: undefined, driving: '3,1 km', shown: '3,1 km' },
+    { name: 'neither', km: undefined, driving: '', shown: undefined },
+  ])('$name', async ({ km, driving, shown }) => {
+    let answerDriving: (distance: string) => void = () => undefined;
+    const shop: DirectoryShop = { company_id: 1, distance_km: km };
+    lookUpShop({ api, distanceTo: () => new Promise((resolve) => (answerDriving = resolve)) }, shop);
+    // The service's distance shows before the maps platform answers, which may be never.
+    expect(shop.distance2).toBe(km === undefined ? undefined : '2,4 km');
+    answerDriving(driving);
+    await settle();
+    expect(shop.distance2).toBe(shown);
   });
 });
 

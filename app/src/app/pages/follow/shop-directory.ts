@@ -1,6 +1,7 @@
 import { type CompletionHandle, PagedRows, REFRESH_MARKER, type RefreshHandle } from '../../lists/paged-rows';
 import type { ApiService } from '../../providers/queries/api.service';
 import type { CompanyRow, NumberLike } from '../../providers/queries/rows';
+import { distanceText } from '../../providers/text/distance';
 import { STAR_FOLLOWED, STAR_NOT_FOLLOWED } from '../home/featured-shops';
 
 export { STAR_FOLLOWED, STAR_NOT_FOLLOWED };
@@ -35,6 +36,8 @@ export type DirectoryShop = CompanyRow & {
   icon?: typeof STAR_FOLLOWED | typeof STAR_NOT_FOLLOWED;
   distance2?: string;
   comp_liked?: NumberLike;
+  /** The straight-line distance the service measured, with a listing asked near a position. */
+  distance_km?: NumberLike;
 };
 
 /** One choice of the filter sheet; the sheet shows `ten` before `name`. */
@@ -50,8 +53,13 @@ export const FOLLOWED = 'Yêu thích';
 
 const isOne = (value: unknown): boolean => Number(value) === 1;
 
-/** The distance and the follow star of a row, each written into it when it answers. */
+/**
+ * The distance and the follow star of a row, each written into it when it answers. The distance the
+ * service measured shows at once; the driving distance, where the maps platform gives one, takes
+ * its place, since it is the way a person goes.
+ */
 export function lookUpShop(deps: Pick<ShopDirectoryDeps, 'api' | 'distanceTo'>, shop: DirectoryShop): void {
+  shop.distance2 ??= distanceText(shop.distance_km);
   void deps.distanceTo(shop.company_address_lat, shop.company_address_long).then((distance) => {
     if (distance) shop.distance2 = distance;
   });
