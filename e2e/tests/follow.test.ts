@@ -10,7 +10,7 @@ import {
   sessionOfPage,
   type ScrollingContent,
 } from '../support/deals';
-import { expect, signedInDemoUser, storedUser, test } from './fixtures';
+import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
 const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
@@ -318,4 +318,69 @@ test('a shop whose logo cannot be loaded shows its name as text, with the follow
   await expect(first.locator('img.shop-logo')).toHaveCount(0);
   await expect(first.locator('.follower-count')).toHaveText(String(rows[0]!.comp_liked));
   await screenshot(page, testInfo.outputPath('follow-no-logos-390.png'));
+});
+
+test.describe('the directory signed out, without maps, to a screen reader', () => {
+  test('"Yêu thích" signed out invites to sign in; signed in from it, the user\'s followed shops are listed', async ({
+    page,
+  }, testInfo) => {
+    const calls = recordCalls(page);
+    const follow = await openFollow(page);
+    await confirmFilter(page, follow, { 'Gần tôi': false, 'Yêu thích': true });
+    const invite = follow.locator('.sign-in-invite');
+    await expect(invite.locator('p')).toHaveText('Đăng nhập để xem các cửa hàng bạn theo dõi.');
+    await expect(follow.getByText('Bạn chưa theo dõi cửa hàng nào.')).toHaveCount(0);
+    await screenshot(page, testInfo.outputPath('follow-followed-signed-out-390.png'));
+
+    // The invitation opens the sign-in sheet at once, without the notice of a star.
+    await invite.locator('ion-button', { hasText: 'Đăng nhập' }).click();
+    const login = page.locator('ion-modal page-login');
+    await expect(login.locator('ion-button.login-button')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await login.locator('ion-input[name="username"] input').fill(DEMO_EMAIL);
+    await login.locator('ion-input[name="password"] input').fill(demoPassword());
+    await login.locator('ion-button.login-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    const followed = await callService<ShopRow>(
+      `usp_tbl_users_favorite_getFavoriteComp("${DEMO_EMAIL}")`,
+      await demoSession(),
+    );
+    expect(followed.length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await shownIds(follow)).sort((a, b) => a - b))
+      .toEqual(followed.map((s) => s.company_id).sort((a, b) => a - b));
+    await expect(invite).toHaveCount(0);
+    expect(calls.filter((call) => call.startsWith('usp_tbl_company_filterV2(')).at(-1)).toMatch(
+      new RegExp(`^usp_tbl_company_filterV2\\(0,1,.*,0,20,"${DEMO_EMAIL}"\\)$`),
+    );
+  });
+
+  test('near the user and without a maps key each shop shows the distance the service measured, and its link is named by the shop', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 21.0285, longitude: 105.8542 });
+    const follow = await openFollow(page);
+    await confirmFilter(page, follow, { 'Gần tôi': true, 'Yêu thích': false });
+    const near = await callService<ShopRow & { distance_km: number; comp_liked: number }>(
+      listing(1, 0, '21.0285', '105.8542', 0),
+    );
+    expect(near.length).toBeGreaterThan(1);
+    await expect.poll(() => shownIds(follow)).toEqual(near.map((s) => s.company_id));
+    // Metres under a kilometre, else tenths of a kilometre with a comma (these shops are near).
+    const written = (km: number) =>
+      km < 1 ? `${Math.round(km * 1000)} m` : `${(Math.round(km * 10) / 10).toFixed(1).replace('.', ',')} km`;
+    await expect(follow.locator('.shop-row .distance')).toHaveText(near.map((s) => written(s.distance_km)));
+    await screenshot(page, testInfo.outputPath('follow-near-no-maps-390.png'));
+
+    // The star is a control of its own; the link says the shop, what its count counts, its deals and distance.
+    const [first] = near;
+    const row = follow.locator(`.shop-row[data-company-id="${first!.company_id}"]`);
+    await expect(row).toMatchAriaSnapshot(`
+      - button "Theo dõi"
+      - link "${first!.company_name_lang1} ${first!.comp_liked} người theo dõi ${first!.sl_km} ưu đãi ${written(first!.distance_km)}"
+    `);
+  });
 });

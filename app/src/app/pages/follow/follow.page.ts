@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, NgZone, type OnDestroy, type OnInit, viewChild } from '@angular/core';
 import type { ScrollDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,6 +40,8 @@ export const ROW_HEIGHT_PX = 73;
 const ROW_MARGIN = 12;
 
 export const POSITION_FAILED_TEXT = 'Không xác định được vị trí của bạn.';
+/** "Yêu thích" signed out: the followed shops are a signed-in user's. */
+export const SIGN_IN_INVITE = 'Đăng nhập để xem các cửa hàng bạn theo dõi.';
 
 /**
  * The second tab's shop directory: every shop with its follow star, follower count, number of deals
@@ -50,6 +53,7 @@ export const POSITION_FAILED_TEXT = 'Không xác định được vị trí củ
   templateUrl: './follow.page.html',
   styleUrl: './follow.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -80,6 +84,7 @@ export class FollowPage implements OnInit, OnDestroy {
   private readonly content = viewChild.required(IonContent);
 
   readonly STAR_FOLLOWED = STAR_FOLLOWED;
+  readonly SIGN_IN_INVITE = SIGN_IN_INVITE;
   readonly listCompany = new ShopDirectory({
     api: this.api,
     distanceTo: (lat, long) =>
@@ -126,6 +131,8 @@ export class FollowPage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.loads.enter();
+    // Signed in on another screen while this one listed the followed shops of nobody.
+    if (this.listCompany.listedForNobody()) this.listCompany.rebuildForUser();
   }
 
   ionViewWillLeave(): void {
@@ -146,6 +153,11 @@ export class FollowPage implements OnInit, OnDestroy {
     this.listCompany.applyFilter();
     // The new listing is read from its top.
     void this.content().scrollToTop(0);
+  }
+
+  /** The invitation of "Yêu thích" signed out: the sign-in sheet, then the user's followed shops. */
+  async signIn_OnClick(): Promise<void> {
+    if (await this.prompt.signIn()) this.listCompany.rebuildForUser();
   }
 
   search_OnClick(): void {

@@ -91,7 +91,17 @@ function makeDirectory(
       return opts.signInResult ?? false;
     },
   });
-  return { directory, asked, calls, followed, held, positions, refusals, failures: () => positionFailures };
+  return {
+    directory,
+    asked,
+    calls,
+    followed,
+    held,
+    positions,
+    refusals,
+    failures: () => positionFailures,
+    signIn: () => (signedIn = true),
+  };
 }
 
 const ids = (directory: ShopDirectory) => directory.data.map((s) => s.company_id);
@@ -326,6 +336,28 @@ describe('the filter', () => {
     asked[2]!.answer(shops([7], 20));
     expect(ids(directory)).toEqual([7]);
     expect(directory.loading).toBe(false);
+  });
+
+  it('"Yêu thích" signed out asks to sign in; once someone is, the followed shops are listed for them', async () => {
+    const { directory, asked, positions, signIn } = shown({ signedIn: false });
+    // Without the filter there is nothing to sign in for.
+    expect(directory.needsSignIn()).toBe(false);
+    directory.listItem[1]!.check = true;
+    directory.applyFilter();
+    positions[0]!({ latitude: 21.03, longitude: 105.85 });
+    await settle();
+    asked[1]!.answer([]);
+    expect([directory.needsSignIn(), directory.listedForNobody()]).toEqual([true, false]);
+    signIn();
+    expect([directory.needsSignIn(), directory.listedForNobody()]).toEqual([false, true]);
+    directory.rebuildForUser();
+    expect(directory.data).toEqual([]);
+    positions[1]!({ latitude: 21.03, longitude: 105.85 });
+    await settle();
+    expect(asked[2]).toMatchObject({ love: 1, lat: 21.03, start: 0, take: 20 });
+    asked[2]!.answer(shops([4], 20));
+    expect(ids(directory)).toEqual([4]);
+    expect(directory.listedForNobody()).toBe(false);
   });
 
   it('holds its two choices in order', () => {

@@ -87,6 +87,9 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
   /** Runs the refresh that follows a position read; the page watches its queries through it. */
   refreshAfterPosition: (refresh: () => void) => void = (refresh) => refresh();
 
+  /** Whether someone was signed in when the listing shown was asked. */
+  private listedSignedIn = false;
+
   /** Shops whose follow change has not answered yet: a second tap would send it twice. */
   private readonly pending = new WeakSet<DirectoryShop>();
 
@@ -98,7 +101,8 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
       refreshResetsScroll: false,
     });
     // Every page is asked with the filter and position as they are when it is asked.
-    this.source = (start, take, callback) =>
+    this.source = (start, take, callback) => {
+      this.listedSignedIn = deps.isSignedIn();
       deps.api.getCompany(
         this.nearme,
         this.love,
@@ -108,6 +112,29 @@ export class ShopDirectory extends PagedRows<DirectoryShop> {
         take,
         callback,
       );
+    };
+  }
+
+  /**
+   * "Yêu thích" with nobody signed in: there are no followed shops to list, and the page invites to
+   * sign in in place of saying that none is followed.
+   */
+  needsSignIn(): boolean {
+    return this.love === 1 && !this.deps.isSignedIn();
+  }
+
+  /**
+   * The followed shops were asked while nobody was signed in, and someone is now (from the page's
+   * invitation or from a prompt on another screen): the listing is that of nobody and is asked again.
+   */
+  listedForNobody(): boolean {
+    return this.love === 1 && !this.listedSignedIn && this.deps.isSignedIn();
+  }
+
+  /** After a sign-in: the list is rebuilt for the user, at the position read afresh. */
+  rebuildForUser(): void {
+    this.resetData();
+    this.getLocation();
   }
 
   /** Opening, and the `loadData` topic: the first page of the current filter into an empty list. */

@@ -27,10 +27,15 @@ export class SignInPromptService {
   ask(): Promise<CustomerInfo> {
     return new Promise((resolve) => {
       void this.common.dialog.alert(SIGN_IN_PROMPT, () => {
-        void this.nav.openSheet<CustomerInfo>('LoginPage', { loginBack: true }).then((user) => {
+        void this.signIn().then((user) => {
           if (user) resolve(user);
         });
       });
     });
+  }
+
+  /** The sign-in screen as a sheet, without the notice: the signed-in record, or nothing when left. */
+  signIn(): Promise<CustomerInfo | undefined> {
+    return this.nav.openSheet<CustomerInfo>('LoginPage', { loginBack: true });
   }
 }
