@@ -23,6 +23,11 @@ export interface PageEntry {
    * the tab's root (or the first tab's) is shown instead of an empty sheet.
    */
   readonly sheetOnly?: true;
+  /**
+   * The name a screen reader gives the page shown as a sheet. A sheet is a dialog, and a dialog
+   * without a name is announced as a bare "dialog".
+   */
+  readonly sheetName?: string;
   /** Code the page loads as soon as it shows (its slider), fetched ahead with the page by the prefetch. */
   readonly shownParts?: readonly (() => Promise<unknown>)[];
 }
@@ -63,6 +68,7 @@ const PAGE_TABLE = {
     load: () =>
       import('./pages/home/home-popfiltercity/home-popfiltercity.page').then((m) => m.HomePopfiltercityPage),
     sheetOnly: true,
+    sheetName: 'Chọn khu vực',
   },
   HighlightPage: {
     segment: 'highlight',
@@ -120,6 +126,7 @@ const PAGE_TABLE = {
         (m) => m.FollowPopfiltercompanyPage,
       ),
     sheetOnly: true,
+    sheetName: 'Bộ lọc cửa hàng',
   },
   SearchPage: {
     segment: 'search',
@@ -130,13 +137,18 @@ const PAGE_TABLE = {
     load: () =>
       import('./pages/search/search-popfilter/search-popfilter.page').then((m) => m.SearchPopfilterPage),
     sheetOnly: true,
+    sheetName: 'Bộ lọc tìm kiếm',
   },
   UserPage: { segment: 'user', load: () => import('./pages/user/user.page').then((m) => m.UserPage) },
   SettingPage: {
     segment: 'setting',
     load: () => import('./pages/setting/setting.page').then((m) => m.SettingPage),
   },
-  LoginPage: { segment: 'login', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+    sheetName: 'Đăng nhập',
+  },
   NoconnectionPage: {
     segment: 'noconnection',
     load: () => import('./pages/noconnection/noconnection.page').then((m) => m.NoconnectionPage),

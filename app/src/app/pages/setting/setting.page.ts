@@ -83,6 +83,8 @@ export class SettingPage {
       await this.overlays.actionSheet()
     ).create({
       cssClass: 'partner-sheet',
+      // The sheet has no header to take its name from: it is named after the entry that opens it.
+      htmlAttributes: { 'aria-label': 'Bạn muốn hợp tác' },
       buttons: [
         ...this.partnerContacts.map((contact) => ({
           text: contact.text,

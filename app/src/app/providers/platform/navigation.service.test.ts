@@ -167,6 +167,8 @@ describe('NavigationService', () => {
     const [options] = sheetOptions;
     expect(options?.['component']).toBe(await PAGES.LoginPage.load());
     expect(options?.['cssClass']).toBe('x');
+    // A sheet is a dialog: it is given its page's name for screen readers.
+    expect(options?.['htmlAttributes']).toEqual({ 'aria-label': 'Đăng nhập' });
     const params = (options?.['injector'] as Injector).get(SHEET_PARAMS);
     expect(params).toBeInstanceOf(PageParams);
     expect(params.get('loginBack')).toBe(true);

@@ -3,7 +3,7 @@ import { PRIMARY_OUTLET, Router, type UrlSegment } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
-import { PAGES, type PageName, ROOT_PAGE } from '../../app.routes';
+import { type PageEntry, PAGES, type PageName, ROOT_PAGE } from '../../app.routes';
 import { selectedTabIndex, tabRootNames } from '../../pages/tabs/tabs-roots';
 import { CustomerInfo } from './customer-info';
 import { OverlayControllers } from './overlay-controllers';
@@ -100,7 +100,16 @@ export class NavigationService {
       providers: [{ provide: SHEET_PARAMS, useValue: new PageParams(params ?? {}) }],
       parent: this.injector,
     });
-    const sheet = await (await this.overlays.modal()).create({ ...options, component, injector });
+    const entry: PageEntry = PAGES[name];
+    const named = entry.sheetName ? { 'aria-label': entry.sheetName } : {};
+    const sheet = await (
+      await this.overlays.modal()
+    ).create({
+      ...options,
+      htmlAttributes: { ...named, ...options.htmlAttributes },
+      component,
+      injector,
+    });
     this.sheets.push(sheet);
     // A sheet on its way out is no longer the one a page closes.
     void sheet.onWillDismiss().then(() => this.forgetSheet(sheet));
