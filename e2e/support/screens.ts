@@ -14,9 +14,38 @@ export interface Screen {
   ready: string;
   signedIn?: true;
   maps?: true;
-  /** Opens the sheet the screen is, from the page its address shows. */
-  open?: string;
+  /** The phone gives this position when asked. */
+  position?: { latitude: number; longitude: number };
+  /** The deployment's partner contacts are given (the settings' partner entry shows). */
+  partners?: true;
+  /** Brings the screen about from the page its address shows: a control to tap, or the steps. */
+  open?: string | ((page: Page) => Promise<void>);
+  /** The screen is a sheet over the page, which holds the focus while it is open. */
+  sheet?: true;
 }
+
+/** Searches the keyword from the search bar and waits for the service's answer. */
+const searchFor = (keyword: string) => async (page: Page) => {
+  const input = page.locator('page-search ion-searchbar input');
+  await input.fill(keyword);
+  const answered = page.waitForResponse((response) =>
+    (response.request().postData() ?? '').includes('usp_tbl_deals_getDealByName('),
+  );
+  await input.press('Enter');
+  await answered;
+};
+
+/** Confirms the shop directory's filter with the one choice ticked. */
+const filterShops = (choice: 'Gần tôi' | 'Yêu thích') => async (page: Page) => {
+  await page.locator('page-follow ion-button.filter-button').click();
+  const sheet = page.locator('ion-modal page-follow-popfiltercompany');
+  await sheet.locator('ion-item', { hasText: choice }).click();
+  await expect(sheet.locator('ion-checkbox', { hasText: choice })).toHaveAttribute('aria-checked', 'true');
+  await sheet.locator('ion-button.apply').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+};
+
+const HANOI = { latitude: 21.0285, longitude: 105.8542 };
 
 export const SCREENS: Screen[] = [
   { name: 'home', address: () => '/tabs/home', ready: 'page-home section.featured-deals .deal-card' },
@@ -43,7 +72,41 @@ export const SCREENS: Screen[] = [
     ready: 'page-dealdetail',
   },
   { name: 'shop directory', address: () => '/tabs/follow', ready: 'page-follow', signedIn: true },
+  {
+    name: 'shop directory near me',
+    address: () => '/tabs/follow',
+    position: HANOI,
+    open: filterShops('Gần tôi'),
+    ready: 'page-follow .shop-row .distance',
+  },
+  {
+    name: 'shop directory followed',
+    address: () => '/tabs/follow',
+    signedIn: true,
+    position: HANOI,
+    open: filterShops('Yêu thích'),
+    ready: 'page-follow .shop-row .follow-star[data-icon="md-star"]',
+  },
+  {
+    name: 'shop directory followed signed out',
+    address: () => '/tabs/follow',
+    position: HANOI,
+    open: filterShops('Yêu thích'),
+    ready: 'page-follow .sign-in-invite ion-button',
+  },
   { name: 'search', address: () => '/tabs/home/search', ready: 'page-search ion-searchbar' },
+  {
+    name: 'search results',
+    address: () => '/tabs/home/search',
+    open: searchFor('giày'),
+    ready: 'page-search deal-grid .deal-card',
+  },
+  {
+    name: 'search without results',
+    address: () => '/tabs/home/search',
+    open: searchFor('xqzvkw'),
+    ready: 'page-search ion-searchbar',
+  },
   { name: 'user page', address: () => '/tabs/user', ready: 'page-user', signedIn: true },
   { name: 'settings', address: () => '/tabs/user/setting', ready: 'page-setting', signedIn: true },
   { name: 'sign-in', address: () => '/tabs/login', ready: 'page-login' },
@@ -52,12 +115,14 @@ export const SCREENS: Screen[] = [
     address: () => '/tabs/home',
     open: 'page-home button.logo-city',
     ready: 'ion-modal page-home-popfiltercity ion-radio',
+    sheet: true,
   },
   {
     name: 'search filter',
     address: () => '/tabs/home/search',
     open: 'page-search ion-button.filter-button',
     ready: 'ion-modal page-search-popfilter',
+    sheet: true,
   },
   {
     name: 'shop directory filter',
@@ -65,6 +130,27 @@ export const SCREENS: Screen[] = [
     open: 'page-follow ion-button.filter-button',
     ready: 'ion-modal page-follow-popfiltercompany ion-checkbox',
     signedIn: true,
+    sheet: true,
+  },
+  {
+    name: 'sign-in sheet',
+    address: () => '/tabs/follow',
+    // A star tapped signed out: the sign-in prompt, and on "OK" the sign-in screen as a sheet.
+    open: async (page) => {
+      await page.locator('page-follow .shop-row .follow-star').first().click();
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    },
+    ready: 'ion-modal page-login ion-button.login-button',
+    sheet: true,
+  },
+  {
+    name: 'partner sheet',
+    address: () => '/tabs/user/setting',
+    signedIn: true,
+    partners: true,
+    open: 'page-setting ion-item.partner',
+    ready: 'ion-action-sheet.partner-sheet button',
+    sheet: true,
   },
 ];
 
@@ -84,12 +170,26 @@ export async function prepareScreen(page: Page, screen: Screen): Promise<void> {
     );
   }
   if (screen.maps) await installMapsDouble(page);
+  if (screen.position) {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(screen.position);
+  }
+  if (screen.partners) {
+    await page.route('**/app-settings.js', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text())
+        .replace(/"partner_email":"[^"]*"/, '"partner_email":"hoptac@kavirta.vn"')
+        .replace(/"partner_messenger":"[^"]*"/, '"partner_messenger":"https://m.me/kavirta"');
+      await route.fulfill({ response, body });
+    });
+  }
 }
 
 /** Opens the screen (its address, then its sheet) and waits until it shows its data. */
 export async function showScreen(page: Page, screen: Screen, deal: ScreenDeal): Promise<void> {
   await page.goto(screen.address(deal));
-  if (screen.open) await page.locator(screen.open).last().click();
+  if (typeof screen.open === 'string') await page.locator(screen.open).last().click();
+  else if (screen.open) await screen.open(page);
   await expect(page.locator(screen.ready).last()).toBeVisible();
 }
 

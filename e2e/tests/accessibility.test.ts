@@ -3,10 +3,9 @@ import fs from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { callService, screenshot } from '../support/deals';
-import { installMapsDouble } from '../support/maps-double';
-import { SCREENS } from '../support/screens';
-import { expect, signedInDemoUser, test } from './fixtures';
+import { screenshot } from '../support/deals';
+import { firstHomeDeal, prepareScreen, SCREENS, showScreen } from '../support/screens';
+import { expect, test } from './fixtures';
 
 // axe-core checks every screen at both widths, light and dark: no serious or critical violation may
 // remain; every violation found is printed by impact.
@@ -34,7 +33,8 @@ async function audit(page: Page): Promise<Violation[]> {
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
       // Tap targets of at least 24 x 24 px (or spaced as far apart); axe leaves this rule off unless asked.
-      rules: { 'target-size': { enabled: true } },
+      // A sheet or alert is a dialog, announced by its name (a rule axe counts as best practice).
+      rules: { 'target-size': { enabled: true }, 'aria-dialog-name': { enabled: true } },
       resultTypes: ['violations'],
     });
     return result.violations as never;
@@ -85,27 +85,14 @@ test.describe('accessibility', () => {
       page,
     }, testInfo) => {
       test.setTimeout(60_000);
-      const [deal] = await callService<{ deal_id: number; company_id: number }>(
-        'usp_tbl_deals_getDealByCatID_Zone("0",0,0,1)',
-      );
-      if (!deal) throw new Error('the home list is empty');
-      if (screen.signedIn) {
-        await page.addInitScript(
-          (record) => {
-            window.localStorage.setItem('CustomerInfo', JSON.stringify(record));
-          },
-          await signedInDemoUser(),
-        );
-      }
-      if (screen.maps) await installMapsDouble(page);
+      const deal = await firstHomeDeal();
+      await prepareScreen(page, screen);
       const failing: string[] = [];
       for (const width of WIDTHS) {
         await page.setViewportSize({ width, height: 844 });
         for (const scheme of SCHEMES) {
           await page.emulateMedia({ colorScheme: scheme });
-          await page.goto(screen.address(deal));
-          if (screen.open) await page.locator(screen.open).last().click();
-          await expect(page.locator(screen.ready).last()).toBeVisible();
+          await showScreen(page, screen, deal);
           await page.waitForTimeout(700);
           // The page follows the phone's setting: the brand red of dark mode is the lighter one.
           const primary = await page.evaluate(() =>

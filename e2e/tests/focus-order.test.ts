@@ -27,7 +27,7 @@ test.describe('focus order', () => {
       test.setTimeout(60_000);
       const deal = await firstHomeDeal();
       await prepareScreen(page, screen);
-      const sheet = screen.open !== undefined;
+      const sheet = screen.sheet === true;
 
       // Each walk starts from a freshly opened screen, where nothing has had focus yet (an open sheet
       // holds it itself): Tab goes to the first control, Shift+Tab to the last.

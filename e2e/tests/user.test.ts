@@ -426,9 +426,11 @@ test.describe('settings and sign-out', () => {
     page,
   }) => {
     await partnerSettings(page, 'hoptac@kavirta.vn', '');
-    await signInNewUser(page, 'Thu Hà');
-    await tab(page, 'Người dùng').click();
-    await page.locator('page-user ion-button.setting-button').click();
+    await page.addInitScript(
+      (record) => window.localStorage.setItem('CustomerInfo', JSON.stringify(record)),
+      await signedInDemoUser(),
+    );
+    await page.goto('/tabs/user/setting');
     const setting = page.locator('page-setting');
     await setting.locator('ion-item.partner').click();
     const sheet = page.locator('ion-action-sheet');
