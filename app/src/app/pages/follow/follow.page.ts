@@ -34,8 +34,18 @@ import type { NumberLike } from '../../providers/queries/rows';
 import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
 
-/** Every shop row is this high (its border included), so the rows on screen follow from the scroll. */
-export const ROW_HEIGHT_PX = 73;
+/**
+ * Every shop row is this high (its border included), so the rows on screen follow from the scroll:
+ * 73 px at the default text size of 16 px, growing with the platform's text size.
+ */
+export const ROW_HEIGHT_REM = 4.5625;
+
+/** The height of a shop row now, in pixels: the rem of the page's root text size. */
+function rowHeightPx(): number {
+  if (typeof document === 'undefined') return ROW_HEIGHT_REM * 16;
+  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return ROW_HEIGHT_REM * (Number.isFinite(rem) && rem > 0 ? rem : 16);
+}
 /** Rows drawn beyond the view on either side. */
 const ROW_MARGIN = 12;
 
@@ -102,6 +112,7 @@ export class FollowPage implements OnInit, OnDestroy {
   /** The scroll position and view height the drawn rows are chosen by. */
   private scrollTop = 0;
   private viewHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+  private rowHeight = rowHeightPx();
   private drawn?: { key: string; data: DirectoryShop[]; window: RowWindow; rows: DirectoryShop[] };
   private loadDataSubscription?: Subscription;
   private readonly loads = screenLoads((run) => this.zone.run(run));
@@ -189,6 +200,7 @@ export class FollowPage implements OnInit, OnDestroy {
     if (event.target instanceof HTMLElement && event.target.clientHeight > 0) {
       this.viewHeight = event.target.clientHeight;
     }
+    this.rowHeight = rowHeightPx();
     this.shopLoad.load(() => this.listCompany.onScroll(event.detail.scrollTop));
   }
 
@@ -198,8 +210,8 @@ export class FollowPage implements OnInit, OnDestroy {
    */
   drawnRows(): { window: RowWindow; rows: DirectoryShop[] } {
     const data = this.listCompany.data;
-    const window = rowWindow(this.scrollTop, this.viewHeight, ROW_HEIGHT_PX, data.length, ROW_MARGIN);
-    const key = `${window.start}:${window.end}:${data.length}`;
+    const window = rowWindow(this.scrollTop, this.viewHeight, this.rowHeight, data.length, ROW_MARGIN);
+    const key = `${window.start}:${window.end}:${data.length}:${this.rowHeight}`;
     if (this.drawn?.key !== key || this.drawn.data !== data) {
       this.drawn = { key, data, window, rows: data.slice(window.start, window.end) };
     }
