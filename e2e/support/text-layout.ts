@@ -27,7 +27,7 @@ export async function setPlatformTextSize(page: Page, px: number): Promise<void>
 export function textSizes(page: Page): Promise<TextSize[]> {
   return page.evaluate(() => {
     const topSheet = (): Element | undefined =>
-      Array.from(document.querySelectorAll('ion-modal'))
+      Array.from(document.querySelectorAll('ion-modal, ion-action-sheet'))
         .filter((m) => !m.classList.contains('overlay-hidden') && m.checkVisibility())
         .at(-1);
     const sizes: { text: string; where: string; size: number }[] = [];
@@ -62,9 +62,10 @@ export function textSizes(page: Page): Promise<TextSize[]> {
  */
 export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults> {
   return page.evaluate((exemptSelectors) => {
-    // An open sheet covers the screen under it: only the sheet on top is read then.
+    // An open sheet (a page's or an action sheet) covers the screen under it: only the sheet on top
+    // is read then.
     const topSheet = (): Element | undefined =>
-      Array.from(document.querySelectorAll('ion-modal'))
+      Array.from(document.querySelectorAll('ion-modal, ion-action-sheet'))
         .filter((m) => !m.classList.contains('overlay-hidden') && m.checkVisibility())
         .at(-1);
     type Box = { left: number; top: number; right: number; bottom: number };
@@ -260,7 +261,8 @@ export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults
         }
       }
     };
-    // An open sheet covers the screen under it: only the sheet on top is read then.
+    // An open sheet (a page's or an action sheet) covers the screen under it: only the sheet on top
+    // is read then.
     walk(topSheet() ?? document.body);
 
     const overlaps: string[] = [];

@@ -21,6 +21,20 @@ async function walk(page: Page, key: 'Tab' | 'Shift+Tab', most: number): Promise
   return stops;
 }
 
+/**
+ * Where a screen was brought about by taps (a filter confirmed, a search sent), focus stays where
+ * they left it: the walk is started from the document's start or end, as on a fresh screen.
+ */
+async function startWalkAt(page: Page, end: 'start' | 'end'): Promise<void> {
+  await page.evaluate((at) => {
+    const mark = document.createElement('span');
+    mark.tabIndex = -1;
+    if (at === 'start') document.body.prepend(mark);
+    else document.body.append(mark);
+    mark.focus();
+  }, end);
+}
+
 test.describe('focus order', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: Tab and Shift+Tab follow the screen`, async ({ page }) => {
@@ -31,11 +45,14 @@ test.describe('focus order', () => {
 
       // Each walk starts from a freshly opened screen, where nothing has had focus yet (an open sheet
       // holds it itself): Tab goes to the first control, Shift+Tab to the last.
+      const tapped = screen.open !== undefined && !sheet;
       await showScreen(page, screen, deal);
       await page.waitForTimeout(700);
+      if (tapped) await startWalkAt(page, 'start');
       const forward = await walk(page, 'Tab', FORWARD_STOPS);
       await showScreen(page, screen, deal);
       await page.waitForTimeout(700);
+      if (tapped) await startWalkAt(page, 'end');
       // In a sheet, the walk back starts at its first control, from which Shift+Tab wraps to its last.
       if (sheet) await page.keyboard.press('Tab');
       const backward = await walk(page, 'Shift+Tab', BACKWARD_STOPS);
