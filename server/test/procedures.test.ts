@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatPictureUrl } from '../src/text/picture-address.js';
 import { vietnamNow } from '../src/text/time.js';
 import { dealSearchColumns } from '../src/text/vietnamese.js';
 import { startService, type TestService } from './service.js';
@@ -334,6 +335,73 @@ describe('every stored procedure answers the rows the app reads', () => {
     expect(Object.keys(JSON.parse(body.objResponse as string))).toEqual([text]);
     await check(rows!);
   });
+});
+
+describe('picture answers', () => {
+  // Each case: a call whose answer names a picture stored under a name with blanks or marks.
+  const cases: [
+    what: string,
+    call: () => string,
+    field: string,
+    folder: string,
+    stored: () => Promise<string>,
+  ][] = [
+    [
+      'a deal picture',
+      () => 'usp_getImageByDealID(1)',
+      'deal_image',
+      'deal-images',
+      async () =>
+        (
+          await s.app.db
+            .selectFrom('tbl_deals')
+            .select('deal_img_name')
+            .where('deal_id', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).deal_img_name,
+    ],
+    [
+      'a shop logo',
+      () => `usp_getImageByCompID(${blankLogoShop})`,
+      'comp_image',
+      'company-logo',
+      async () => blankLogo,
+    ],
+    [
+      'a banner',
+      () => 'usp_tbl_banner_getBanner(1,1)',
+      'banner_image',
+      'deal-images',
+      async () => 'banners/Ẩm thực ngon giá hời.jpg',
+    ],
+  ];
+  let blankLogoShop: number;
+  let blankLogo: string;
+  beforeAll(async () => {
+    const shop = await s.app.db
+      .selectFrom('tbl_company')
+      .select(['company_id', 'company_logo_lang1'])
+      .where('company_logo_lang1', 'like', '% %')
+      .orderBy('company_id')
+      .executeTakeFirstOrThrow();
+    blankLogoShop = shop.company_id;
+    blankLogo = shop.company_logo_lang1;
+  });
+
+  it.each(cases)(
+    '%s names its folders and file name as stored, and the address the app makes of it is served',
+    async (_what, call, field, folder, stored) => {
+      const name = await stored();
+      expect(name).toMatch(/ /);
+      const address = (await s.call(call())).rows![0]![field];
+      expect(address).toBe(`${s.config.publicUrl}/${folder}/${name}`);
+      // The app encodes the file name once, as its formatURL does, and asks the picture host.
+      const asked = new URL(formatPictureUrl(address as string));
+      expect(asked.pathname).not.toContain('%25');
+      const picture = await s.app.inject({ method: 'GET', url: asked.pathname });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    },
+  );
 });
 
 describe('choices the service makes where the app leaves them open', () => {

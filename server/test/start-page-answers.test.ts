@@ -12,6 +12,7 @@ import {
 } from '../src/routes/start-page-answers.js';
 import { DEMO_EMAIL } from '../src/app.js';
 import { PICTURE_WIDTHS } from '../src/pictures/sizes.js';
+import { formatPictureUrl } from '../src/text/picture-address.js';
 import { startService, type TestService } from './service.js';
 
 const TEMPLATE =
@@ -60,6 +61,18 @@ describe('writing answers into the start page', () => {
     const page = writeStartPage(TEMPLATE, new Map([['usp_tbl_banner_getBanner(0,10)', '[]']]));
     expect(page).not.toContain('rel="preload"');
     expect(answersIn(page).answers).toEqual({ 'usp_tbl_banner_getBanner(0,10)': [] });
+  });
+
+  it('names the first banner by the address the app makes of it: its file name encoded once', () => {
+    const rows = JSON.stringify([{ banner_image: 'https://x.vn/deal-images/banners/Ẩm thực 50%.jpg' }]);
+    const page = writeStartPage(TEMPLATE, new Map([['usp_tbl_banner_getBanner(0,10)', rows]]), {
+      bannerInShell: true,
+    });
+    const encoded = 'https://x.vn/deal-images/banners/%E1%BA%A8m%20th%E1%BB%B1c%2050%25.jpg';
+    expect(page).toContain(`<link rel="preload" as="image" href="${encoded}" fetchpriority="high" />`);
+    expect(page).toContain(
+      `<div class="shell-banner"><img src="${encoded}" alt="" fetchpriority="high" /></div>`,
+    );
   });
 
   it('escapes every "<" of the JSON text and nothing else', () => {
@@ -150,7 +163,7 @@ describe('the start page served with its answers', () => {
       for (const callText of START_PAGE_CALLS) expect(answers[callText]!.length, callText).toBeGreaterThan(0);
       const banner = answers['usp_tbl_banner_getBanner(0,10)']![0]!.banner_image as string;
       // Our picture host makes sized copies: the preload names the ones the page's <img> asks.
-      const sources = bannerSources(banner, PICTURE_WIDTHS);
+      const sources = bannerSources(formatPictureUrl(banner), PICTURE_WIDTHS);
       expect(res.headers['link']).toBe(preloadHeader(sources));
       const attr = (text: string) => text.replace(/&/g, '&amp;');
       const href = attr(sources.src);
@@ -226,3 +239,4 @@ describe('the start page served with its answers', () => {
     expect(after).not.toEqual(before);
   });
 });
+

@@ -22,14 +22,17 @@ export function withLastIndex<T extends Row>(rows: T[], page: Page): (T & { last
   return rows.map((row) => ({ ...row, last_index: next }));
 }
 
-/** The absolute address of a picture on the picture host; each folder and name is encoded. */
+/**
+ * The absolute address of a picture on the picture host, its folders and file name as stored: the
+ * app encodes the file name itself (`formatURL`), so an address encoded here would be encoded twice.
+ */
 export function pictureUrl(
   ctx: ProcedureContext,
   folder: 'deal-images' | 'company-logo',
   name: string | null | undefined,
 ): string {
   if (!name) return '';
-  return `${ctx.publicUrl}/${folder}/${name.split('/').map(encodeURIComponent).join('/')}`;
+  return `${ctx.publicUrl}/${folder}/${name}`;
 }
 
 /**

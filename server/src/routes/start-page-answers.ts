@@ -5,6 +5,7 @@ import { LoginLimiter } from '../auth/login-limiter.js';
 import { parseCallText } from '../protocol/call-text.js';
 import { procedures } from '../procedures/index.js';
 import { bindArguments, nobodysSession } from '../procedures/registry.js';
+import { formatPictureUrl } from '../text/picture-address.js';
 import { vietnamNow } from '../text/time.js';
 import { AnswerCache } from '../answers/answer-cache.js';
 import { callAnswerBody } from './protocol.js';
@@ -103,13 +104,16 @@ function attribute(text: string): string {
   return text.replace(/[&"<>]/g, (mark) => ATTRIBUTE_MARKS[mark]!);
 }
 
-/** The address of the first banner's picture in the banner call's rows, when there is one. */
+/**
+ * The address the home page asks for the first banner's picture in the banner call's rows, when
+ * there is one: the answered address with its file name encoded, as the app encodes it.
+ */
 function firstBannerPicture(rowsJson: string | undefined): string | undefined {
   if (rowsJson === undefined) return undefined;
   const rows = JSON.parse(rowsJson) as unknown;
   const first = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
   const picture = first?.['banner_image'];
-  return typeof picture === 'string' && picture !== '' ? picture : undefined;
+  return typeof picture === 'string' && picture !== '' ? formatPictureUrl(picture) : undefined;
 }
 
 /** The empty banner place of the start-up frame that the page draws before the app's code arrives. */
