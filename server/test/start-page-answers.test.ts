@@ -11,7 +11,9 @@ import {
   writeStartPage,
 } from '../src/routes/start-page-answers.js';
 import { DEMO_EMAIL } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { PICTURE_WIDTHS } from '../src/pictures/sizes.js';
+import { callsThisService } from '../src/routes/web-app.js';
 import { formatPictureUrl } from '../src/text/picture-address.js';
 import { startService, type TestService } from './service.js';
 
@@ -240,3 +242,60 @@ describe('the start page served with its answers', () => {
   });
 });
 
+describe('the app of a catalogue service at another address', () => {
+  const config = (env: Record<string, string>) =>
+    loadConfig({ KAVIRTA_SERVICE_KEY: 'k'.repeat(63), KAVIRTA_PUBLIC_URL: 'https://kavirta.vn', ...env });
+
+  it.each([
+    [{}, true],
+    [{ KAVIRTA_URL_API: 'https://kavirta.vn/kavirta_api/DANH_MUC' }, true],
+    [{ KAVIRTA_URL_API: 'https://KAVIRTA.vn:443/kavirta_api/DANH_MUC/' }, true],
+    [{ KAVIRTA_URL_API: 'https://danhmuc.example/kavirta_api/DANH_MUC/' }, false],
+    [{ KAVIRTA_URL_API: 'https://kavirta.vn/khac/kavirta_api/DANH_MUC/' }, false],
+    [{ KAVIRTA_URL_API: 'http://kavirta.vn/kavirta_api/DANH_MUC/' }, false],
+  ])('%j calls this service: %s', (env, own) => {
+    expect(callsThisService(config(env))).toBe(own);
+  });
+
+  let s: TestService;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-start-page-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), TEMPLATE);
+    s = await startService(
+      {},
+      {
+        KAVIRTA_APP_DIR: appDir,
+        KAVIRTA_URL_API: 'https://danhmuc.example/kavirta_api/DANH_MUC/',
+        KAVIRTA_URL_DEAL_IMAGES: 'https://anh.example/deal-images/',
+        KAVIRTA_URL_COMPANY_LOGO: 'https://logo.example:8443/company-logo/',
+      },
+    );
+  });
+  afterAll(async () => {
+    await s?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/tabs/follow'])(
+    '%s carries none of our answers, and its policy lets the app reach that service and its pictures',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(TEMPLATE);
+      expect(res.headers['link']).toBeUndefined();
+      expect(res.headers['cache-control']).toBe('no-store');
+      const directives = new Map(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      for (const origin of ['https://danhmuc.example', 'https://anh.example', 'https://logo.example:8443']) {
+        expect(directives.get('connect-src'), origin).toContain(origin);
+        expect(directives.get('img-src'), origin).toContain(origin);
+      }
+      expect(directives.get('connect-src')).toContain(s.config.publicUrl);
+    },
+  );
+});

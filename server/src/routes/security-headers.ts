@@ -43,15 +43,37 @@ const MAPS = [
   'https://*.gstatic.com',
 ];
 
+/** The settings that name where the app finds its catalogue service and its pictures. */
+const SERVICE_SETTINGS = ['URL_API', 'URL_DEAL_IMAGES', 'URL_COMPANY_LOGO'] as const;
+
+/**
+ * The origins of the catalogue service and picture hosts the app's settings name, other than this
+ * service's own: the app calls that service and draws its pictures (whose answers name pictures on
+ * the service's own address), and its service worker fetches them.
+ */
+export function configuredServiceOrigins(config: Pick<Config, 'publicUrl' | 'appSettings'>): string[] {
+  const own = new URL(config.publicUrl).origin;
+  const origins = new Set<string>();
+  for (const name of SERVICE_SETTINGS) {
+    const given = config.appSettings[name];
+    if (!given) continue;
+    const origin = new URL(given).origin;
+    if (origin !== own && origin !== 'null') origins.add(origin);
+  }
+  return [...origins];
+}
+
 /**
  * Headers of every answer: a strict content policy for the app (its own code, the hashed inline code
- * of its start page, the maps library; pictures from the picture host), no framing by other sites,
+ * of its start page, the maps library; calls and pictures to the catalogue service and picture hosts
+ * its settings name), no framing by other sites,
  * nosniff, and a referrer that names only the origin to other sites (the maps key is restricted by it).
  */
 export function webAppPolicy(config: Config, hasApp: boolean): HelmetOptions {
   const html = hasApp ? fs.readFileSync(path.join(config.appDir, 'index.html'), 'utf8') : '';
   const { scripts, handlers } = inlineCodeHashes(html);
   const own = new URL(config.publicUrl).origin;
+  const service = configuredServiceOrigins(config);
   const google = config.appSettings.google_client_id ? ['https://accounts.google.com'] : [];
   const facebook = config.appSettings.facebook_app_id ? ['https://connect.facebook.net'] : [];
   const frames = [
@@ -74,9 +96,9 @@ export function webAppPolicy(config: Config, hasApp: boolean): HelmetOptions {
         'script-src-attr': handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : ["'none'"],
         // The screen framework sets styles from code, at run time: they cannot be hashed in advance.
         'style-src': ["'self'", "'unsafe-inline'", ...google],
-        'img-src': ["'self'", 'data:', 'blob:', own, ...MAPS],
+        'img-src': ["'self'", 'data:', 'blob:', own, ...service, ...MAPS],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", own, ...MAPS, ...google, ...facebook],
+        'connect-src': ["'self'", own, ...service, ...MAPS, ...google, ...facebook],
         'frame-src': frames.length > 0 ? frames : ["'none'"],
         'worker-src': ["'self'", 'blob:'],
         'object-src': ["'none'"],

@@ -175,6 +175,11 @@ interface StartPageOptions {
   answerCache: AnswerCache;
   /** The widths the picture host makes; none when it serves only the originals. */
   pictureWidths?: readonly number[];
+  /**
+   * Whether the page carries this catalogue's answers: only when the app's service is this one, as
+   * the app would take them for the rows of the service it calls.
+   */
+  withAnswers?: boolean;
 }
 
 /**
@@ -255,6 +260,13 @@ export async function startPageRoutes(
   async function sendStartPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let text: string;
     try {
+      if (options.withAnswers === false) {
+        text = await currentTemplate();
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', START_PAGE_CACHE_CONTROL)
+          .send(text);
+      }
       reading ??= pages().finally(() => (reading = undefined));
       const both = await reading;
       text = OPENS_HOME.test(request.url) ? both.home : both.other;

@@ -23,6 +23,20 @@ export function cacheControlFor(relativePath: string): string {
 }
 const NOT_APP = /^\/(?:kavirta_api|deal-images|company-logo)\//;
 
+/** The address of this service's protocol, as the app's settings name it when none is given. */
+const OWN_PROTOCOL_PATH = 'kavirta_api/DANH_MUC/';
+
+/** Whether the app served here calls this service (its `URL_API` is this service's protocol). */
+export function callsThisService(config: Pick<Config, 'publicUrl' | 'appSettings'>): boolean {
+  const given = config.appSettings['URL_API'];
+  if (!given) return true;
+  try {
+    return new URL(given).href === new URL(`${config.publicUrl}/${OWN_PROTOCOL_PATH}`).href;
+  } catch {
+    return false;
+  }
+}
+
 /** The app's web build at "/", its settings, and index.html for page addresses that reload. */
 export async function webAppRoutes(
   app: FastifyInstance,
@@ -47,6 +61,7 @@ export async function webAppRoutes(
   const sendStartPage = await startPageRoutes(app, {
     appDir: options.config.appDir,
     publicUrl: options.config.publicUrl,
+    withAnswers: callsThisService(options.config),
     answerCache: options.answerCache ?? new AnswerCache(),
     pictureWidths: (options.config.appSettings['picture_widths'] ?? '')
       .split(',')
