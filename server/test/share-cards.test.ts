@@ -8,20 +8,30 @@ import { readAppLinkSettings, shareCardRoutes } from '../src/routes/share-cards.
 import { readableTail } from '../src/text/share-address.js';
 import { startService, type TestService } from './service.js';
 
-const ROBOTS = [
-  'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
-  'TelegramBot (like TwitterBot)',
-  'WhatsApp/2.23.20.0',
-  'Mozilla/5.0 (compatible; Discordbot/2.0; +https://discordapp.com)',
+/** Whoever asks a share address, each gets the same page with the card. */
+const REQUESTERS: [who: string, userAgent: string][] = [
+  [
+    'a phone browser',
+    'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+  ],
+  ['curl', 'curl/8.5.0'],
+  [
+    'a previewer on no list, calling itself a browser',
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Zalo-Link/1.0',
+  ],
+  ['a known robot', 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)'],
+  ['nobody named', ''],
 ];
-const PERSON =
-  'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const ROBOT = REQUESTERS[3]![1];
+const BROWSER = REQUESTERS[0]![1];
 
 let svc: TestService;
 let deal: { deal_id: number; company_id: number; deal_link: string };
 
-function get(url: string, userAgent = ROBOTS[0]!) {
-  return svc.app.inject({ method: 'GET', url, headers: { 'user-agent': userAgent, accept: 'text/html' } });
+function get(url: string, userAgent = ROBOT) {
+  const headers: Record<string, string> = { accept: 'text/html' };
+  if (userAgent) headers['user-agent'] = userAgent;
+  return svc.app.inject({ method: 'GET', url, headers });
 }
 
 function cardAddressOf(page: string): string {
@@ -60,33 +70,44 @@ describe('share addresses of deals', () => {
     }
   });
 
-  it.each(ROBOTS)('a link-preview robot (%s) gets the Open Graph page', async (robot) => {
-    const res = await get(new URL(deal.deal_link).pathname, robot);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['vary']).toMatch(/User-Agent/i);
-    for (const property of ['og:title', 'og:description', 'og:image', 'og:url']) {
-      expect(res.body).toContain(`<meta property="${property}" content="`);
-    }
-    expect(res.body).toContain(`<meta property="og:url" content="${deal.deal_link}">`);
-    expect(res.body).toMatch(/giảm \d+%, giá gốc [\d.]+đ/);
-  });
+  it.each(REQUESTERS)(
+    '%s gets the Open Graph and Twitter card in the head, and a browser is led on to the deal screen',
+    async (_who, userAgent) => {
+      const screen = `/tabs/home/home-dealdetailv2;deal=${deal.deal_id};shop=${deal.company_id}`;
+      for (const tail of ['', '/any-words', '/ten-khac/hon-nua']) {
+        const res = await get(`/d/${deal.deal_id}${tail}`, userAgent);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(String(res.headers['vary'] ?? '')).not.toMatch(/User-Agent/i);
+        const head = res.body.slice(0, res.body.indexOf('</head>'));
+        for (const property of ['og:title', 'og:description', 'og:image', 'og:url']) {
+          expect(head).toContain(`<meta property="${property}" content="`);
+        }
+        for (const name of ['twitter:title', 'twitter:description', 'twitter:image']) {
+          expect(head).toContain(`<meta name="${name}" content="`);
+        }
+        expect(head).toContain('<meta name="twitter:card" content="summary_large_image">');
+        expect(head).toContain(`<meta property="og:url" content="${deal.deal_link}">`);
+        expect(head).toMatch(/giảm \d+%, giá gốc [\d.]+đ/);
+        expect(head).toContain(`<script src="/share-open.js" data-open="${screen}"></script>`);
+        // Without scripts, the page still leads to the deal.
+        expect(res.body).toContain(`<a class="button" href="${screen}">`);
+      }
+    },
+  );
 
-  it("a person is sent to the deal screen, whatever the address's tail says", async () => {
-    for (const tail of ['', '/any-words', '/ten-khac/hon-nua']) {
-      const res = await get(`/d/${deal.deal_id}${tail}`, PERSON);
-      expect(res.statusCode).toBe(302);
-      expect(res.headers.location).toBe(
-        `/tabs/home/home-dealdetailv2;deal=${deal.deal_id};shop=${deal.company_id}`,
-      );
-    }
-  });
-
-  it.each(['0', 'abc', '12abc', '1e3', '999999999', '-1', '12%20'])('/d/%s is no deal: 404', async (id) => {
-    const res = await get(`/d/${id}`);
-    expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('Không tìm thấy ưu đãi');
-  });
+  it.each(['0', 'abc', '12abc', '1e3', '999999999', '-1', '12%20', '999999/ten-cu'])(
+    '/d/%s is no deal: a page readable on a phone that says so and leads home',
+    async (id) => {
+      const res = await get(`/d/${id}`, BROWSER);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+      expect(res.body).toContain('<h1>Ưu đãi này không còn nữa</h1>');
+      expect(res.body).toContain('<a class="button" href="/">Về trang chủ</a>');
+      expect(res.body).not.toContain('og:');
+    },
+  );
 
   it('texts of the deal are escaped in the page; an ended deal says so', async () => {
     const id = deal.deal_id + 1;
