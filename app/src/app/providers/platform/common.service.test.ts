@@ -182,6 +182,64 @@ describe('CommonService', () => {
     });
   });
 
+  describe('ShareFile without a share sheet (no Web Share)', () => {
+    const LINK = 'https://kavirta.vn/d/12/tra-sua';
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      { how: 'through the clipboard', writeText: 'copies', command: false, copied: 'clipboard' },
+      {
+        how: 'by the copy command where the clipboard refuses',
+        writeText: 'refuses',
+        command: true,
+        copied: 'command',
+      },
+      {
+        how: 'by the copy command on a page without the clipboard',
+        writeText: 'absent',
+        command: true,
+        copied: 'command',
+      },
+      {
+        how: 'nowhere: nothing is said but a console line',
+        writeText: 'absent',
+        command: false,
+        copied: 'none',
+      },
+    ])('copies the address $how', async ({ writeText, command, copied }) => {
+      const written: string[] = [];
+      const clipboard =
+        writeText === 'absent'
+          ? undefined
+          : {
+              writeText: async (text: string) => {
+                if (writeText === 'refuses') throw new DOMException('denied', 'NotAllowedError');
+                written.push(text);
+              },
+            };
+      vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard });
+      const selected: string[] = [];
+      document.execCommand = vi.fn((name: string) => {
+        selected.push(`${name}:${document.querySelector('textarea')?.value}`);
+        return command;
+      });
+      const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+
+      await common.ShareFile('Ưu đãi hay', LINK);
+
+      expect(written).toEqual(copied === 'clipboard' ? [LINK] : []);
+      if (copied === 'command') expect(selected).toEqual([`copy:${LINK}`]);
+      expect(document.querySelector('textarea')).toBeNull();
+      expect(toasts.made.map((t) => t.options['message'])).toEqual(
+        copied === 'none' ? [] : ['Đã sao chép liên kết'],
+      );
+      expect(console).toHaveBeenCalledTimes(copied === 'none' ? 1 : 0);
+    });
+  });
+
   it('makes popup sheets inset, without backdrop, closed by a tap outside', async () => {
     const listItem = [{ city_id: 1 }];
     await common.Popup.create('HomePopfiltercityPage', { listItem });

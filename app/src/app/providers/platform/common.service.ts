@@ -9,6 +9,7 @@ import { isNativePlatform } from './native-platform';
 import type { PageParamsData } from './nav-params';
 import { NavigationService } from './navigation.service';
 import { OverlayControllers } from './overlay-controllers';
+import { copyText } from './copy-text';
 import { reportFailure } from './failure-line';
 
 export type { PhoneEntry } from '../text/formats';
@@ -19,6 +20,8 @@ export interface ScrollableContent {
 }
 
 const SHARE_SUBJECT = 'Chia sẻ từ Kavirta';
+/** Said when, without a share sheet, the shared address was put on the clipboard. */
+export const LINK_COPIED = 'Đã sao chép liên kết';
 
 /**
  * Fade of the inset popup sheets, 0.25 s in and out. The sheet stays where it is centred: the
@@ -145,8 +148,20 @@ export class CommonService {
   private loadingWanted = false;
   private loadingText = 'Loading...';
 
-  /** Opens the phone's share sheet; a refusal or a platform without one is one console line. */
+  /**
+   * Opens the phone's share sheet. A browser without one (no Web Share) copies the address, or the
+   * message when there is none, and says so; a refusal or a failed copy is one console line.
+   */
   async ShareFile(message: string, link?: string, attachments?: string[]): Promise<void> {
+    if (!isNativePlatform() && typeof globalThis.navigator?.share !== 'function') {
+      try {
+        await copyText(link || message);
+        await this.toast.show(LINK_COPIED);
+      } catch (err) {
+        reportFailure('ShareFile', err);
+      }
+      return;
+    }
     try {
       const { Share } = await import('@capacitor/share');
       await Share.share({
