@@ -24,7 +24,7 @@ function fakeApi(options: { liked?: readonly number[]; insertOk?: boolean; delet
   const api: DealListApi = {
     getLogoComp: (id, cb) => {
       calls.push(`logo ${id}`);
-      cb({ comp_image: `logo-${id}.svg` });
+      cb({ comp_image: `http://p/company-logo/Logo Trà ${id}.svg` });
     },
     getDealLike: (id, cb) => {
       calls.push(`count ${id}`);
@@ -94,7 +94,12 @@ describe('loading pages', () => {
     for (const id of want.ids)
       expect(fake.calls).toEqual(expect.arrayContaining([`logo ${100 + id}`, `count ${id}`, `check ${id}`]));
     if (want.ids.length)
-      expect(list.data[0]).toMatchObject({ comp_image: 'logo-101.svg', deal_like: 0, deal_liked: false });
+      expect(list.data[0]).toMatchObject({
+        // The logo's file as stored, encoded once into its address.
+        comp_image: 'http://p/company-logo/Logo%20Tr%C3%A0%20101.svg',
+        deal_like: 0,
+        deal_liked: false,
+      });
   });
 
   it('the end-of-list loader appends, completes its handle, and on an empty answer keeps the flag', () => {

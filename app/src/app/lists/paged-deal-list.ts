@@ -1,5 +1,6 @@
 import type { ApiService } from '../providers/queries/api.service';
 import type { DealRow } from '../providers/queries/rows';
+import { formatURL } from '../providers/text/formats';
 import { type PageSource, PagedRows } from './paged-rows';
 
 /** The queries a deal list needs: its per-row lookups and the like toggle. */
@@ -49,7 +50,8 @@ export const SCROLL_AHEAD_STEP_PX = 200;
 export function lookUpRow(api: DealListApi, row: ListedDeal, countLikes = true): void {
   if (row.company_id !== undefined) {
     api.getLogoComp(row.company_id, (answer) => {
-      if (answer && 'comp_image' in answer) row.comp_image = answer.comp_image as string;
+      // The service names the logo's file as stored: its address is made here, once.
+      if (answer && 'comp_image' in answer) row.comp_image = formatURL(answer.comp_image as string);
     });
   }
   if (row.deal_id === undefined) return;

@@ -19,6 +19,7 @@ import {
   dealCardPictureSources,
   warmPicture,
   pictureSources,
+  showPlaceholder,
   type PictureSources,
 } from '../../providers/text/picture-sources';
 import { DrawnIconComponent } from '../drawn-icon.component';
@@ -386,11 +387,7 @@ export class DealGridComponent {
   listPromotion_getImageCompany_error(image: EventTarget | null): void {
     if (!(image instanceof HTMLImageElement)) return;
     image.parentElement?.classList.add('logo-failed');
-    // A srcset would win over the placeholder's src.
-    image.removeAttribute('srcset');
-    // The placeholder itself failing must not loop.
-    if (image.getAttribute('src') !== this.appSettings.no_image_comp)
-      image.src = this.appSettings.no_image_comp;
+    showPlaceholder(image, this.appSettings.no_image_comp);
   }
 }
 

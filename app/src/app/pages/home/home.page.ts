@@ -46,7 +46,8 @@ import { injectBackHref, injectNavParams } from '../../providers/platform/nav-pa
 import { NavigationService } from '../../providers/platform/navigation.service';
 import { firstScreenDone } from '../../providers/platform/page-prefetch';
 import type { BannerRow, CategoryRow, CityRow, CollectionRow, Id } from '../../providers/queries/rows';
-import { pictureSources, type PictureSources } from '../../providers/text/picture-sources';
+import { formatURL } from '../../providers/text/formats';
+import { pictureSources, showPlaceholder, type PictureSources } from '../../providers/text/picture-sources';
 import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
 import { startBannerCarousel } from './banner-carousel';
 import { type FeaturedShop, FeaturedShops } from './featured-shops';
@@ -283,17 +284,17 @@ export class HomePage implements OnDestroy {
 
   /** A collection tile's picture (a 2:1 picture filling a 100 px high tile), or the default collection picture. */
   galleryPicture(item: CollectionRow): string {
-    return `url("${pictureSources(item.nl_bullet_image_lang1 ?? '', 200).src || this.appSettings.bg_gallery}")`;
+    return `url("${pictureSources(formatURL(item.nl_bullet_image_lang1 ?? ''), 200).src || this.appSettings.bg_gallery}")`;
   }
 
   /** A banner's sources: a 2:1 picture filling the screen's width, 200 px high. */
   bannerSources(banner: BannerRow): PictureSources {
-    return pictureSources(banner.banner_image ?? '', 480, { sizes: 'max(100vw, 400px)' });
+    return pictureSources(formatURL(banner.banner_image ?? ''), 480, { sizes: 'max(100vw, 400px)' });
   }
 
   /** A featured shop's logo in its 150 px square. */
   shopLogoSources(shop: FeaturedShop): PictureSources {
-    return pictureSources(shop.comp_images ?? '', 150);
+    return pictureSources(formatURL(shop.comp_images ?? ''), 150);
   }
 
   /** A tap on a featured shop's card (not its star) opens the shop's deals. */
@@ -321,10 +322,7 @@ export class HomePage implements OnDestroy {
   listTopComp_getImageCompany_error(image: EventTarget | null): void {
     if (!(image instanceof HTMLImageElement)) return;
     image.parentElement?.classList.add('logo-failed');
-    // A srcset would win over the placeholder's src.
-    image.removeAttribute('srcset');
-    if (image.getAttribute('src') !== this.appSettings.no_image_comp)
-      image.src = this.appSettings.no_image_comp;
+    showPlaceholder(image, this.appSettings.no_image_comp);
   }
 
   // ---- deal grids -------------------------------------------------------------------------------

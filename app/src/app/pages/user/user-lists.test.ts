@@ -10,8 +10,8 @@ function makeLists() {
   const api: UserListsApi = {
     GetUserPromotion: (cb) => deals.push(cb),
     GetFavoriteCompany: (cb) => shops.push(cb),
-    getImageDeal: (id, cb) => cb({ deal_image: `https://pictures/deal-images/gi%E1%BA%A3m%20${id}.jpg` }),
-    getLogoComp: (id, cb) => cb({ comp_image: `https://pictures/company-logo/logo%20${id}.svg` }),
+    getImageDeal: (id, cb) => cb({ deal_image: `https://pictures/deal-images/2026-12/giảm ${id}.jpg` }),
+    getLogoComp: (id, cb) => cb({ comp_image: `https://pictures/company-logo/logo ${id}.svg` }),
     checkFavoriteDeal: (id, cb) => cb({ fl: liked.has(Number(id)) ? 1 : 0 }),
     deleteFavoritedDeal: (id, cb) => removals.push({ what: `deal ${id}`, answer: (fl) => cb({ fl }) }),
     deleteFavoritedComp: (id, cb) => removals.push({ what: `shop ${id}`, answer: (fl) => cb({ fl }) }),
@@ -40,8 +40,8 @@ describe('the user page lists', () => {
     expect(lists.loading).toBe(false);
     expect(lists.listCompany.map((s) => s.company_id)).toEqual([7, 8]);
     expect(lists.listPromotion[0]).toMatchObject({
-      // The addresses as the service gave them, already encoded: not encoded a second time.
-      deal_image: 'https://pictures/deal-images/gi%E1%BA%A3m%201.jpg',
+      // The file names as the service stores them, encoded once; the folders as they are.
+      deal_image: 'https://pictures/deal-images/2026-12/gi%E1%BA%A3m%201.jpg',
       comp_image: 'https://pictures/company-logo/logo%20101.svg',
       deal_liked: true,
     });

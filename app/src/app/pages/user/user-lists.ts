@@ -1,6 +1,7 @@
 import type { ListedDeal } from '../../lists/paged-deal-list';
 import type { ApiService } from '../../providers/queries/api.service';
 import type { CompanyRow, Id } from '../../providers/queries/rows';
+import { formatURL } from '../../providers/text/formats';
 
 /** The queries of the user page: the two lists, the per-deal lookups and the two removals. */
 export type UserListsApi = Pick<
@@ -129,15 +130,15 @@ export class UserLists {
   }
 
   /**
-   * The picture and logo addresses come from the service ready to use, their file names already
-   * percent-encoded: encoding them again would point at pictures that do not exist.
+   * The service names the picture and logo files as stored: their addresses are made here, once,
+   * with the file names percent-encoded.
    */
   private lookUp(row: LikedDeal): void {
     this.api.getImageDeal(row.deal_id, (answer) => {
-      if (answer?.deal_image) row.deal_image = answer.deal_image;
+      if (answer?.deal_image) row.deal_image = formatURL(answer.deal_image);
     });
     this.api.getLogoComp(row.company_id, (answer) => {
-      if (answer?.comp_image) row.comp_image = answer.comp_image;
+      if (answer?.comp_image) row.comp_image = formatURL(answer.comp_image);
     });
     this.api.checkFavoriteDeal(row.deal_id, (answer) => {
       if (Number(answer?.fl) === 1) row.deal_liked = true;

@@ -124,3 +124,14 @@ export function warmPicture(sources: PictureSources, doc: Document = document): 
   if (sources.srcset) image.srcset = sources.srcset;
   image.src = sources.src;
 }
+
+/**
+ * Shows a placeholder in place of a picture that failed. Its srcset goes too: the browser takes a
+ * srcset over the src and would ask the failed picture again, leaving the frame empty. The
+ * placeholder failing in its turn is not replaced again.
+ */
+export function showPlaceholder(image: HTMLImageElement, placeholder: string): void {
+  image.removeAttribute('srcset');
+  image.removeAttribute('sizes');
+  if (image.getAttribute('src') !== placeholder) image.src = placeholder;
+}

@@ -15,7 +15,7 @@ import { HeaderTitleCenterComponent } from '../../../components/header-title-cen
 import { IconComponent } from '../../../components/icon.component';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
-import { distinctArray } from '../../../providers/text/formats';
+import { distinctArray, formatURL } from '../../../providers/text/formats';
 import { NavigationService } from '../../../providers/platform/navigation.service';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import type { AddressRow, DealRow } from '../../../providers/queries/rows';
@@ -61,7 +61,7 @@ export class CompanyPage {
       this.api.getDealsBycompID(undefined, shop, ([row]) => {
         if (!row) return;
         this.deal_info = row;
-        this.api.getLogoComp(shop, (logo) => (row['comp_image'] = logo.comp_image ?? ''));
+        this.api.getLogoComp(shop, (logo) => (row['comp_image'] = formatURL(logo.comp_image ?? '')));
       });
     }
     if (shop !== undefined) {

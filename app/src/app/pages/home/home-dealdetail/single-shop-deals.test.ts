@@ -33,7 +33,7 @@ describe('SingleShopDeals', () => {
     expect(h.asked).toEqual(['getDealsBycompID(5,3)', `getImageDeal(${shown})`]);
   });
 
-  it('keeps the entry on show for an empty list, and a chosen deal gets its picture as answered', () => {
+  it('keeps the entry on show for an empty list, and a chosen deal gets its picture, its file name encoded', () => {
     const h = harness();
     const entry = { deal_id: 5, deal_company: 3 };
     h.page.open(entry);
@@ -43,6 +43,6 @@ describe('SingleShopDeals', () => {
     h.page.Tab_onChange(other);
     h.pictures.get(8)?.({ deal_image: 'http://p/8 a.png' });
     expect(h.page.deal_select).toBe(other);
-    expect(other).toEqual({ deal_id: 8, deal_img: 'http://p/8 a.png' });
+    expect(other).toEqual({ deal_id: 8, deal_img: 'http://p/8%20a.png' });
   });
 });

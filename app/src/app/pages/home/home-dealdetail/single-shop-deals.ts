@@ -5,11 +5,12 @@
  */
 import type { ApiService } from '../../../providers/queries/api.service';
 import type { DealRow } from '../../../providers/queries/rows';
+import { formatURL } from '../../../providers/text/formats';
 
 export type SingleShopApi = Pick<ApiService, 'getDealsBycompID' | 'getImageDeal'>;
 
 export interface SingleShopDeal extends DealRow {
-  /** The picture address answered for the deal, used as it comes. */
+  /** The picture address answered for the deal, its file name percent-encoded. */
   deal_img?: string;
 }
 
@@ -34,7 +35,7 @@ export class SingleShopDeals {
   Tab_onChange(deal: SingleShopDeal): void {
     this.deal_select = deal;
     this.api.getImageDeal(deal.deal_id, (answer) => {
-      if (typeof answer?.deal_image === 'string') deal.deal_img = answer.deal_image;
+      if (typeof answer?.deal_image === 'string') deal.deal_img = formatURL(answer.deal_image);
     });
   }
 }

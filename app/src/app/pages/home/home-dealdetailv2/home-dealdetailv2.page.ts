@@ -48,6 +48,7 @@ import { formatURL } from '../../../providers/text/formats';
 import {
   dealCardPictureSources,
   pictureSources,
+  showPlaceholder,
   type PictureSources,
 } from '../../../providers/text/picture-sources';
 import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
@@ -365,9 +366,6 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   listPromotion_getImage_error(image: EventTarget | null): void {
     if (!(image instanceof HTMLImageElement)) return;
     image.parentElement?.classList.add('picture-failed');
-    // The replacement itself failing must not loop.
-    if (image.getAttribute('src') !== this.appSettings.no_image_promotion) {
-      image.src = this.appSettings.no_image_promotion;
-    }
+    showPlaceholder(image, this.appSettings.no_image_promotion);
   }
 }
