@@ -203,6 +203,8 @@ export interface ServiceOptions {
   /** More settings of the service's environment. */
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
+  /** The port of 127.0.0.1 to listen on, for a caller that must name the service's origin first; a free one when not given. */
+  port?: number;
 }
 
 export interface ChildService {
@@ -222,7 +224,7 @@ export interface ChildService {
 export const SERVICE_SOURCE = join(repoRoot, 'server', 'src', 'server.ts');
 
 export async function startService(options: ServiceOptions = {}): Promise<ChildService> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const key = options.key ?? generateKey();
   const demoPassword = `demo-${randomBytes(6).toString('hex')}`;
