@@ -2,7 +2,15 @@ import { callService, type DealRow } from '../support/deals';
 import { expect, test } from './fixtures';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
-const ROBOT = 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)';
+/** Link previewers known and unknown, a command-line client and a phone's browser. */
+const AGENTS = [
+  'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
+  'LinkPreviewer/2.3 (+https://previews.example/bot)',
+  'curl/8.5.0',
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+];
+const MISSING = 'Ưu đãi này không còn nữa';
+const LINK_COPIED = 'Đã sao chép liên kết';
 
 type LinkedDeal = DealRow & { company_id: number; company_name_lang1: string; deal_link: string };
 
@@ -13,20 +21,31 @@ async function sharedDeal(): Promise<LinkedDeal> {
 }
 
 test.describe('share addresses of deals', () => {
-  test('a link-preview robot gets the Open Graph tags and a 1200 x 630 card', async ({ page, request }) => {
+  test("every requester gets the deal's Open Graph and Twitter card in the head, and a 1200 x 630 card", async ({
+    page,
+    request,
+  }) => {
     const deal = await sharedDeal();
-    const answer = await request.get(deal.deal_link, { headers: { 'user-agent': ROBOT }, maxRedirects: 0 });
-    expect(answer.status()).toBe(200);
-    const html = await answer.text();
-    const tag = (property: string) =>
-      new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1] ?? '';
-    expect(tag('og:url')).toBe(deal.deal_link);
-    expect(tag('og:title')).not.toBe('');
-    expect(tag('og:description')).toContain('đ');
-    const card = tag('og:image');
+    const cards = new Set<string>();
+    for (const agent of AGENTS) {
+      const answer = await request.get(deal.deal_link, { headers: { 'user-agent': agent }, maxRedirects: 0 });
+      expect(answer.status(), agent).toBe(200);
+      const html = await answer.text();
+      const head = html.slice(0, html.indexOf('</head>'));
+      const tag = (attribute: 'property' | 'name', key: string) =>
+        new RegExp(`<meta ${attribute}="${key}" content="([^"]*)">`).exec(head)?.[1] ?? '';
+      expect(tag('property', 'og:url'), agent).toBe(deal.deal_link);
+      expect(tag('property', 'og:title'), agent).not.toBe('');
+      expect(tag('property', 'og:description'), agent).toContain('đ');
+      expect(tag('name', 'twitter:card'), agent).toBe('summary_large_image');
+      expect(tag('name', 'twitter:image'), agent).toBe(tag('property', 'og:image'));
+      cards.add(tag('property', 'og:image'));
+    }
+    expect(cards.size).toBe(1);
+    const [card] = [...cards];
     expect(card).toMatch(/\/share-cards\/\d+-[0-9a-f]+\.jpg$/);
 
-    await page.goto(card);
+    await page.goto(card!);
     const size = await page.evaluate(() => {
       const img = document.querySelector('img');
       return img ? [img.naturalWidth, img.naturalHeight] : [];
@@ -44,4 +63,62 @@ test.describe('share addresses of deals', () => {
     await expect(screen.locator(`.deal-page[data-deal-id="${deal.deal_id}"]`)).toBeVisible();
     await expect(screen.locator('.tab-title.active')).toHaveText(deal.deal_name_lang1);
   });
+
+  test("the address of a deal that no longer exists says so in the app's look, readable on a phone, with a way home", async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+    });
+    const answer = await page.goto('/d/999999999/uu-dai-da-go');
+    expect(answer?.status()).toBe(404);
+    await expect(page.locator('h1')).toHaveText(MISSING);
+    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width/);
+    // The app's bar with its logo, on a phone's width without sideways scrolling, in a readable size.
+    await expect(page.locator('header.bar img')).toHaveJSProperty('complete', true);
+    expect(
+      await page.locator('header.bar img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    const layout = await page.evaluate(() => ({
+      scrolls: document.documentElement.scrollWidth > window.innerWidth,
+      text: parseFloat(getComputedStyle(document.querySelector('main p')!).fontSize),
+    }));
+    expect(layout).toEqual({ scrolls: false, text: expect.any(Number) });
+    expect(layout.text).toBeGreaterThanOrEqual(16);
+    const home = page.getByRole('link', { name: 'Về trang chủ' });
+    const box = await home.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    expect(refused).toEqual([]);
+
+    await home.click();
+    await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
+  });
+
+  for (const clipboard of ['with', 'without'] as const) {
+    test(`"Chia sẻ" without a share sheet copies the share address, ${clipboard} the clipboard API, and says so`, async ({
+      page,
+      context,
+      baseURL,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL! });
+      await page.addInitScript((keepClipboard) => {
+        const read = navigator.clipboard.readText.bind(navigator.clipboard);
+        (window as unknown as { __readClipboard: () => Promise<string> }).__readClipboard = read;
+        delete (Navigator.prototype as { share?: unknown }).share;
+        // As on a page of plain HTTP on a phone's network, where browsers give no clipboard API.
+        if (!keepClipboard) delete (Navigator.prototype as { clipboard?: unknown }).clipboard;
+      }, clipboard === 'with');
+      const deal = await sharedDeal();
+      await page.goto(`/tabs/home/home-dealdetailv2;deal=${deal.deal_id};shop=${deal.company_id}`);
+      const screen = page.locator('page-home-dealdetailv2').last();
+      await screen.locator(`.deal-page[data-deal-id="${deal.deal_id}"] .action.share`).click();
+
+      await expect(page.locator('ion-toast.qn58-toast')).toHaveText(LINK_COPIED);
+      const copied = await page.evaluate(() =>
+        (window as unknown as { __readClipboard: () => Promise<string> }).__readClipboard(),
+      );
+      expect(copied).toBe(deal.deal_link);
+    });
+  }
 });
