@@ -259,10 +259,11 @@ describe('catalogue queries', () => {
 
     const image = await recordOf((cb) => api.getImageDeal(dealId, cb));
     expect(image).toHaveProperty('deal_image');
-    expect((await fetch(image['deal_image'] as string)).status, 'getImageDeal address').toBe(200);
+    // Named as stored: the app asks the address with its file name encoded once.
+    expect((await fetch(formatURL(image['deal_image'] as string))).status, 'getImageDeal address').toBe(200);
     const logo = await recordOf((cb) => api.getLogoComp(companyId, cb));
     expect(logo).toHaveProperty('comp_image');
-    expect((await fetch(logo['comp_image'] as string)).status, 'getLogoComp address').toBe(200);
+    expect((await fetch(formatURL(logo['comp_image'] as string))).status, 'getLogoComp address').toBe(200);
 
     const shopDeals = await rowsOf((cb) => api.getDealsBycompID(dealId, companyId, cb));
     expectFields(shopDeals, DEAL_SCREEN, 'getDealsBycompID');
