@@ -21,15 +21,26 @@ export async function editAnswers(
     const calls = (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
     const mine = calls.filter((text) => procedures.some((name) => text.startsWith(`${name}(`)));
     if (mine.length === 0) return route.fallback();
-    const response = await route.fetch();
-    const answer = (await response.json()) as { code: string; objResponse: string };
-    const members = JSON.parse(answer.objResponse) as Record<string, Row[]>;
-    for (const call of mine) {
-      const rows = members[call] ?? [];
-      seen.push(rows.map((row) => ({ ...row })));
-      members[call] = edit(rows, call);
+    try {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { code: string; objResponse: string };
+      const members = JSON.parse(answer.objResponse) as Record<string, Row[]>;
+      for (const call of mine) {
+        const rows = members[call] ?? [];
+        seen.push(rows.map((row) => ({ ...row })));
+        members[call] = edit(rows, call);
+      }
+      await route.fulfill({ response, json: { ...answer, objResponse: JSON.stringify(members) } });
+    } catch (error) {
+      // The test has what it waited for and closed its page while this answer was on its way (or the
+      // page went elsewhere): nobody reads the answer any more.
+      if (gone(error)) return;
+      throw error;
     }
-    await route.fulfill({ response, json: { ...answer, objResponse: JSON.stringify(members) } });
   });
   return seen;
+}
+
+function gone(error: unknown): boolean {
+  return /has been disposed|has been closed|Target closed/i.test(String((error as Error)?.message ?? error));
 }
