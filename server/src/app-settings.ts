@@ -73,6 +73,7 @@ export const APP_SETTINGS: readonly AppSetting[] = [
   { name: 'oneSignal_appID', env: 'KAVIRTA_ONESIGNAL_APP_ID', value: asGiven },
   { name: 'oneSignal_gg_project_number', env: 'KAVIRTA_ONESIGNAL_PROJECT_NUMBER', value: asGiven },
   { name: 'google_client_id', env: 'KAVIRTA_GOOGLE_CLIENT_ID', value: asGiven },
+  { name: 'facebook_app_id', env: 'KAVIRTA_FACEBOOK_APP_ID', value: asGiven },
   // Where the sign-in stand-in gets its signed tokens (for providers without an id), or nothing when
   // the stand-in is off; on by default so that the demo's sign-in works here.
   {
@@ -81,7 +82,6 @@ export const APP_SETTINGS: readonly AppSetting[] = [
     value: (given, { publicUrl }) =>
       onOff('KAVIRTA_SIGN_IN_STAND_IN')(given) === 'on' ? `${publicUrl}/${STAND_IN_PATH}` : '',
   },
-  { name: 'facebook_app_id', env: 'KAVIRTA_FACEBOOK_APP_ID', value: asGiven },
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },
   { name: 'map_marker_icon', env: 'KAVIRTA_MAP_MARKER_ICON', value: asGiven },
