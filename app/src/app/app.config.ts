@@ -6,6 +6,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
+import { provideSessionHistory } from './providers/platform/history-nav-controller';
 import { providePagePrefetch } from './providers/platform/page-prefetch';
 import { provideIonic } from './providers/platform/provide-ionic';
 import { provideAppWorker } from './providers/platform/worker-registration';
@@ -17,6 +18,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ useSetInputAPI: true }),
     provideRouter(routes),
+    // One history for the app's back control and the browser's.
+    provideSessionHistory(),
     provideHttpClient(withFetch()),
     provideTranslateService({
       loader: provideTranslateLoader(AppTranslationLoader),

@@ -52,7 +52,15 @@ export class OverlayBack {
   private presented(target: EventTarget | null): void {
     if (!isDismissible(target) || this.open.some((entry) => entry.element === target)) return;
     this.open.push({ element: target, navigations: this.navigations });
-    this.win.history.pushState({ [OVERLAY_HISTORY_MARK]: this.open.length }, '', this.win.location.href);
+    // The entry carries the page's own state beside its mark: one left behind (a page was opened
+    // before the overlay closed) still reads to the router and the back control as the page's.
+    const state: unknown = this.win.history.state;
+    const page = typeof state === 'object' && state !== null ? state : {};
+    this.win.history.pushState(
+      { ...page, [OVERLAY_HISTORY_MARK]: this.open.length },
+      '',
+      this.win.location.href,
+    );
   }
 
   private dismissing(target: EventTarget | null): void {
