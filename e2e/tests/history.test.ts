@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { callService, showCard, type DealRow } from '../support/deals';
-import { expect, test } from './fixtures';
+import { callService, listsDeals, recordCalls, showCard, type DealRow } from '../support/deals';
+import { expect, signedInDemoUser, test } from './fixtures';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
 const RELATED = 'usp_tbl_deal_to_category_GetSimilarbyDealID';
@@ -140,4 +140,89 @@ test.describe('one history, whichever back a person uses', () => {
       await walkBack(page, stack, backs);
     });
   }
+});
+
+test.describe('a pushed page reloaded', () => {
+  const searchPage = (page: Page) => page.locator('page-search:not(.ion-page-hidden)');
+
+  for (const run of [
+    {
+      what: 'a keyword typed and searched with Enter',
+      search: async (search: Locator) => {
+        await search.locator('ion-searchbar input').fill('giày');
+        await search.locator('ion-searchbar input').press('Enter');
+      },
+      address: /\/tabs(;[^/]*)?\/home\/search;[^/?]*\?mode=1&q=gi%C3%A0y$/,
+      call: 'usp_tbl_deals_getDealByName("giày",0,50)',
+      bar: 'giày',
+    },
+    {
+      what: 'the discount band of "Áp dụng"',
+      search: async (search: Locator) => {
+        await search.locator('ion-button.apply', { hasText: 'Áp dụng' }).click();
+      },
+      address: /\/tabs(;[^/]*)?\/home\/search;[^/?]*\?mode=2&lo=50&hi=100$/,
+      call: 'usp_tbl_deals_getDealByPercent(50,100,0,30)',
+      bar: '',
+    },
+  ]) {
+    test(`the search page runs ${run.what} again and has a back control to the tab's root`, async ({
+      page,
+    }) => {
+      const expected = (await callService(run.call)).map((row) => row.deal_id);
+      expect(expected.length).toBeGreaterThan(0);
+      await page.goto('/');
+      await page.locator('page-home ion-button.search-button').click();
+      await run.search(searchPage(page));
+      await expect(page).toHaveURL(run.address);
+      await expect.poll(() => listsDeals(searchPage(page).locator('deal-grid'), expected)).toBe(true);
+      // A deal opened from the results comes back to them by the back control, as by the browser's.
+      await searchPage(page).locator('deal-grid .deal-card').first().click();
+      await expect(page).toHaveURL(/\/home-dealdetailv2;/);
+      await onView(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(run.address);
+      await expect(page.locator('page-home-dealdetailv2')).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+      await expect(page.locator('page-search')).toHaveCount(0);
+      // Forward again: the page made anew from its address runs its search.
+      await page.goForward();
+      await expect(page).toHaveURL(run.address);
+      await still(page);
+      await expect.poll(() => listsDeals(searchPage(page).locator('deal-grid'), expected)).toBe(true);
+
+      const calls = recordCalls(page);
+      await page.reload();
+      const search = searchPage(page);
+      await expect(page).toHaveURL(run.address);
+      await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', run.bar);
+      await expect.poll(() => listsDeals(search.locator('deal-grid'), expected)).toBe(true);
+      await expect(search.locator('.quick-search')).toHaveCount(0);
+      expect(calls.filter((call) => call.startsWith(run.call.split('(')[0]!))).toEqual([run.call]);
+
+      await expect(search.locator('ion-back-button')).toBeVisible();
+      await search.locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+      await expect(onView(page).locator('.logo-city')).toBeVisible();
+      await expect(page.locator('page-search')).toHaveCount(0);
+    });
+  }
+
+  test("the settings page has a back control to its tab's root", async ({ page }) => {
+    await page.addInitScript(
+      (record) => window.localStorage.setItem('CustomerInfo', JSON.stringify(record)),
+      await signedInDemoUser(),
+    );
+    await page.goto('/tabs/user');
+    await page.locator('page-user ion-button.setting-button').click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user\/setting;[^/]*$/);
+    await page.reload();
+    const setting = page.locator('page-setting');
+    await expect(setting.locator('ion-title')).toHaveText('Cài đặt');
+    await expect(setting.locator('ion-back-button')).toBeVisible();
+    await setting.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/user$/);
+    await expect(page.locator('page-user ion-button.setting-button')).toBeVisible();
+    await expect(page.locator('page-setting')).toHaveCount(0);
+  });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../lists/paged-deal-list';
 import type { ScrollRoom } from '../../lists/scroll-ahead';
 import type { ApiService } from '../../providers/queries/api.service';
+import type { AddressedSearch } from './search-address';
 import {
   areaIdOf,
   DEFAULT_BAND,
@@ -66,6 +67,29 @@ export class SearchRunner {
   /** Whether the list holds a search that later pages, the scroll-ahead and refresh continue. */
   get searchRan(): boolean {
     return this.listMode !== 0;
+  }
+
+  /** The search of the list, as the page's address keeps it; nothing before one ran. */
+  addressed(): AddressedSearch | undefined {
+    const keyword = this.searchText.trim();
+    switch (this.listMode) {
+      case KEYWORD:
+        return { mode: KEYWORD, keyword: this.keyword };
+      case BAND:
+        return { mode: BAND, keyword, band: { ...this.band } };
+      case FILTER:
+        return this.search_Filter && { mode: FILTER, keyword, filter: this.search_Filter };
+      default:
+        return undefined;
+    }
+  }
+
+  /** Runs a search kept by the page's address (a reload, a shared link): the bar shows its keyword. */
+  restore(search: AddressedSearch): void {
+    this.searchText = search.keyword;
+    if (search.mode === BAND) this.percent = { ...search.band };
+    if (search.mode === FILTER) this.search_Filter = search.filter;
+    this.runNew(search.mode);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Component, ElementRef, inject, NgZone, type OnDestroy, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,7 +27,9 @@ import { ApiService } from '../../providers/queries/api.service';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import type { CategoryRow } from '../../providers/queries/rows';
 import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
+import { injectBackHref } from '../../providers/platform/nav-params';
 import { localStore } from '../home/selected-city';
+import { searchFromQuery, searchQuery, type SearchQuery } from './search-address';
 import { readSearchList, recordKeyword, shownKeywords } from './search-history';
 import type { PercentBand, SearchFilter } from './search-popfilter/search-filter';
 import { SearchRunner } from './search-runner';
@@ -35,6 +38,7 @@ import { SearchRunner } from './search-runner';
  * The search screen: a keyword typed or picked from the quick-search chips, a discount band from
  * the page's slider, or the filter sheet's area, categories and band; the results in the deal grid,
  * growing as the user scrolls. The decisions live in `SearchRunner` and the history functions.
+ * The search that ran stays in the page's address (`search-address.ts`): a reload runs it again.
  */
 @Component({
   selector: 'page-search',
@@ -65,6 +69,8 @@ export class SearchPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly prompt = inject(SignInPromptService);
   private readonly zone = inject(NgZone);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
   private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
   private readonly dealGrid = viewChild(DealGridComponent);
 
@@ -76,6 +82,7 @@ export class SearchPage implements OnDestroy {
   searchList: string[] = readSearchList(localStore());
 
   readonly shownKeywords = shownKeywords;
+  readonly backHref = injectBackHref();
 
   private readonly loads = screenLoads((run) => this.zone.run(run));
   /** The category chips and the results: a failed one shows its message and is asked again. */
@@ -89,6 +96,8 @@ export class SearchPage implements OnDestroy {
   constructor() {
     addIcons({ funnel });
     this.categoryLoad.load();
+    const kept = searchFromQuery(this.route.snapshot.queryParams);
+    if (kept) this.resultLoad.load(() => this.search.restore(kept));
   }
 
   ionViewDidEnter(): void {
@@ -115,17 +124,20 @@ export class SearchPage implements OnDestroy {
     const done = this.loadResults(() => this.search.onTextChange(text, { enter, inserted }));
     if (done === 'blank') this.resultLoad.clear();
     if (done === 'searched-on-enter') this.closeKeyboard();
+    if (done !== 'typing') this.keepAddress();
   }
 
   /** The bar's clear control: a change to blank. */
   searchbar_onClear(): void {
     this.search.onTextChange('', {});
     this.resultLoad.clear();
+    this.keepAddress();
   }
 
   quickSearch(text: string | undefined): void {
     if (!text) return;
     this.resultLoad.load(() => this.search.quickSearch(text));
+    this.keepAddress();
   }
 
   setPercent(value: unknown): void {
@@ -135,6 +147,7 @@ export class SearchPage implements OnDestroy {
 
   SearchByPercent_OnClick(): void {
     this.resultLoad.load(() => this.search.SearchByPercent_OnClick());
+    this.keepAddress();
   }
 
   async Filter_OnClick(): Promise<void> {
@@ -142,6 +155,7 @@ export class SearchPage implements OnDestroy {
       cssClass: 'full-screen-sheet',
     });
     this.resultLoad.load(() => this.search.filterConfirmed(filter));
+    this.keepAddress();
   }
 
   /** A result card: the bar's keyword joins the history, then the deal opens with the row itself. */
@@ -161,6 +175,16 @@ export class SearchPage implements OnDestroy {
   container_onIonScroll(event: CustomEvent<ScrollDetail>): void {
     const room = this.dealGrid()?.scrollRoom();
     this.resultLoad.load(() => this.search.container_onIonScroll(event.detail.scrollTop, room));
+  }
+
+  /**
+   * Writes the search that ran into the page's address, in place of the entry on view: the page
+   * stays the same page of its stack, and a reload runs the search again.
+   */
+  private keepAddress(): void {
+    const query = searchQuery(this.search.addressed());
+    if (sameQuery(query, this.route.snapshot.queryParams)) return;
+    void this.router.navigate([], { relativeTo: this.route, queryParams: query, replaceUrl: true });
   }
 
   /** Runs a step of the search with the results' load watching the queries it starts. */
@@ -184,4 +208,9 @@ export class SearchPage implements OnDestroy {
     const input = this.searchbar()?.nativeElement.querySelector('input') as HTMLInputElement | null;
     input?.blur();
   }
+}
+
+function sameQuery(a: SearchQuery, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

@@ -17,6 +17,7 @@ import { IconComponent } from '../../components/icon.component';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
 import { CommonService } from '../../providers/platform/common.service';
+import { injectBackHref } from '../../providers/platform/nav-params';
 import { NavigationService } from '../../providers/platform/navigation.service';
 import { OverlayControllers } from '../../providers/platform/overlay-controllers';
 import { ReminderService } from '../../providers/platform/reminders.service';
@@ -49,6 +50,8 @@ type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';
 })
 export class SettingPage {
   readonly title = 'Cài đặt';
+  /** A page with nothing under it (reloaded) leads back to its tab's root. */
+  readonly backHref = injectBackHref();
   deal_fav = 0;
   deal_highlight = 0;
   social = 0;
