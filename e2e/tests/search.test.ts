@@ -100,6 +100,52 @@ test.describe('search page', () => {
     expect(keywordCalls(calls)).toHaveLength(1);
   });
 
+  test('a keyword that finds nothing says so, with the "Tìm nhanh" chips that search again', async ({
+    page,
+  }, testInfo) => {
+    const keyword = 'zzqx không có';
+    expect(await callService(`usp_tbl_deals_getDealByName("${keyword}",0,50)`)).toEqual([]);
+    const search = await openSearch(page);
+    await barInput(search).fill(keyword);
+    await barInput(search).press('Enter');
+    const nothing = search.locator('.nothing-found');
+    await expect(nothing.locator('.nothing-found-line')).toHaveText(
+      `Không tìm thấy ưu đãi nào cho “${keyword}”.`,
+    );
+    await expect(nothing.locator('.heading')).toHaveText('Tìm nhanh');
+    const chip = nothing.locator('.category-chips ion-chip').first();
+    await expect(chip).toBeVisible();
+    await screenshot(page, testInfo.outputPath('search-nothing-found-390.png'));
+
+    const name = (await chip.textContent())!.trim();
+    await chip.click();
+    await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', name);
+    await expect(grid(search).locator('.deal-card').first()).toBeVisible();
+    await expect(nothing).toHaveCount(0);
+
+    // The line goes with the keyword: a cleared bar shows the panel alone.
+    await barInput(search).fill(keyword);
+    await barInput(search).press('Enter');
+    await expect(nothing).toBeVisible();
+    await search.locator('ion-searchbar .searchbar-clear-button').click();
+    await expect(panel(search)).toBeVisible();
+    await expect(nothing).toHaveCount(0);
+  });
+
+  test("the bar's clear control is named in Vietnamese and is 24 px at least each way", async ({ page }) => {
+    const search = await openSearch(page);
+    await barInput(search).fill('giày');
+    const clear = search.locator('ion-searchbar .searchbar-clear-button');
+    await expect(clear).toBeVisible();
+    await expect(search.getByRole('button', { name: 'Xoá từ khoá', exact: true })).toBeVisible();
+    const box = (await clear.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(24);
+    expect(box.width).toBeGreaterThanOrEqual(24);
+    await search.getByRole('button', { name: 'Xoá từ khoá', exact: true }).click();
+    await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', '');
+    await expect(panel(search)).toBeVisible();
+  });
+
   test('a category chip searches its name; "Áp dụng" searches the band 50 to 100', async ({
     page,
   }, testInfo) => {

@@ -286,6 +286,80 @@ describe('the three searches and their later pages', () => {
   });
 });
 
+describe('a search that found nothing', () => {
+  it.each([
+    {
+      name: 'a keyword answered with no row',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.onTextChange('xyz', { enter: true });
+        answer(0, []);
+      },
+      found: true,
+      keyword: 'xyz',
+    },
+    {
+      name: 'a band answered with no row',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.SearchByPercent_OnClick();
+        answer(0, []);
+      },
+      found: true,
+      keyword: '',
+    },
+    {
+      name: 'a keyword answered with rows',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.onTextChange('giày', { enter: true });
+        answer(0, [1]);
+      },
+      found: false,
+      keyword: 'giày',
+    },
+    {
+      name: 'a keyword still on its way',
+      steps: (r: SearchRunner) => r.onTextChange('xyz', { enter: true }),
+      found: false,
+      keyword: 'xyz',
+    },
+    {
+      name: 'the bar cleared after an empty answer',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.onTextChange('xyz', { enter: true });
+        answer(0, []);
+        r.onTextChange('', {});
+      },
+      found: false,
+      keyword: '',
+    },
+    {
+      name: 'an empty answer of the last search, arriving after a newer one was asked',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.onTextChange('xyz', { enter: true });
+        r.quickSearch('giày');
+        answer(0, []);
+      },
+      found: false,
+      keyword: 'giày',
+    },
+    {
+      name: 'a newer search answered empty after the last one had rows',
+      steps: (r: SearchRunner, answer: (i: number, ids: number[]) => void) => {
+        r.onTextChange('giày', { enter: true });
+        answer(0, [1, 2]);
+        r.quickSearch('xyz');
+        answer(1, []);
+      },
+      found: true,
+      keyword: 'xyz',
+    },
+  ])('$name', ({ steps, found, keyword }) => {
+    const { runner, service } = makeRunner();
+    steps(runner, (i, list) => service.asked[i]!.answer(rows(list, 50)));
+    expect(runner.nothingFound).toBe(found);
+    expect(runner.listKeyword).toBe(keyword);
+  });
+});
+
 describe('the heart on a search result', () => {
   const first = (r: SearchRunner) => r.listPromotion.data[0]!;
   async function shown(opts: { signedIn?: boolean; signInSucceeds?: boolean; liked?: boolean }) {

@@ -50,6 +50,11 @@ export class SearchRunner {
    */
   private listMode: SearchMode = 0;
   private keyword = '';
+  /**
+   * Whether an answer has come since the list's search started. One of an earlier search may count:
+   * the list is loading then until its own answer comes.
+   */
+  private answered = false;
   private band: PercentBand = { ...DEFAULT_BAND };
 
   constructor(
@@ -67,6 +72,20 @@ export class SearchRunner {
   /** Whether the list holds a search that later pages, the scroll-ahead and refresh continue. */
   get searchRan(): boolean {
     return this.listMode !== 0;
+  }
+
+  /**
+   * The list's search came back without a row: a search ran (a blank keyword is none), its answer
+   * has come and the list is empty. The page says so then, with the quick-search chips.
+   */
+  get nothingFound(): boolean {
+    if (!this.searchRan || (this.listMode === KEYWORD && this.keyword === '')) return false;
+    return this.answered && !this.listPromotion.loading && this.listPromotion.data.length === 0;
+  }
+
+  /** The keyword the list's rows were asked with (blank in band and filter modes). */
+  get listKeyword(): string {
+    return this.listMode === KEYWORD ? this.keyword : '';
   }
 
   /** The search of the list, as the page's address keeps it; nothing before one ran. */
@@ -103,6 +122,7 @@ export class SearchRunner {
       this.fl_quickSearch_on = true;
       this.listMode = KEYWORD;
       this.keyword = '';
+      this.answered = false;
       this.listPromotion.resetData();
       return 'blank';
     }
@@ -163,12 +183,17 @@ export class SearchRunner {
     this.listMode = mode;
     if (mode === KEYWORD) this.keyword = this.searchText.trim();
     if (mode === BAND) this.band = { ...this.percent };
+    this.answered = false;
     this.listPromotion.newSearch(FIRST_PAGE[mode]);
   }
 
   /** Every request of the list: the current mode's query with the values of its search. */
-  private ask(start: number, take: number, callback: Parameters<RowSource>[2]): void {
+  private ask(start: number, take: number, answer: Parameters<RowSource>[2]): void {
     this.fl_quickSearch_on = false;
+    const callback: Parameters<RowSource>[2] = (rows) => {
+      this.answered = true;
+      answer(rows);
+    };
     switch (this.listMode) {
       case KEYWORD:
         this.api.searchDeal(this.keyword, start, take, callback);

@@ -1,4 +1,13 @@
-import { Component, ElementRef, inject, NgZone, type OnDestroy, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  type AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  NgZone,
+  type OnDestroy,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -45,6 +54,7 @@ import { SearchRunner } from './search-runner';
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -64,7 +74,7 @@ import { SearchRunner } from './search-runner';
     LoadFailureComponent,
   ],
 })
-export class SearchPage implements OnDestroy {
+export class SearchPage implements AfterViewInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly prompt = inject(SignInPromptService);
@@ -84,6 +94,7 @@ export class SearchPage implements OnDestroy {
   readonly shownKeywords = shownKeywords;
   readonly backHref = injectBackHref();
 
+  private unnameClearControl = (): void => undefined;
   private readonly loads = screenLoads((run) => this.zone.run(run));
   /** The category chips and the results: a failed one shows its message and is asked again. */
   readonly categoryLoad = this.loads.list(() =>
@@ -100,6 +111,11 @@ export class SearchPage implements OnDestroy {
     if (kept) this.resultLoad.load(() => this.search.restore(kept));
   }
 
+  ngAfterViewInit(): void {
+    const bar = this.searchbar()?.nativeElement as HTMLElement | undefined;
+    if (bar) this.unnameClearControl = nameClearControl(bar);
+  }
+
   ionViewDidEnter(): void {
     this.loads.enter();
   }
@@ -109,7 +125,14 @@ export class SearchPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.unnameClearControl();
     this.loads.leave();
+  }
+
+  /** What the page says when the search came back without a deal. */
+  get nothingFoundLine(): string {
+    const keyword = this.search.listKeyword;
+    return keyword ? `Không tìm thấy ưu đãi nào cho “${keyword}”.` : 'Không tìm thấy ưu đãi nào phù hợp.';
   }
 
   get listPromotion() {
@@ -208,6 +231,27 @@ export class SearchPage implements OnDestroy {
     const input = this.searchbar()?.nativeElement.querySelector('input') as HTMLInputElement | null;
     input?.blur();
   }
+}
+
+/** The name the bar's clear control is read out by ("Xoá từ khoá"). */
+export const CLEAR_CONTROL_NAME = 'Xoá từ khoá';
+
+/**
+ * The framework draws the bar's clear control with the name "reset": it gets the app's own name, as
+ * soon as the control is drawn and whenever a drawing of the bar writes the name again. Answers the
+ * function that stops the watch.
+ */
+function nameClearControl(bar: HTMLElement): () => void {
+  const name = (): void => {
+    const control = bar.querySelector('.searchbar-clear-button');
+    if (control && control.getAttribute('aria-label') !== CLEAR_CONTROL_NAME) {
+      control.setAttribute('aria-label', CLEAR_CONTROL_NAME);
+    }
+  };
+  const watch = new MutationObserver(name);
+  watch.observe(bar, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  name();
+  return () => watch.disconnect();
 }
 
 function sameQuery(a: SearchQuery, b: Readonly<Record<string, unknown>>): boolean {
