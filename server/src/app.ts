@@ -16,7 +16,8 @@ import { Sessions } from './auth/sessions.js';
 import { SocialTokens, type SocialOptions } from './auth/social-tokens.js';
 import { hashPasswordDigest, md5Hex } from './auth/passwords.js';
 import { seedDemoCatalogue } from './seed/demo-catalogue.js';
-import { CODES, protocolRoutes } from './routes/protocol.js';
+import { CallPipeline, CODES } from './calls/pipeline.js';
+import { protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
 import { allowedOrigins, policyHeaders, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
@@ -207,9 +208,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...options.social,
   });
   if (config.standInSecret !== undefined) await app.register(signInStandInRoutes, { social });
-  await app.register(protocolRoutes, {
-    prefix: '/kavirta_api/DANH_MUC',
-    serviceKey: config.serviceKey,
+  const pipeline = new CallPipeline(app, {
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
@@ -224,6 +223,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fairUse:
       options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
   });
+  await app.register(protocolRoutes, {
+    prefix: '/kavirta_api/DANH_MUC',
+    serviceKey: config.serviceKey,
+    pipeline,
+  });
   await app.register(pictureRoutes, { dataDir: config.dataDir });
   await app.register(shareCardRoutes, {
     db: opened.db,
@@ -231,6 +235,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     publicUrl: config.publicUrl,
     appLinks: config.appLinks,
   });
-  await app.register(webAppRoutes, { config, hasApp, answerCache });
+  await app.register(webAppRoutes, { config, hasApp, pipeline });
   return app;
 }

@@ -314,6 +314,45 @@ export class CallPipeline {
     this.options.onWrite?.(scope);
   }
 
+  /**
+   * The rows of a read of the catalogue as a call of that text from nobody signed in is answered,
+   * from and into the same answers kept (the start page's first answers). Throws on a call that is
+   * not such a read, or that fails.
+   */
+  async rowsForNobody(callText: string): Promise<string> {
+    const call = parseCallText(callText);
+    const procedure = procedures.get(call.name);
+    if (procedure?.effect !== 'read') throw new Error(`${callText} is not a read of the catalogue`);
+    const named = procedure.person ? call.args[procedure.person.arg] : undefined;
+    if (named?.kind === 'text' && emailOf(named.value) !== null)
+      throw new Error(`${callText} names a person`);
+    const stored = this.cache.rows(callText);
+    if (stored !== undefined) return stored;
+    const nobody = { token: undefined, user: async () => undefined };
+    const rows = await procedure.run(
+      { ...this.contextFor('', nobody), db: this.app.db },
+      bindArguments(procedure, call.args),
+    );
+    const rowsJson = JSON.stringify(rows);
+    this.cache.put(callText, callAnswerBody(callText, rowsJson), false, true, rowsJson);
+    return rowsJson;
+  }
+
+  /** What a procedure is given besides its database and arguments. */
+  private contextFor(clientAddress: string, session: RequestState['session']) {
+    return {
+      dialect: this.app.dialect,
+      readers: this.app.readers,
+      publicUrl: this.options.publicUrl,
+      limiter: this.limiter,
+      clientAddress,
+      now: vietnamNow(),
+      sessions: this.options.sessions,
+      session,
+      social: this.options.social,
+    };
+  }
+
   /** A call naming a person is answered only for that person's session, when sessions are required. */
   private async resolve(state: RequestState, callText: string): Promise<Resolved> {
     const personal = this.options.requireSession ? procedureOf(callText)?.person : undefined;
@@ -375,17 +414,7 @@ export class CallPipeline {
     let rows;
     try {
       const args = bindArguments(procedure, call.args);
-      const context = {
-        dialect: this.app.dialect,
-        readers: this.app.readers,
-        publicUrl: this.options.publicUrl,
-        limiter: this.limiter,
-        clientAddress: request.ip,
-        now: vietnamNow(),
-        sessions: this.options.sessions,
-        session: state.session,
-        social: this.options.social,
-      };
+      const context = this.contextFor(request.ip, state.session);
       // Reads may go to a replica, unless the caller just wrote; writes and sign-ins to the primary.
       rows = await this.reads.read(
         (db) => procedure.run({ ...context, db }, args),

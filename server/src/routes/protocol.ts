@@ -5,7 +5,6 @@ import {
   CallPipeline,
   MAX_CALLS_PER_REQUEST,
   type Answered,
-  type PipelineOptions,
   type Refusal,
   type RequestRefusal,
 } from '../calls/pipeline.js';
@@ -21,8 +20,9 @@ export {
 
 const CATALOGUE = 'khuyenmai';
 
-interface ProtocolOptions extends PipelineOptions {
+interface ProtocolOptions {
   serviceKey: string;
+  pipeline: CallPipeline;
 }
 
 interface ProtocolQuery {
@@ -87,7 +87,7 @@ function refuse(reply: FastifyReply, refused: Refusal | RequestRefusal) {
 
 /** The catalogue protocol's two operations: the key and the request's shape here, the rest in the pipeline. */
 export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
-  const pipeline = new CallPipeline(app, options);
+  const { pipeline } = options;
   const expectedKey = Buffer.from(options.serviceKey, 'utf8');
 
   // The key and the catalogue selector are checked before any body is looked at.

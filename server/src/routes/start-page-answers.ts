@@ -1,14 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LoginLimiter } from '../auth/login-limiter.js';
+import type { CallPipeline } from '../calls/pipeline.js';
 import { parseCallText } from '../protocol/call-text.js';
 import { procedures } from '../procedures/index.js';
-import { bindArguments, nobodysSession } from '../procedures/registry.js';
 import { formatPictureUrl } from '../text/picture-address.js';
-import { vietnamNow } from '../text/time.js';
-import { AnswerCache } from '../answers/answer-cache.js';
-import { callAnswerBody } from './protocol.js';
 
 /**
  * The calls the home page asks first, exactly as the app writes them for someone not signed in
@@ -171,8 +167,8 @@ interface Written {
 
 interface StartPageOptions {
   appDir: string;
-  publicUrl: string;
-  answerCache: AnswerCache;
+  /** The calls' own road, whose answers kept the page's answers are read from and into. */
+  pipeline: CallPipeline;
   /** The widths the picture host makes; none when it serves only the originals. */
   pictureWidths?: readonly number[];
   /**
@@ -211,34 +207,11 @@ export async function startPageRoutes(
     }
     return template.text;
   }
-  const cache = options.answerCache;
-  const limiter = new LoginLimiter();
   for (const callText of START_PAGE_CALLS) {
     const procedure = procedures.get(parseCallText(callText).name);
     if (procedure?.effect !== 'read') throw new Error(`${callText} is not a read of the catalogue`);
   }
-
-  async function rowsOf(callText: string): Promise<string> {
-    const stored = cache.rows(callText);
-    if (stored !== undefined) return stored;
-    const call = parseCallText(callText);
-    const procedure = procedures.get(call.name)!;
-    const rows = await procedure.run(
-      {
-        db: app.db,
-        dialect: app.dialect,
-        publicUrl: options.publicUrl,
-        limiter,
-        clientAddress: '',
-        now: vietnamNow(),
-        ...nobodysSession(app.db),
-      },
-      bindArguments(procedure, call.args),
-    );
-    const rowsJson = JSON.stringify(rows);
-    cache.put(callText, callAnswerBody(callText, rowsJson), false, true, rowsJson);
-    return rowsJson;
-  }
+  const rowsOf = (callText: string) => options.pipeline.rowsForNobody(callText);
 
   async function pages(): Promise<Written> {
     const text = await currentTemplate();

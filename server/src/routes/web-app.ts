@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettingsScript } from '../app-settings.js';
 import type { Config } from '../config.js';
-import { AnswerCache } from '../answers/answer-cache.js';
+import type { CallPipeline } from '../calls/pipeline.js';
 import { startPageRoutes } from './start-page-answers.js';
 
 // The build names its own files with an 8-character content hash, "main-3XK2ZQ7B.js",
@@ -40,7 +40,7 @@ export function callsThisService(config: Pick<Config, 'publicUrl' | 'appSettings
 /** The app's web build at "/", its settings, and index.html for page addresses that reload. */
 export async function webAppRoutes(
   app: FastifyInstance,
-  options: { config: Config; hasApp: boolean; answerCache?: AnswerCache },
+  options: { config: Config; hasApp: boolean; pipeline: CallPipeline },
 ): Promise<void> {
   const script = appSettingsScript(options.config.appSettings);
   app.get('/app-settings.js', async (_request, reply) =>
@@ -60,9 +60,8 @@ export async function webAppRoutes(
   }
   const sendStartPage = await startPageRoutes(app, {
     appDir: options.config.appDir,
-    publicUrl: options.config.publicUrl,
     withAnswers: callsThisService(options.config),
-    answerCache: options.answerCache ?? new AnswerCache(),
+    pipeline: options.pipeline,
     pictureWidths: (options.config.appSettings['picture_widths'] ?? '')
       .split(',')
       .filter(Boolean)
