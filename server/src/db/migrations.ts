@@ -275,6 +275,17 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
         await createLikeCounts(db, dialect);
       },
     },
+    '2027-01-04-001-import-keys': {
+      // The spreadsheet import's key of each deal it stored (its partner's ref, or its shop and
+      // title), so that a row imported again updates that deal instead of adding one.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('tbl_import_keys')
+          .addColumn('import_key', 'text', (c) => c.primaryKey())
+          .addColumn('deal_id', 'integer', (c) => c.notNull().unique().references('tbl_deals.deal_id'))
+          .execute();
+      },
+    },
   };
 }
 

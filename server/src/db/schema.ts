@@ -18,6 +18,7 @@ export interface Database {
   tbl_users_favorite_deals: FavoriteDealTable;
   tbl_users_favorite: FavoriteCompanyTable;
   tbl_sessions: SessionTable;
+  tbl_import_keys: ImportKeyTable;
   /** PostgreSQL only: the keyword search index, kept by triggers (src/db/search-index.ts). */
   tbl_deal_search: DealSearchTable;
 }
@@ -34,6 +35,13 @@ export interface DealSearchTable {
   deal_name_marks: string;
   deal_start_time: string;
   deal_end_time: string;
+}
+
+/** The deals the spreadsheet import stored, by their key in the partner's files. */
+export interface ImportKeyTable {
+  /** "ref:" and the partner's ref, or "shop:" and the folded shop name and title. */
+  import_key: string;
+  deal_id: number;
 }
 
 export interface CityTable {
