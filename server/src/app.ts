@@ -26,6 +26,7 @@ import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OWN_WRITE_HEADER, OwnWrites } from './answers/own-writes.js';
 import { AnswerCache } from './answers/answer-cache.js';
 import { SharedInvalidation } from './answers/cache-invalidation.js';
+import { SqliteChanges } from './db/sqlite-changes.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
 import { redactingStream, requestSummary } from './log-redaction.js';
 
@@ -155,6 +156,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onClose', () => listening.close());
   }
 
+  // On SQLite, a commit by another process (the catalogue import) makes the kept answers stale.
+  let sqliteChanges: SqliteChanges | undefined;
+  if (opened.dialect === 'sqlite' && config.writeClearsAnswers) {
+    const watch = new SqliteChanges(path.join(config.dataDir, 'kavirta.sqlite'), () =>
+      answerCache.invalidate('all'),
+    );
+    sqliteChanges = watch;
+    app.addHook('onClose', () => watch.close());
+  }
+
   // A fault answers a stable code; the stack stays in the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -212,7 +223,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
-    onWrite: (scope) => shared?.published(scope),
+    onWrite: (scope) => {
+      shared?.published(scope);
+      sqliteChanges?.ownWriteMade();
+    },
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,
