@@ -3,7 +3,10 @@
  * A shell over the importer: it opens the service's database with the service's settings, prints
  * the faults or what was stored, and exits 1 on faults.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
@@ -11,6 +14,15 @@ import { migrateToLatest } from '../db/migrations.js';
 import { problemText } from './check-rows.js';
 import { importFile } from './import.js';
 import { SheetError } from './read-sheet.js';
+
+// Settings from a .env file at the repository root, where the environment does not set them, as
+// the service reads them.
+const envFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '.env');
+if (fs.existsSync(envFile)) {
+  for (const [name, value] of Object.entries(parseEnv(fs.readFileSync(envFile, 'utf8')))) {
+    process.env[name] ??= value;
+  }
+}
 
 const USAGE = 'usage: npm run catalogue:import -- FILE.csv|FILE.xlsx [--dry-run]';
 /** Up to this many stored rows are listed one by one; more are only counted. */
@@ -24,7 +36,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   // npm runs the script in the service's folder; the file is named from where npm was called.
-  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0]!);
+  const from = process.env.KAVIRTA_IMPORT_FROM || process.env.INIT_CWD || process.cwd();
+  const file = path.resolve(from, files[0]!);
   const config = loadConfig(process.env);
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, readers: 0 });
   const started = Date.now();
