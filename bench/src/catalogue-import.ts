@@ -31,7 +31,8 @@ async function runImport(sheet: string, dataDir: string): Promise<void> {
     db: opened.db,
     dialect: opened.dialect,
     dataDir,
-    onProgress: (text) => process.stderr.write(`  … ${text}\n`),
+    onProgress: (text) =>
+      process.stderr.write(`  … ${text} (${((performance.now() - started) / 1000).toFixed(1)} s)\n`),
   });
   const seconds = (performance.now() - started) / 1000;
   await opened.close();

@@ -218,6 +218,17 @@ describe('the row checker', () => {
     ]);
   });
 
+  it('reports two rows without a ref for the same shop and title, which would be one deal', () => {
+    const { problems } = checkRows(
+      sheetOf({ ...good, ref: '' }, { ...good, ref: '', shop: 'trà sữa mây', title: 'TRÀ SỮA GIẢM 30%' }),
+      names,
+      options,
+    );
+    expect(problems.map(problemText)).toEqual([
+      'line 3, column title: cùng cửa hàng và tên với dòng 2 / the same shop and title as line 2',
+    ]);
+  });
+
   it('reports missing and unknown columns on the header line', () => {
     const noPicture: Record<string, string> = { ...good };
     delete noPicture.picture;

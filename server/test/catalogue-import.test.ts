@@ -269,6 +269,26 @@ describe('a good file', () => {
   });
 });
 
+describe('a HEIF picture', () => {
+  it('is stored as a JPEG under its own name', async () => {
+    // The picture library here writes HEIF with AV1 only; a phone's HEVC-coded HEIC is refused with a word.
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e8b57' } })
+      .heif({ compression: 'av1' })
+      .toFile(path.join(dir, 'chụp bằng điện thoại.heic'));
+    const row = [...ROWS[2]!];
+    row[0] = 'KV-HEIF';
+    row[5] = 'Ưu đãi có ảnh HEIF';
+    row[11] = 'chụp bằng điện thoại.heic';
+    const outcome = await importText('heif.csv', csv([row]));
+    if (!outcome.ok) throw new Error(outcome.problems.map(problemText).join('\n'));
+    const id = outcome.stored!.rows[0]!.dealId;
+    const image = String((await s.call(`usp_getImageByDealID(${id})`)).rows?.[0]?.deal_image);
+    expect(decodeURIComponent(image)).toMatch(/\/chụp bằng điện thoại\.jpg$/);
+    const served = await s.app.inject({ method: 'GET', url: new URL(image).pathname });
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+  });
+});
+
 describe('a file the import refuses changes nothing', () => {
   async function refused(name: string, text: string, picture?: [file: string, bytes: Buffer]) {
     if (picture) fs.writeFileSync(path.join(dir, picture[0]), picture[1]);

@@ -237,6 +237,7 @@ export function checkRows(
   const folder = resolve(options.folder);
   const nowText = vietnamTime(options.now);
   const refs = new Map<string, number>();
+  const sameDeal = new Map<string, number>();
 
   for (const row of sheet.rows) {
     const found: RowProblem[] = [];
@@ -297,6 +298,18 @@ export function checkRows(
     }
 
     const title = text('title', true);
+    if (ref === '' && shop !== '' && title !== '') {
+      // Without a ref, a deal is known by its shop and title: two such rows would be one deal.
+      const key = `${nameKey(shop)}\n${nameKey(title)}`;
+      const earlier = sameDeal.get(key);
+      if (earlier !== undefined) {
+        fault(
+          'title',
+          `cùng cửa hàng và tên với dòng ${earlier}`,
+          `the same shop and title as line ${earlier}`,
+        );
+      } else sameDeal.set(key, row.line);
+    }
     const description = text('description', false);
 
     const price = (column: string) => {

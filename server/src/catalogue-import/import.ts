@@ -119,14 +119,14 @@ export async function importSheet(sheet: Sheet, options: ImportOptions): Promise
   const entries = [...pictures.entries()];
   let done = 0;
   try {
-    await eachLimited(entries, Math.max(2, Math.min(8, availableParallelism())), async ([key, entry]) => {
+    await eachLimited(entries, Math.max(2, availableParallelism()), async ([key, entry]) => {
       try {
         const { bytes, name } = await loadPicture(entry.source);
         const stored = pictureName(bytes, name);
         const target = join(options.dataDir, entry.folder, stored);
         // A picture of the same content and name is stored already: it passed these checks then.
         if (!(await exists(target))) {
-          const ready = await preparePicture(bytes, name);
+          const ready = await preparePicture(bytes, name, stored);
           if (!options.dryRun) {
             const from = join(staging, String(moves.length));
             moves.push({ from, to: target });

@@ -46,7 +46,8 @@ export function sniffFormat(head: Buffer): 'jpeg' | 'png' | 'webp' | 'heif' | un
   if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   if (head.toString('latin1', 4, 8) === 'ftyp') {
     const brand = head.toString('latin1', 8, 12);
-    if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand)) return 'heif';
+    if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif'].includes(brand))
+      return 'heif';
   }
   return undefined;
 }
@@ -214,7 +215,11 @@ export function pictureName(bytes: Buffer, originalName: string): string {
  * decoder's own checks) and makes the copy to store: turned as its orientation says, without
  * its location or any other metadata.
  */
-export async function preparePicture(bytes: Buffer, originalName: string): Promise<ReadyPicture> {
+export async function preparePicture(
+  bytes: Buffer,
+  originalName: string,
+  name = pictureName(bytes, originalName),
+): Promise<ReadyPicture> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   const format = sniffFormat(bytes.subarray(0, 16));
   if (!format) {
@@ -225,6 +230,15 @@ export async function preparePicture(bytes: Buffer, originalName: string): Promi
   }
   const sharp = await loadSharp();
   const options = { failOn: 'error' as const, limitInputPixels: MAX_PICTURE_PIXELS };
+  // The picture library's own build decodes HEIF pictures coded with AV1, not those coded with
+  // HEVC (most phones' HEIC): those are refused with a word on what to do.
+  const unreadable = () =>
+    format === 'heif'
+      ? new PictureRefused(
+          'không giải mã được ảnh HEIC này (mã HEVC), hãy lưu ảnh thành JPEG',
+          'this HEIC picture cannot be decoded here (HEVC coding): save it as JPEG',
+        )
+      : new PictureRefused('ảnh hỏng hoặc không đọc được', 'the picture is damaged or cannot be read');
   let width: number;
   let height: number;
   try {
@@ -234,7 +248,7 @@ export async function preparePicture(bytes: Buffer, originalName: string): Promi
     width = info.width ?? 0;
     height = info.height ?? 0;
   } catch {
-    throw new PictureRefused('ảnh hỏng hoặc không đọc được', 'the picture is damaged or cannot be read');
+    throw unreadable();
   }
   if (width * height > MAX_PICTURE_PIXELS || width === 0 || height === 0) {
     throw new PictureRefused(
@@ -247,13 +261,13 @@ export async function preparePicture(bytes: Buffer, originalName: string): Promi
     const image = sharp(bytes, options).rotate();
     const encoded =
       output.format === 'jpeg'
-        ? image.jpeg({ quality: 88, mozjpeg: true })
+        ? image.jpeg({ quality: 85 })
         : output.format === 'png'
           ? image.png()
           : image.webp({ quality: 85 });
-    return { name: pictureName(bytes, originalName), bytes: await encoded.toBuffer() };
+    return { name, bytes: await encoded.toBuffer() };
   } catch {
-    throw new PictureRefused('ảnh hỏng hoặc không đọc được', 'the picture is damaged or cannot be read');
+    throw unreadable();
   }
 }
 
