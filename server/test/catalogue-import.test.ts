@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -319,12 +320,14 @@ describe('a file the import refuses changes nothing', () => {
     const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fff' } })
       .png()
       .toBuffer();
-    // The size sits in the IHDR chunk; its checksum is not looked at before the size is.
+    // The size sits in the IHDR chunk, whose checksum is made good again: a well-formed header
+    // over a few bytes of data, 400 megapixels once decoded.
     png.writeUInt32BE(20_000, 16);
     png.writeUInt32BE(20_000, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
     const problems = await refused('bom.csv', withPicture('bom.png'), ['bom.png', png]);
     expect(problems).toEqual([
-      expect.stringMatching(/^line 6, column picture: .* \/ the picture is (over 40 megapixels|damaged)/),
+      'line 6, column picture: ảnh quá 40 megapixel (20000 x 20000) / the picture is over 40 megapixels (20000 x 20000)',
     ]);
   });
 

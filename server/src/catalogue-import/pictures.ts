@@ -242,7 +242,8 @@ export async function preparePicture(
   let width: number;
   let height: number;
   try {
-    const info = await sharp(bytes, options).metadata();
+    // The header alone is read here, so the size it declares can be refused in words.
+    const info = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
     if (info.format !== format && !(format === 'heif' && info.format === 'heif'))
       throw new Error(info.format);
     width = info.width ?? 0;
