@@ -168,21 +168,17 @@ export async function importSheet(sheet: Sheet, options: ImportOptions): Promise
     await rm(staging, { recursive: true, force: true });
   }
 
-  const nameOf = (folder: PictureUse['folder']) => (source: PictureSource) =>
-    names.get(`${folder} ${sourceKey(source)}`)!;
   const stored = await storeDeals(options.db, options.dialect, checked.deals, {
     now,
-    pictureName: (source) => names.get(`deal-images ${sourceKey(source)}`) ?? nameOf('company-logo')(source),
+    // A picture's stored name depends on its content and name only, whichever folder it went to.
+    pictureName: (source) =>
+      (names.get(`deal-images ${sourceKey(source)}`) ?? names.get(`company-logo ${sourceKey(source)}`))!,
     onProgress: (n, total) => progress(`${n}/${total} rows stored`),
   });
   return {
     ok: true,
     rows: checked.deals.length,
-    pictures: { checked: entries.length, stored: movedTo(moves) },
+    pictures: { checked: entries.length, stored: new Set(moves.map((m) => m.to)).size },
     stored,
   };
-}
-
-function movedTo(moves: { to: string }[]): number {
-  return new Set(moves.map((m) => m.to)).size;
 }
