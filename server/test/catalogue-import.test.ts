@@ -213,10 +213,14 @@ describe('a good file', () => {
     const { rows } = await s.call(`usp_getImageByDealID(${oc})`);
     const address = new URL(String(rows?.[0]?.deal_image));
     expect(decodeURIComponent(address.pathname)).toMatch(
-      /^\/deal-images\/imported\/[0-9a-f]{16}\/ốc hương\.jpg$/,
+      /^\/deal-images\/imported\/[0-9a-f]{16}\/oc-huong\.jpg$/,
     );
     const original = await s.app.inject({ method: 'GET', url: address.pathname });
     expect(original.statusCode).toBe(200);
+    // The deal screen percent-encodes the file name of the address it is answered once more.
+    const cut = address.pathname.lastIndexOf('/') + 1;
+    const again = address.pathname.slice(0, cut) + encodeURIComponent(address.pathname.slice(cut));
+    expect((await s.app.inject({ method: 'GET', url: again })).statusCode).toBe(200);
     const info = await sharp(original.rawPayload).metadata();
     expect([info.format, info.width, info.height]).toEqual(['jpeg', 40, 80]);
     expect(info.exif).toBeUndefined();
@@ -271,7 +275,7 @@ describe('a good file', () => {
 });
 
 describe('a HEIF picture', () => {
-  it('is stored as a JPEG under its own name', async () => {
+  it('is stored as a JPEG under its own name, folded', async () => {
     // The picture library here writes HEIF with AV1 only; a phone's HEVC-coded HEIC is refused with a word.
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e8b57' } })
       .heif({ compression: 'av1' })
@@ -284,7 +288,7 @@ describe('a HEIF picture', () => {
     if (!outcome.ok) throw new Error(outcome.problems.map(problemText).join('\n'));
     const id = outcome.stored!.rows[0]!.dealId;
     const image = String((await s.call(`usp_getImageByDealID(${id})`)).rows?.[0]?.deal_image);
-    expect(decodeURIComponent(image)).toMatch(/\/chụp bằng điện thoại\.jpg$/);
+    expect(decodeURIComponent(image)).toMatch(/\/chup-bang-dien-thoai\.jpg$/);
     const served = await s.app.inject({ method: 'GET', url: new URL(image).pathname });
     expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
   });

@@ -6,6 +6,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { basename, extname } from 'node:path';
 
 import { loadSharp } from '../pictures/load-sharp.js';
+import { foldVietnamese } from '../text/vietnamese.js';
 import type { PictureSource } from './check-rows.js';
 
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
@@ -189,16 +190,19 @@ const OUTPUT: Record<string, { format: 'jpeg' | 'png' | 'webp'; ending: string }
   heif: { format: 'jpeg', ending: '.jpg' },
 };
 
-/** A file name as the picture host can serve it: no folders, no hidden name, no control characters. */
+/**
+ * The file name a picture is stored under: its own name folded to letters, digits and "-"
+ * ("Bánh xèo giòn.jpg" -> "banh-xeo-gion"). The app percent-encodes a picture address's file name
+ * even where the service answered it encoded already (the deal screen's picture), so a name that
+ * encoding changes would be asked twice encoded and not be found; a folded name reads the same
+ * either way.
+ */
 export function storedBaseName(name: string): string {
-  const bare = basename(name.replace(/\\/g, '/'), extname(name))
-    .normalize('NFC')
-    .replace(/[\p{Cc}\p{Cf}/\\:*?"<>|#%]+/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^\.+/, '')
-    .slice(0, 120)
-    .trim();
+  const bare = foldVietnamese(basename(name.replace(/\\/g, '/'), extname(name)))
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100)
+    .replace(/-+$/, '');
   return bare === '' ? 'anh' : bare;
 }
 
