@@ -8,7 +8,7 @@ import { importFile, type ImportOutcome } from '../src/catalogue-import/import.j
 import { problemText } from '../src/catalogue-import/check-rows.js';
 import { fetchPicture } from '../src/catalogue-import/pictures.js';
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
-import { AnswerCache } from '../src/routes/answer-cache.js';
+import { AnswerCache } from '../src/answers/answer-cache.js';
 import { startService, type TestService } from './service.js';
 
 /*

@@ -3,7 +3,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 
 import type { DialectName } from '../db/database.js';
 import type { CompanyAddressTable, CompanyTable, Database, DealTable } from '../db/schema.js';
-import { WRITES_CHANNEL } from '../routes/cache-invalidation.js';
+import { WRITES_CHANNEL } from '../answers/cache-invalidation.js';
 import { vietnamTime } from '../text/time.js';
 import { dealSearchColumns, foldVietnamese } from '../text/vietnamese.js';
 import type { CheckedDeal, PictureSource } from './check-rows.js';
