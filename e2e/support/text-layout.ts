@@ -122,6 +122,18 @@ export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults
       }
       return false;
     };
+    /**
+     * A text field's own text stands in its content box: its padding is the room it keeps for the
+     * icons and buttons laid over it (a search bar's magnifier and clear control).
+     */
+    const textFieldBox = (el: Element): DOMRect | null => {
+      if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      const left = r.left + parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft);
+      const right = r.right - parseFloat(s.borderRightWidth) - parseFloat(s.paddingRight);
+      return new DOMRect(left, r.top, Math.max(0, right - left), r.height);
+    };
     const paddingBox = (el: Element): Box => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
@@ -249,7 +261,7 @@ export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults
             node.matches(CONTROLS) &&
             node.checkVisibility({ opacityProperty: true, visibilityProperty: true })
           ) {
-            const box = node.getBoundingClientRect();
+            const box = textFieldBox(node) ?? node.getBoundingClientRect();
             const item =
               box.width > 0 && box.height > 0
                 ? place(node, [box], node.getAttribute('aria-label') ?? describe(node), false)
