@@ -76,9 +76,10 @@ export class MyApp {
       .then(() => import('./providers/platform/reminders.service'))
       .then(({ ReminderService }) => injector.get(ReminderService).start())
       .catch((err: unknown) => reportFailure('reminders', err));
+    // The same state as the band's: a tap it would stop is never sent to a service shown as away.
     guardOfflineTaps(
       document,
-      () => offlineState.disconnected(),
+      () => offlineState.offline(),
       (message) => void this.common.toast.show(message),
     );
     // A session the service no longer takes asks the person to sign in again, on whatever screen.

@@ -1,4 +1,10 @@
-import { guardOfflineTaps, NEEDS_CONNECTION, OFFLINE_CHANGE_MESSAGE } from './offline-taps';
+import {
+  currentChangeTap,
+  guardOfflineTaps,
+  NEEDS_CONNECTION,
+  OFFLINE_CHANGE_MESSAGE,
+  UNREACHABLE_CHANGE_MESSAGE,
+} from './offline-taps';
 
 /** A card that opens on a tap, holding a heart marked as a change and a plain share button. */
 function card() {
@@ -44,5 +50,29 @@ describe('taps on changes while offline', () => {
     )();
     h.element('.heart').click();
     expect(h.ran).toEqual(['heart', 'card']);
+  });
+
+  it('makes an online tap on a change the context of the calls its handlers send, until the dispatch is over', () => {
+    const h = card();
+    const messages: string[] = [];
+    const after: (() => void)[] = [];
+    const seen: string[] = [];
+    undo = guardOfflineTaps(
+      document,
+      () => false,
+      (message) => messages.push(message),
+      (run) => after.push(run),
+    );
+    h.element('.heart').addEventListener('click', () => {
+      currentChangeTap()?.unreachable();
+      currentChangeTap()?.unreachable();
+    });
+    h.element('.share').addEventListener('click', () => seen.push(String(currentChangeTap())));
+    h.element('.heart').click();
+    expect(messages).toEqual([UNREACHABLE_CHANGE_MESSAGE]);
+    after.splice(0).forEach((run) => run());
+    expect(currentChangeTap()).toBeUndefined();
+    h.element('.share').click();
+    expect(seen).toEqual(['undefined']);
   });
 });

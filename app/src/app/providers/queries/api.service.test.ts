@@ -10,6 +10,7 @@ import { CustomerInfo } from '../platform/customer-info';
 import { type Digest, type LazyDigest, MD5, lazyDigest } from '../platform/md5';
 import { Row } from '../protocol/protocol-answer';
 import { NATIONWIDE_CITY } from './rows';
+import { ChangeTap, UNREACHABLE_CHANGE_MESSAGE, withinChangeTap } from '../platform/offline-taps';
 
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
 const EMAIL = 'lan@kavirta.vn';
@@ -663,6 +664,50 @@ describe('ApiService', () => {
       fail(nextCall(), 'noEntry');
       http.expectNone(INSERT);
       expect(callback).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a like or follow tap that cannot reach the service', () => {
+    const lost = (request: TestRequest) => request.error(new ProgressEvent('error'));
+    const userId = (request: TestRequest) =>
+      request.flush(success(`usp_tbl_users_getUserIDFromEmail("${EMAIL}")`, [{ user_id: 7 }]));
+
+    it.each([
+      { what: 'its user id lookup lost', lookup: lost, insert: undefined, told: 1 },
+      { what: 'its insert lost', lookup: userId, insert: lost, told: 1 },
+      {
+        what: 'its insert refused',
+        lookup: userId,
+        insert: (r: TestRequest) => r.flush({ code: 'XHD_9', objResponse: [] }),
+        told: 0,
+      },
+    ])('a like with $what is told $told time(s)', ({ lookup, insert, told }) => {
+      signIn();
+      const messages: string[] = [];
+      const tap = new ChangeTap((message) => messages.push(message));
+      const callback = vi.fn();
+      withinChangeTap(tap, () => api.insertFavoritedDeal(5, callback));
+      lookup(nextCall());
+      if (insert) insert(http.expectOne(INSERT));
+      expect(messages).toEqual(Array(told).fill(UNREACHABLE_CHANGE_MESSAGE));
+      expect(callback).toHaveBeenCalledExactlyOnceWith(false);
+    });
+
+    it('says it once for a check and the change sent from its answer, and nothing for calls after the tap', () => {
+      signIn();
+      const messages: string[] = [];
+      const tap = new ChangeTap((message) => messages.push(message));
+      withinChangeTap(tap, () =>
+        api.checkFavoriteCompany(5, () => api.deleteFavoritedComp(5, () => undefined)),
+      );
+      // A lookup sent after the tap's handlers ran is no part of it.
+      api.getCompLike(5, () => undefined);
+      api._wsQN58.sendWaiting();
+      const [check, count] = http.match((request) => request.url === STORE);
+      lost(check!);
+      lost(count!);
+      lost(nextCall());
+      expect(messages).toEqual([UNREACHABLE_CHANGE_MESSAGE]);
     });
   });
 

@@ -1,11 +1,12 @@
 import { reportFailure } from '../platform/failure-line';
 import { noteRefusedCall } from '../platform/session-calls';
-import { Row, readInsertAnswer, readStoreAnswer } from '../protocol/protocol-answer';
+import { Row, readInsertAnswer, readStoreAnswer, type ServiceAnswer } from '../protocol/protocol-answer';
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
 import { type LastAnswers, lastAnswers } from '../protocol/last-answers';
 import { isDisconnected, offlineState } from '../platform/offline-state';
+import { type ChangeTap, currentChangeTap, withinChangeTap } from '../platform/offline-taps';
 import { answerOwner, KEPT_QUERIES } from './kept-queries';
 
 /**
@@ -149,6 +150,8 @@ interface Running {
   kept: boolean;
   reshape: (rows: Row[]) => Row[];
   give: (value: unknown) => void;
+  /** The like or follow tap the call is part of: told when it cannot reach the service. */
+  tap?: ChangeTap;
 }
 
 /**
@@ -181,6 +184,7 @@ export class QueryRunner {
       kept: KEPT_QUERIES.has(query.name),
       reshape: (rows) => (query.reshape ? query.reshape(rows, ...params) : rows),
       give: (value) => callback(taken<V>(value)),
+      tap: currentChangeTap(),
     };
     if (query.cached) {
       const cached = readCache(query.name);
@@ -220,19 +224,23 @@ export class QueryRunner {
       callback(false);
       return;
     }
-    this.client.wsRequestInsert(body, (answer) => {
-      const outcome = readInsertAnswer(answer);
-      if (outcome.ok) {
-        callback(true, taken<Id>(outcome.idMaster));
-      } else {
-        // A lost answer has had its line from the protocol client.
-        if (answer !== undefined) {
-          reportFailure(name, outcome.message);
-          noteRefusedCall(answer.code);
+    const tap = currentChangeTap();
+    this.client.wsRequestInsert(body, (answer) =>
+      withinChangeTap(tap, () => {
+        if (answer === undefined) tap?.unreachable();
+        const outcome = readInsertAnswer(answer);
+        if (outcome.ok) {
+          callback(true, taken<Id>(outcome.idMaster));
+        } else {
+          // A lost answer has had its line from the protocol client.
+          if (answer !== undefined) {
+            reportFailure(name, outcome.message);
+            noteRefusedCall(answer.code);
+          }
+          callback(false);
         }
-        callback(false);
-      }
-    });
+      }),
+    );
   }
 
   private send(running: Running, callText: string, repeats: number): void {
@@ -240,34 +248,41 @@ export class QueryRunner {
     if (running.kept && isDisconnected() && this.answerKept(running, callText)) return;
     const envelope = this.client.params();
     envelope.listStore!.push(callText);
-    this.client.wsRequestStore(this.client.convertRequestStore(envelope), (answer) => {
-      const outcome = readStoreAnswer(answer, callText);
-      if (running.kept) {
-        if (outcome.kind === 'lost' && this.answerKept(running, callText)) return;
-        if (outcome.kind === 'rows' || outcome.kind === 'empty') {
-          this.kept.keep(callText, outcome.kind === 'rows' ? outcome.rows : [], answerOwner());
-          offlineState.freshAnswer();
-        }
+    // The answer's callbacks send as part of the same like or follow tap, if the call was one's.
+    this.client.wsRequestStore(this.client.convertRequestStore(envelope), (answer) =>
+      withinChangeTap(running.tap, () => this.answerStore(running, callText, repeats, answer)),
+    );
+  }
+
+  /** One answer of a store call: the kept answers, the failure path or the rows. */
+  private answerStore(running: Running, callText: string, repeats: number, answer?: ServiceAnswer): void {
+    const outcome = readStoreAnswer(answer, callText);
+    if (outcome.kind === 'lost') running.tap?.unreachable();
+    if (running.kept) {
+      if (outcome.kind === 'lost' && this.answerKept(running, callText)) return;
+      if (outcome.kind === 'rows' || outcome.kind === 'empty') {
+        this.kept.keep(callText, outcome.kind === 'rows' ? outcome.rows : [], answerOwner());
+        offlineState.freshAnswer();
       }
-      if (outcome.kind === 'refused') noteRefusedCall(answer?.code);
-      if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
-        reportFailure(running.name, outcome.message);
-      const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];
-      if (plan !== 'repeat') running.observer?.settled(outcome.kind === 'rows' || outcome.kind === 'empty');
-      if (plan === 'success') {
-        this.answerRows(running, outcome.kind === 'rows' ? outcome.rows : []);
-      } else if (plan === 'repeat') {
-        if (repeats >= REPEAT_PAUSES_MS.length) {
-          reportFailure(running.name, `given up after ${repeats} repeats`);
-          running.observer?.settled(false);
-          this.answerFailure(running, 'giveUp');
-        } else {
-          setTimeout(() => this.send(running, callText, repeats + 1), REPEAT_PAUSES_MS[repeats]);
-        }
+    }
+    if (outcome.kind === 'refused') noteRefusedCall(answer?.code);
+    if (outcome.kind === 'refused' || outcome.kind === 'noEntry')
+      reportFailure(running.name, outcome.message);
+    const plan = outcome.kind === 'rows' ? 'success' : running.failure[outcome.kind];
+    if (plan !== 'repeat') running.observer?.settled(outcome.kind === 'rows' || outcome.kind === 'empty');
+    if (plan === 'success') {
+      this.answerRows(running, outcome.kind === 'rows' ? outcome.rows : []);
+    } else if (plan === 'repeat') {
+      if (repeats >= REPEAT_PAUSES_MS.length) {
+        reportFailure(running.name, `given up after ${repeats} repeats`);
+        running.observer?.settled(false);
+        this.answerFailure(running, 'giveUp');
       } else {
-        this.answerFailure(running, plan);
+        setTimeout(() => this.send(running, callText, repeats + 1), REPEAT_PAUSES_MS[repeats]);
       }
-    });
+    } else {
+      this.answerFailure(running, plan);
+    }
   }
 
   /** Answers a lost call with its kept answer, when there is one the signed-in person may see. */
