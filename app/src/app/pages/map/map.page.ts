@@ -1,5 +1,14 @@
 /// <reference types="google.maps" />
-import { AfterViewInit, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  NgZone,
+  type OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { importLibrary } from '@googlemaps/js-api-loader';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +19,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
+import { LoadFailureComponent } from '../../components/load-failure.component';
+import { backOnline, ScreenLoads } from '../../lists/load-state';
+import { distinctArray } from '../../providers/text/formats';
 import { MapService, NO_MAP_TEXT } from '../../providers/platform/map.service';
 import { reportFailure } from '../../providers/platform/failure-line';
 import { ApiService } from '../../providers/queries/api.service';
@@ -33,26 +45,30 @@ export const NO_LOCATION_TEXT = 'Không có vị trí trên bản đồ cho đ�
     IonTitle,
     IonToolbar,
     HeaderTitleCenterComponent,
+    LoadFailureComponent,
     SpinnerComponent,
   ],
 })
-export class MapPage implements AfterViewInit {
+export class MapPage implements AfterViewInit, OnDestroy {
   private readonly mapService = inject(MapService);
   private readonly api = inject(ApiService);
   private readonly params = injectNavParams();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   readonly backHref = injectBackHref();
 
-  /** Opened from its address alone, the point comes from the address and the texts from the shop's rows. */
-  readonly address =
+  /**
+   * Opened from its address alone, the point comes from the address and the texts from the shop's rows;
+   * an address that names no point shows the shop's first address, once the service has given it.
+   */
+  address: AddressRow | undefined =
     this.params.get<AddressRow>('address') ?? addressOfKeys(this.params.key('lat'), this.params.key('lng'));
+  /** The shop whose rows the page asks: only when it was opened from its address alone. */
+  private readonly shop = this.params.get('address') ? undefined : this.params.key('shop');
   comp = this.params.get<DealRow>('company');
   private infoWindow?: google.maps.InfoWindow;
   readonly noLocationText = NO_LOCATION_TEXT;
 
   readonly loading = signal(true);
-  /** The address has no coordinates that can be placed: the page says so instead of drawing. */
-  readonly noLocation = signal(false);
   /** The maps library is not there: its message stands in the map area and the address is given as text. */
   readonly noMap = signal(false);
   /** The maps library failed to load: the page writes the map's note itself. */
@@ -62,17 +78,58 @@ export class MapPage implements AfterViewInit {
   location?: google.maps.LatLng;
   map?: google.maps.Map;
 
+  private readonly zone = inject(NgZone);
+  /** The shop's addresses and name, opened from the address alone: asked again while they fail. */
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  readonly placeLoad = this.loads.list(() => this.askPlace());
+
   constructor() {
-    const shop = this.params.key('shop');
-    if (this.params.get('address') || shop === undefined) return;
-    const address = this.address;
+    if (this.shop !== undefined) this.placeLoad.load();
+  }
+
+  /**
+   * The address has no coordinates that can be placed: the page says so instead of drawing. An
+   * address without a point of its own waits for the shop's: a failed answer says nothing of it.
+   */
+  get noLocation(): boolean {
+    if (usableCoordinates(this.address)) return false;
+    return this.address !== undefined || this.shop === undefined || this.placeLoad.phase === 'shown';
+  }
+
+  /** The map is being drawn, or the shop's rows it shows are on their way. */
+  get waiting(): boolean {
+    if (this.noLocation || this.placeLoad.failed) return false;
+    return this.loading() || (this.shop !== undefined && this.placeLoad.phase === 'loading');
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.loads.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.leave();
+  }
+
+  private askPlace(): void {
+    const shop = this.shop;
     this.api.getListAddressComp(shop, (rows) => {
+      const address = this.address;
+      if (!address) {
+        this.address = distinctArray(rows, 'company_address_line1_lang1')[0];
+        void this.initMap();
+        return;
+      }
       const same = rows.find((row) => samePoint(row, address));
-      if (!address || !same) return;
+      if (!same) return;
       address.company_address_line1_lang1 = same.company_address_line1_lang1;
       this.refreshInfoWindow();
     });
     this.api.getDealsBycompID(undefined, shop, ([row]) => {
+      if (!row) return;
       this.comp = row;
       this.refreshInfoWindow();
     });
@@ -86,7 +143,6 @@ export class MapPage implements AfterViewInit {
     this.loading.set(true);
     const point = usableCoordinates(this.address);
     if (!point) {
-      this.noLocation.set(true);
       this.loading.set(false);
       return;
     }
