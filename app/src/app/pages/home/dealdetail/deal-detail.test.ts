@@ -1,7 +1,7 @@
 import type { AddressRow, DealRow } from '../../../providers/queries/rows';
 import { DealDetail, type DealDetailApi, NO_FACEBOOK } from './deal-detail';
 
-function harness(options: { mapsKey?: boolean } = {}) {
+function harness(options: { mapsKey?: boolean; failed?: () => boolean } = {}) {
   const asked: string[] = [];
   let detail: ((row: DealRow) => void) | undefined;
   let addresses: ((rows: AddressRow[]) => void) | undefined;
@@ -28,6 +28,7 @@ function harness(options: { mapsKey?: boolean } = {}) {
     toast: (message) => toasts.push(message),
     later: (_ms, routine) => timers.push(routine),
     slideTo: (index) => slides.push(index),
+    loadFailed: options.failed,
   });
   return {
     page,
@@ -77,6 +78,19 @@ describe('DealDetail', () => {
     h.page.open(404, 1);
     h.detail({});
     expect([h.page.missing, h.page.loading, h.page.deal_info]).toEqual([true, false, undefined]);
+  });
+
+  it('takes the empty record of a failed load for the failure, and fills once asked again', () => {
+    let failed = true;
+    const h = harness({ failed: () => failed });
+    h.page.open(5, 1);
+    h.detail({});
+    expect([h.page.missing, h.page.loading]).toEqual([false, true]);
+    failed = false;
+    h.page.open(5, 1);
+    h.detail({ deal_id: 5, company_id: 1 });
+    h.flush();
+    expect([h.page.missing, h.page.loading, h.page.deal_info?.deal_id]).toEqual([false, false, 5]);
   });
 
   it('shows each address once, the first on the map, and lands each distance on its own line', async () => {

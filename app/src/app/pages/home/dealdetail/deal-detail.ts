@@ -44,6 +44,11 @@ export interface DealDetailDeps {
   later(ms: number, routine: () => void): void;
   /** Moves the pages to the tab's page. */
   slideTo(index: number): void;
+  /**
+   * Whether the detail's load has failed (lost, refused, given up): the empty record that follows is
+   * the failure's, not the service saying the deal is not there. Never failed when not given.
+   */
+  loadFailed?(): boolean;
 }
 
 function webAddress(value: unknown): string | undefined {
@@ -63,7 +68,7 @@ export class DealDetail {
   listAddress?: DetailAddress[];
   map?: DetailAddress;
   loading = true;
-  /** The detail query answered without a record: the page says so instead of spinning. */
+  /** The service answered the detail query without a record: the page says so instead of spinning. */
   missing = false;
   readonly listCategory = DETAIL_TABS;
 
@@ -72,6 +77,7 @@ export class DealDetail {
   /** Asks the detail and the addresses at once; without a shop id the detail's own shop is taken. */
   open(dealId: Id, companyId: Id | undefined): void {
     this.loading = true;
+    this.missing = false;
     let addressesAsked = false;
     const askAddresses = (shop: Id) => {
       addressesAsked = true;
@@ -79,6 +85,8 @@ export class DealDetail {
     };
     this.deps.api.getDetailDealByID(dealId, (record) => {
       if (!record || record.deal_id === undefined) {
+        // A failed load shows its own message and is asked again; it says nothing of the deal.
+        if (this.deps.loadFailed?.() === true) return;
         this.missing = true;
         this.loading = false;
         return;

@@ -20,6 +20,8 @@ import { call, home, location, logoFacebook, mail } from 'ionicons/icons';
 import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
 import { IconComponent } from '../../../components/icon.component';
 import { SpinnerComponent } from '../../../components/spinner.component';
+import { LoadFailureComponent } from '../../../components/load-failure.component';
+import { backOnline, ScreenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { CommonService } from '../../../providers/platform/common.service';
@@ -49,6 +51,7 @@ interface PagesElement extends HTMLElement {
     IonHeader,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
     SafeHtmlPipe,
     SpinnerComponent,
   ],
@@ -87,21 +90,42 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
       this.timers.add(timer);
     },
     slideTo: (index) => this.slideTo(index),
+    loadFailed: () => this.detailLoad.failed,
+  });
+
+  /** The detail and the shop's addresses: a failed load shows its message and is asked again. */
+  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  readonly detailLoad = this.loads.list(() => this.openDetail());
+  private readonly plan = entryPlan<DealRow>(this.params.get('item'), {
+    deal: this.params.key('deal'),
+    shop: this.params.key('shop'),
   });
 
   constructor() {
     addIcons({ call, home, location, logoFacebook, mail });
-    const plan = entryPlan<DealRow>(this.params.get('item'), {
-      deal: this.params.key('deal'),
-      shop: this.params.key('shop'),
-    });
+    const plan = this.plan;
+    if ((plan.kind === 'row' && plan.row.deal_id !== undefined) || plan.kind === 'deal') {
+      this.detailLoad.load();
+    } else {
+      void this.nav.leaveTo(this.rootHref);
+    }
+  }
+
+  private openDetail(): void {
+    const plan = this.plan;
     if (plan.kind === 'row' && plan.row.deal_id !== undefined) {
       this.detail.open(plan.row.deal_id, plan.row.company_id);
     } else if (plan.kind === 'deal') {
       this.detail.open(plan.deal, plan.shop);
-    } else {
-      void this.nav.leaveTo(this.rootHref);
     }
+  }
+
+  ionViewDidEnter(): void {
+    this.loads.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.loads.leave();
   }
 
   ngAfterViewInit(): void {
@@ -109,6 +133,7 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.loads.leave();
     this.destroyed = true;
     for (const timer of this.timers) clearTimeout(timer);
   }
