@@ -6,7 +6,7 @@ import {
   UrlTree,
 } from '@angular/router';
 
-import { thirdTabBySignIn } from './app.routes';
+import { signedInOnly, thirdTabBySignIn } from './app.routes';
 import { CustomerInfo } from './providers/platform/customer-info';
 
 function guard(root: 'UserPage' | 'LoginPage', url: string): string | true {
@@ -40,5 +40,32 @@ describe('the third tab by sign-in state', () => {
       user.loginName = user.email = 'lan@example.vn';
     }
     expect(guard(root, url)).toBe(to);
+  });
+});
+
+describe("the signed-in person's pages by sign-in state", () => {
+  beforeEach(() => CustomerInfo.clearInstance());
+
+  function lead(url: string): string | true {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const result = TestBed.runInInjectionContext(() =>
+      signedInOnly({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot),
+    );
+    return result === true ? true : (result as UrlTree).toString();
+  }
+
+  it.each([
+    { url: '/user', to: '/tabs/login' },
+    { url: '/tabs/follow/user', to: '/tabs/login' },
+    { url: '/tabs;nav=2/follow;nav=3/user;nav=4', to: '/tabs;nav=2/login' },
+    { url: '/tabs/home/home-dealdetailv2;deal=5/user?x=1#top', to: '/tabs/login' },
+  ])('signed out, $url leads to $to', ({ url, to }) => {
+    expect(lead(url)).toBe(to);
+  });
+
+  it('signed in, the page opens where it was asked', () => {
+    const user = CustomerInfo.getInstance();
+    user.loginName = user.email = 'lan@example.vn';
+    expect(lead('/tabs/follow/user')).toBe(true);
   });
 });

@@ -30,6 +30,11 @@ export interface PageEntry {
   readonly sheetName?: string;
   /** Code the page loads as soon as it shows (its slider), fetched ahead with the page by the prefetch. */
   readonly shownParts?: readonly (() => Promise<unknown>)[];
+  /**
+   * Shows the signed-in person's own data: asked by its address while nobody is signed in, the
+   * sign-in page (the third tab's root) is shown instead, and nothing is asked for nobody.
+   */
+  readonly signedInOnly?: true;
 }
 
 /**
@@ -139,7 +144,11 @@ const PAGE_TABLE = {
     sheetOnly: true,
     sheetName: 'Bộ lọc tìm kiếm',
   },
-  UserPage: { segment: 'user', load: () => import('./pages/user/user.page').then((m) => m.UserPage) },
+  UserPage: {
+    segment: 'user',
+    load: () => import('./pages/user/user.page').then((m) => m.UserPage),
+    signedInOnly: true,
+  },
   SettingPage: {
     segment: 'setting',
     load: () => import('./pages/setting/setting.page').then((m) => m.SettingPage),
@@ -173,10 +182,39 @@ export const TAB_ROOTS: readonly PageName[] = [TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, 
 const PAGE_NAMES = Object.keys(PAGES) as PageName[];
 const STACKED_PAGES = PAGE_NAMES.filter((name) => name !== ROOT_PAGE);
 
+/**
+ * A page of the signed-in person, asked while nobody is signed in: the sign-in page of the third tab
+ * instead, in the tab shell the address stood in (its own parameters kept), or in a new one.
+ */
+export const signedInOnly: CanActivateFn = (_route, state) => {
+  if (CustomerInfo.getInstance().loginName) return true;
+  const router = inject(Router);
+  const shell = PAGES[ROOT_PAGE].segment;
+  const login = PAGES[TAB3_ROOT_NOT_LOGIN].segment;
+  const tree = router.parseUrl(state.url);
+  const segments = tree.root.children[PRIMARY_OUTLET]?.segments ?? [];
+  if (segments[0]?.path !== shell) return router.parseUrl(`/${shell}/${login}`);
+  const tab = segments[1];
+  if (tab) {
+    tab.path = login;
+    tab.parameters = {};
+  }
+  segments.splice(2);
+  tree.queryParams = {};
+  tree.fragment = null;
+  return tree;
+};
+
 /** A page's route; a sheet's address leads to `fallback`, the root of the stack it was asked in. */
 function pageRoute(name: PageName, fallback: string, path = PAGES[name].segment): Route {
-  if (PAGES[name].sheetOnly) return { path, redirectTo: fallback };
-  return { path, loadComponent: PAGES[name].load, title: 'Kavirta' };
+  const entry: PageEntry = PAGES[name];
+  if (entry.sheetOnly) return { path, redirectTo: fallback };
+  return {
+    path,
+    loadComponent: entry.load,
+    title: 'Kavirta',
+    ...(entry.signedInOnly ? { canActivate: [signedInOnly] } : {}),
+  };
 }
 
 /**
