@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
+  giftOutline,
   globeOutline,
   handRightOutline,
   notifications,
@@ -51,7 +52,7 @@ import {
   showPlaceholder,
   type PictureSources,
 } from '../../../providers/text/picture-sources';
-import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
+import { FIRST_TAB_ROOT, injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
 import { NavigationService } from '../../../providers/platform/navigation.service';
 import { reminderDeal } from '../../../providers/platform/reminders';
 import { ReminderService } from '../../../providers/platform/reminders.service';
@@ -72,6 +73,8 @@ interface PagesElement extends HTMLElement {
 }
 
 export const NO_SHOP_DEALS = 'Cửa hàng hiện chưa có ưu đãi nào.';
+/** Said when the service answers that the deal of the address is not in the catalogue. */
+export const DEAL_GONE = 'Ưu đãi này không còn nữa';
 
 /** A related deal's picture box, 100 px square. */
 const RELATED_PICTURE_WIDTH = 100;
@@ -127,6 +130,9 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   protected readonly expiredText = EXPIRED_TEXT;
   protected readonly likeCountText = likeCountText;
   protected readonly noShopDeals = NO_SHOP_DEALS;
+  protected readonly dealGoneText = DEAL_GONE;
+  /** The service answered that the deal of the address does not exist (a failure never sets it). */
+  protected dealGone = false;
   /** Where the back button leads when this screen is the first of its stack (a reload, a link). */
   readonly rootHref = injectBackHref();
   /** The pages stand at their end (the last tab is highlighted then). */
@@ -169,7 +175,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
   readonly shopDealsLoad = this.loads.list(() => this.screen.loadShopDeals());
 
   constructor() {
-    addIcons({ globeOutline, handRightOutline, shareSocialOutline });
+    addIcons({ giftOutline, globeOutline, handRightOutline, shareSocialOutline });
     addIcons({ notifications, notificationsOutline });
     this.screen.watchShopDeals = (load) => this.shopDealsLoad.load(load);
     const plan = this.plan;
@@ -184,17 +190,38 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** Opened from a deal's address: its record, then the screen; without one, the shop or nothing. */
+  /**
+   * Opened from a deal's address: its record, then the screen. A deal the service does not have is
+   * said so, with the way home (and to the shop's other deals when the address names the shop).
+   */
   private openDealOfAddress(): void {
     const plan = this.plan;
     if (plan.kind !== 'deal') return;
     this.api.getDetailDealByID(plan.deal, (record) => {
-      if (record?.deal_id !== undefined) this.screen.open(record);
+      if (record?.deal_id !== undefined) {
+        this.dealGone = false;
+        this.screen.open(record);
+      }
       // A failed load is not a missing deal: its message stays until the deal is in.
-      else if (this.entryLoad.failed) return;
-      else if (plan.shop) this.screen.open({ company_id: plan.shop });
-      else this.leave();
+      else if (!this.entryLoad.failed) this.dealGone = true;
     });
+  }
+
+  /** The shop named by the address of a deal that is gone. */
+  protected get goneDealShop(): string | undefined {
+    return this.plan.kind === 'deal' ? this.plan.shop : undefined;
+  }
+
+  protected goHome(): void {
+    void this.nav.leaveTo(FIRST_TAB_ROOT);
+  }
+
+  /** The shop's current deals, in place of the one that is gone. */
+  protected openShopOfGoneDeal(): void {
+    const shop = this.goneDealShop;
+    if (shop === undefined) return;
+    this.dealGone = false;
+    this.screen.open({ company_id: shop });
   }
 
   get failed(): boolean {
