@@ -479,3 +479,19 @@ test.describe('tab addresses on a reload', () => {
     }
   }
 });
+
+test.describe("the user page's other addresses signed out", () => {
+  for (const address of ['/user', '/tabs/follow/user', '/tabs/home/user']) {
+    test(`${address} leads to sign-in and asks nothing for nobody`, async ({ page }) => {
+      const calls = recordCalls(page);
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/login$/);
+      await expect(page.locator('page-login')).toBeVisible();
+      await expect(tab(page, 'Người dùng')).toHaveClass(/tab-selected/);
+      await expect(page.locator('page-user')).toHaveCount(0);
+      // Whatever the first tabs asked has been sent by now; none of it names a person.
+      await page.waitForLoadState('networkidle');
+      expect(calls.filter((call) => /favorite|"null"/i.test(call))).toEqual([]);
+    });
+  }
+});
