@@ -224,6 +224,34 @@ describe('the load state of a list', () => {
     expect(state.phase).toBe('failed');
   });
 
+  it("tells each callback whether its own call failed, whatever the list's other calls do", () => {
+    const client = new HeldClient();
+    const runner = new QueryRunner(client);
+    const q = named({ a: rowsQuery({ procedure: 'a', args: () => [], failure: ALWAYS_LIST }) });
+    const seen: [string, boolean][] = [];
+    const state = new LoadState(() => {
+      runner.run(q.a, [], () => seen.push([state.phase, state.callFailed]));
+      runner.run(q.a, [], () => seen.push([state.phase, state.callFailed]));
+    });
+    state.load();
+    // The lost call's empty list is the failure's, told before the list as a whole has failed; the
+    // other one's is the service's.
+    client.reply('lost');
+    client.reply('empty');
+    expect(seen).toEqual([
+      ['loading', true],
+      ['failed', false],
+    ]);
+    // Asked again while the message shows: an empty answer is still the service's own.
+    state.retry();
+    client.reply('empty');
+    client.reply('refused');
+    expect(seen.slice(2)).toEqual([
+      ['retrying', false],
+      ['failed', true],
+    ]);
+  });
+
   it('does not count the lookups started from the callbacks', () => {
     const client = new HeldClient();
     const runner = new QueryRunner(client);

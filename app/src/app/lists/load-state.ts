@@ -72,6 +72,18 @@ export class LoadState {
   }
 
   /**
+   * Whether the call of this list whose answer is being handed over now failed (lost, refused, given
+   * up): the empty record or list its callback gets is then the failure's, not the service's, even
+   * while the list's other calls are on their way or the list shows an earlier failure. The query
+   * runner settles each call just before it calls back.
+   */
+  get callFailed(): boolean {
+    return this.lastCallFailed;
+  }
+
+  private lastCallFailed = false;
+
+  /**
    * A load of the host (first entry, refresh, a new city, the next page): `ask` when given, else the
    * list's own. A load that asks nothing (no further page) changes nothing.
    */
@@ -139,6 +151,7 @@ export class LoadState {
       settled: (ok, stored) => {
         pending--;
         if (!ok) failedCall = true;
+        this.lastCallFailed = !ok;
         if (stored) storedCall = true;
         if (pending === 0 && !asking) this.finish(attempt, !failedCall, storedCall);
       },

@@ -102,8 +102,8 @@ export class CompanyPage implements OnDestroy {
     this.api.getDealsBycompID(undefined, shop, ([row]) => {
       if (this.deal_info) return;
       if (!row) {
-        // An empty answer after a failure is the failure's: its message stays.
-        if (!this.shopLoad.failed) this.noShop.set(true);
+        // The empty list of a failed call is the failure's: its message stays.
+        if (!this.shopLoad.callFailed) this.noShop.set(true);
         return;
       }
       this.noShop.set(false);

@@ -90,7 +90,8 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
       this.timers.add(timer);
     },
     slideTo: (index) => this.slideTo(index),
-    loadFailed: () => this.detailLoad.failed,
+    // A call of the load that failed, even before its other calls are in, is no answer of the service.
+    loadFailed: () => this.detailLoad.callFailed,
   });
 
   /** The detail and the shop's addresses: a failed load shows its message and is asked again. */

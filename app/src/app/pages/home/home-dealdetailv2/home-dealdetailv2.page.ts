@@ -202,8 +202,8 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
         this.dealGone = false;
         this.screen.open(record);
       }
-      // A failed load is not a missing deal: its message stays until the deal is in.
-      else if (!this.entryLoad.failed) this.dealGone = true;
+      // A failed call is not a missing deal: its message stays until the deal is in.
+      else if (!this.entryLoad.callFailed) this.dealGone = true;
     });
   }
 
