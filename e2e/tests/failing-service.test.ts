@@ -4,6 +4,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 
 import { callService, type ScrollingContent, screenshot, showGrid } from '../support/deals';
 import { expect, signedInDemoUser, test } from './fixtures';
+import { installMapsDouble } from '../support/maps-double';
 import { withoutStartAnswers } from '../support/start-page';
 
 type Failure = 'down' | '500' | 'garbled' | 'slow';
@@ -196,6 +197,11 @@ test.describe('the home page on a failing service', () => {
   });
 });
 
+/** Stops the page's clock (a moment ahead): until it is resumed, only the test moves it. */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+}
+
 /** A screen with its lists: how to reach it with the service failing, its message, what fills it. */
 interface FailingScreen {
   name: string;
@@ -203,7 +209,64 @@ interface FailingScreen {
   open(page: Page, fail: () => void): Promise<void>;
   failure: (page: Page) => Locator;
   filled: (page: Page) => Locator;
+  /** What the screen says when the service answers that its record is not there: never on a failure. */
+  notFound?: (page: Page) => Locator;
 }
+
+/** A deal of the home page's first list: its id and its shop's. */
+async function someDeal(): Promise<{ deal: unknown; shop: unknown }> {
+  const [entry] = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+  return { deal: entry!.deal_id, shop: entry!.company_id };
+}
+
+/** The screens opened from their address alone, whose records all come from the service. */
+const ADDRESS_SCREENS: FailingScreen[] = [
+  {
+    name: 'the deal screen opened from its address',
+    open: async (page, fail) => {
+      const { deal, shop } = await someDeal();
+      fail();
+      await page.goto(`/tabs/home/home-dealdetailv2;deal=${deal};shop=${shop}`);
+    },
+    failure: (page) => page.locator('page-home-dealdetailv2 load-failure .load-failure'),
+    filled: (page) => page.locator('page-home-dealdetailv2 .deal-page').first(),
+    notFound: (page) => page.locator('page-home-dealdetailv2 .deal-gone'),
+  },
+  {
+    name: 'the shop page opened from its address',
+    open: async (page, fail) => {
+      const { shop } = await someDeal();
+      fail();
+      await page.goto(`/tabs/home/company;shop=${shop}`);
+    },
+    failure: (page) => page.locator('page-company load-failure .load-failure'),
+    filled: (page) => page.locator('page-company .company-addresses button.address').first(),
+    notFound: (page) => page.locator('page-company .no-shop'),
+  },
+  {
+    name: 'the map opened from the address of its shop alone',
+    open: async (page, fail) => {
+      await installMapsDouble(page);
+      const { shop } = await someDeal();
+      fail();
+      await page.goto(`/tabs/home/map;shop=${shop}`);
+    },
+    failure: (page) => page.locator('page-map load-failure .load-failure'),
+    filled: (page) => page.locator('page-map .maps-double-bubble .info .address'),
+    notFound: (page) => page.locator('page-map .no-location'),
+  },
+  {
+    name: 'the deal detail page opened from its address',
+    open: async (page, fail) => {
+      const { deal, shop } = await someDeal();
+      fail();
+      await page.goto(`/tabs/home/dealdetail;deal=${deal};shop=${shop}`);
+    },
+    failure: (page) => page.locator('page-dealdetail load-failure .load-failure'),
+    filled: (page) => page.locator('page-dealdetail .terms .rich'),
+    notFound: (page) => page.locator('page-dealdetail .no-detail'),
+  },
+];
 
 const SCREENS: FailingScreen[] = [
   {
@@ -266,16 +329,7 @@ const SCREENS: FailingScreen[] = [
     failure: (page) => page.locator('page-search load-failure .load-failure', { hasText: 'danh mục' }),
     filled: (page) => page.locator('page-search .category-chips ion-chip').first(),
   },
-  {
-    name: 'the deal screen opened from its address',
-    open: async (page, fail) => {
-      const [entry] = await callService('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
-      fail();
-      await page.goto(`/tabs/home/home-dealdetailv2;deal=${entry!.deal_id};shop=${entry!.company_id}`);
-    },
-    failure: (page) => page.locator('page-home-dealdetailv2 load-failure .load-failure'),
-    filled: (page) => page.locator('page-home-dealdetailv2 .deal-page').first(),
-  },
+  ...ADDRESS_SCREENS,
 ];
 
 test.describe('other screens on a failing service', () => {
@@ -287,15 +341,89 @@ test.describe('other screens on a failing service', () => {
       failing.on = false;
       await page.clock.install();
       await screen.open(page, () => (failing.on = true));
+      await holdClock(page);
       await runClockUntil(page, async () => (await screen.failure(page).count()) > 0);
+      await screenshot(page, testInfo.outputPath('failed-390.png'));
+      // A screen asks its failed lists again once it has come in: the button waits for that attempt.
+      const retry = screen.failure(page).first().getByRole('button', { name: 'Thử lại' });
+      await runClockUntil(page, () => retry.isEnabled());
       const failure = screen.failure(page).first();
       await expect(failure).toContainText(FAILED);
       await expect(page.locator('.spinner:visible')).toHaveCount(0);
-      await screenshot(page, testInfo.outputPath('failed-390.png'));
+      if (screen.notFound) await expect(screen.notFound(page)).toHaveCount(0);
       failing.on = false;
+      // The clock runs again, and the button is pressed before the next automatic attempt is due.
+      await page.clock.resume();
       await failure.getByRole('button', { name: 'Thử lại' }).click();
       await expect(screen.filled(page)).toBeVisible();
       await expect(screen.failure(page)).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('screens opened from their address while the service fails or is slow', () => {
+  for (const screen of ADDRESS_SCREENS) {
+    test(`${screen.name}: filled by itself once the service is back, never "not found"`, async ({ page }) => {
+      const failing = await failService(page, 'down');
+      failing.on = false;
+      await page.clock.install();
+      await screen.open(page, () => (failing.on = true));
+      await runClockUntil(page, async () => (await screen.failure(page).count()) > 0);
+      await expect(screen.failure(page).first()).toContainText(FAILED);
+      // The repeats after their pauses fail too: the message stays and nothing says the record is gone.
+      await page.clock.runFor(8_000);
+      await expect(screen.failure(page).first()).toBeVisible();
+      await expect(screen.notFound!(page)).toHaveCount(0);
+      failing.on = false;
+      await runClockUntil(page, async () => (await screen.failure(page).count()) === 0);
+      await expect(screen.filled(page)).toBeVisible();
+      await expect(screen.notFound!(page)).toHaveCount(0);
+    });
+
+    test(`${screen.name}: a spinner while the service is slow, then the screen`, async ({ page }) => {
+      test.setTimeout(45_000);
+      const failing = await failService(page, 'slow');
+      failing.on = false;
+      await page.clock.install();
+      await screen.open(page, () => (failing.on = true));
+      await expect(page.locator('.spinner:visible').first()).toBeVisible();
+      await expect(screen.failure(page)).toHaveCount(0);
+      await expect(screen.notFound!(page)).toHaveCount(0);
+      failing.on = false;
+      // The held answers come through (in real time): the screen shows them, the spinner goes.
+      await expect(screen.filled(page)).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('.spinner:visible')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('screens opened from their address for a record the service does not have', () => {
+  const cases: { name: string; address: string; said: (page: Page) => Locator; text: string }[] = [
+    {
+      name: 'a shop',
+      address: '/tabs/home/company;shop=987654',
+      said: (page) => page.locator('page-company .no-shop'),
+      text: 'Không tìm thấy thông tin cửa hàng này.',
+    },
+    {
+      name: 'the map of a shop',
+      address: '/tabs/home/map;shop=987654',
+      said: (page) => page.locator('page-map .no-location'),
+      text: 'Không có vị trí trên bản đồ cho địa chỉ này.',
+    },
+    {
+      name: 'the detail of a deal',
+      address: '/tabs/home/dealdetail;deal=987654',
+      said: (page) => page.locator('page-dealdetail .no-detail'),
+      text: 'Không tìm thấy thông tin ưu đãi này.',
+    },
+  ];
+  for (const { name, address, said, text } of cases) {
+    test(`${name}: says it is not there, with no spinner and no failure message`, async ({ page }) => {
+      await page.goto(address);
+      await expect(said(page)).toHaveText(text);
+      await expect(page.locator('.spinner:visible')).toHaveCount(0);
+      await expect(page.locator('load-failure .load-failure')).toHaveCount(0);
     });
   }
 });
