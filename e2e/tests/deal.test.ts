@@ -505,7 +505,6 @@ test.describe('deal screen', () => {
   test('an address that names no deal or shop leads to the tab’s root', async ({ page }) => {
     for (const address of [
       '/tabs/home/home-dealdetailv2;deal=abc',
-      '/tabs/home/home-dealdetailv2;deal=999999999',
       '/tabs/home/dealdetail',
       '/tabs/home/home-dealdetail;deal=x',
     ]) {
@@ -513,6 +512,34 @@ test.describe('deal screen', () => {
       await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
       await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
     }
+  });
+});
+
+test.describe('the address of a deal that is gone', () => {
+  const gone = (page: Page) => page.locator('page-home-dealdetailv2 .deal-gone');
+
+  test('says so, with the way home', async ({ page }) => {
+    await page.goto('/tabs/home/home-dealdetailv2;deal=999999999');
+    await expect(gone(page)).toContainText('Ưu đãi này không còn nữa');
+    await expect(page.locator('page-home-dealdetailv2 .screen-spinner .spinner')).toHaveCount(0);
+    await expect(page.locator('page-home-dealdetailv2 load-failure .load-failure')).toHaveCount(0);
+    // No shop in the address: no way to its deals.
+    await expect(gone(page).getByRole('button', { name: 'Xem ưu đãi khác của cửa hàng' })).toHaveCount(0);
+    await gone(page).getByRole('button', { name: 'Về trang chủ' }).click();
+    await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/home$/);
+    await expect(page.locator('page-home section.featured-deals .deal-card').first()).toBeVisible();
+  });
+
+  test("naming its shop, also leads to the shop's current deals", async ({ page }) => {
+    const [entry] = await callService<ShopDeal>('usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)');
+    const others = await shopDeals(entry!.company_id);
+    await page.goto(`/tabs/home/home-dealdetailv2;deal=999999999;shop=${entry!.company_id}`);
+    await expect(gone(page)).toContainText('Ưu đãi này không còn nữa');
+    await gone(page).getByRole('button', { name: 'Xem ưu đãi khác của cửa hàng' }).click();
+    await expect(gone(page)).toHaveCount(0);
+    const screen = screenOf(page);
+    await expect(screen.locator('.header-title .shop-name')).toHaveText(entry!.company_name_lang1);
+    await expect(tabs(screen)).toHaveText(others.map((row) => row.deal_name_lang1));
   });
 });
 
