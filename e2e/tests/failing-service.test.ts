@@ -427,3 +427,94 @@ test.describe('screens opened from their address for a record the service does n
     });
   }
 });
+
+const BAND = 'Đang ngoại tuyến';
+const OFFLINE_CHANGE = 'Đang ngoại tuyến: chưa thể thích hay theo dõi. Vui lòng thử lại khi có mạng.';
+const UNREACHABLE_CHANGE = 'Không kết nối được máy chủ: chưa thể thích hay theo dõi. Vui lòng thử lại sau.';
+
+/** The calls and inserts of likes and follows the page sends from now on. */
+function recordChanges(page: Page): string[] {
+  const changes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/insertQn58db')) changes.push('insert');
+    if (!request.url().includes('/executeStore')) return;
+    const texts = (request.postDataJSON() as { listStore?: string[] }).listStore ?? [];
+    changes.push(...texts.filter((text) => /favorite|getUserIDFromEmail/i.test(text)));
+  });
+  return changes;
+}
+
+/** A like or follow control, on the screen the test opens. */
+interface ChangeControl {
+  name: string;
+  open(page: Page): Promise<Locator>;
+}
+
+const CHANGE_CONTROLS: ChangeControl[] = [
+  {
+    name: 'the heart of a deal card',
+    open: async (page) => {
+      await page.goto('/');
+      const grid = home(page).locator('section.deals deal-grid');
+      await showGrid(grid);
+      return grid.locator('.deal-card').first().locator('button[data-needs-connection]');
+    },
+  },
+  {
+    name: 'the star of a shop',
+    open: async (page) => {
+      await page.goto('/tabs/follow');
+      const star = page.locator('page-follow .shop-row').first().locator('.follow-star');
+      await expect(star).toHaveAttribute('data-icon', /md-star/);
+      return star;
+    },
+  },
+];
+
+test.describe('likes and follows while the phone is online but the service cannot be reached', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(
+      (user) => window.localStorage.setItem('CustomerInfo', JSON.stringify(user)),
+      await signedInDemoUser(),
+    );
+  });
+
+  for (const control of CHANGE_CONTROLS) {
+    test(`${control.name}: a toast says the change could not be made`, async ({ page }) => {
+      const failing = await failService(page, 'down');
+      failing.on = false;
+      const button = await control.open(page);
+      await page.waitForLoadState('networkidle');
+      await expect(page.getByText(BAND, { exact: true })).toHaveCount(0);
+      const changes = recordChanges(page);
+      failing.on = true;
+      await page.route('**/kavirta_api/DANH_MUC/insertQn58db**', (route) => route.abort('connectionrefused'));
+      await button.click();
+      await expect(page.locator('ion-toast')).toContainText(UNREACHABLE_CHANGE);
+      // The change was tried: the phone is online and nothing showed the service as away before.
+      expect(changes.length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    });
+  }
+
+  test('with the band up over kept lists, a heart is stopped as offline, not tried in silence', async ({
+    page,
+  }) => {
+    const failing = await failService(page, 'down');
+    failing.on = false;
+    // A first visit keeps the lists' answers on the phone.
+    await CHANGE_CONTROLS[0]!.open(page);
+    await page.waitForLoadState('networkidle');
+    failing.on = true;
+    const button = await CHANGE_CONTROLS[0]!.open(page);
+    await expect(page.getByText(BAND, { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    const pressed = await button.getAttribute('aria-pressed');
+    const changes = recordChanges(page);
+    await button.click();
+    await expect(page.locator('ion-toast')).toContainText(OFFLINE_CHANGE);
+    await expect(button).toHaveAttribute('aria-pressed', pressed ?? 'false');
+    expect(changes).toEqual([]);
+    await expect(page.locator('page-home-dealdetailv2')).toHaveCount(0);
+  });
+});
