@@ -199,7 +199,15 @@ test.describe('the home page on a failing service', () => {
 
 /** Stops the page's clock (a moment ahead): until it is resumed, only the test moves it. */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // The clock runs on while the test reads it: on a busy machine the moment read may have passed.
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
+      return;
+    } catch (error) {
+      if (tries === 5 || !/to the past/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** A screen with its lists: how to reach it with the service failing, its message, what fills it. */
