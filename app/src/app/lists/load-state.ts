@@ -176,10 +176,26 @@ export class LoadState {
       this.attempt++;
       this.phase = 'shown';
       this.reason = undefined;
-      this.repeats = 0;
+      if (stored) this.catchUpLater();
+      else this.repeats = 0;
       return;
     }
     this.fail(attempt, 'failed');
+  }
+
+  /**
+   * Kept answers shown while the phone reports a connection: the service was out of reach, and no
+   * connection event will say it is back. The list is asked again after the growing pauses, so the
+   * band goes (and likes work again) once the service answers.
+   */
+  private catchUpLater(): void {
+    if (!this.active || globalThis.navigator?.onLine === false) return;
+    if (this.repeats >= RETRY_PAUSES_MS.length) return;
+    const pause = RETRY_PAUSES_MS[this.repeats++]!;
+    this.repeatTimer = this.clock.set(() => {
+      this.repeatTimer = undefined;
+      if (this.stale && this.phase === 'shown') this.run('shown', this.catchUp);
+    }, pause);
   }
 
   private fail(attempt: number, reason: FailureReason): void {

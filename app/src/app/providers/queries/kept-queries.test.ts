@@ -1,6 +1,6 @@
 import type { HttpClient } from '@angular/common/http';
 
-import { pagedListLoad, ScreenLoads } from '../../lists/load-state';
+import { pagedListLoad, RETRY_PAUSES_MS, ScreenLoads } from '../../lists/load-state';
 import { REFRESH_MARKER } from '../../lists/paged-rows';
 import { CustomerInfo } from '../platform/customer-info';
 import { offlineState } from '../platform/offline-state';
@@ -206,6 +206,44 @@ describe('the lists kept for use offline', () => {
     expect([cities.stale, deals.stale]).toEqual([false, false]);
     // Caught up: the connection coming back again asks nothing.
     back();
+    expect(h.client.held).toEqual([]);
+  });
+
+  it('kept answers shown with the phone online are asked again after growing pauses until the service answers', () => {
+    const h = harness();
+    const screen = new ScreenLoads(() => () => undefined);
+    const cities = screen.list(h.cities);
+    screen.enter();
+    cities.load();
+    h.client.reply([{ id: 1 }]);
+    // The service out of reach, the phone online: the kept answer shows, and is asked again later.
+    cities.load();
+    h.client.reply('lost');
+    expect([cities.phase, cities.stale, offlineState.offline()]).toEqual(['shown', true, true]);
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[0]! - 1);
+    expect(h.client.held).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.client.held).toHaveLength(1);
+    h.client.reply('lost');
+    vi.advanceTimersByTime(RETRY_PAUSES_MS[1]!);
+    h.client.reply([{ id: 2 }]);
+    // The service answered: the new list shows, the band goes and nothing more is asked.
+    expect([cities.stale, offlineState.offline(), h.given.at(-1)]).toEqual([false, false, [{ id: 2 }]]);
+    vi.advanceTimersByTime(RETRY_PAUSES_MS.reduce((a, b) => a + b, 0));
+    expect(h.client.held).toEqual([]);
+  });
+
+  it('kept answers shown with the phone offline wait for the connection, not for a pause', () => {
+    const h = harness();
+    const screen = new ScreenLoads(() => () => undefined);
+    const cities = screen.list(h.cities);
+    screen.enter();
+    cities.load();
+    h.client.reply([{ id: 1 }]);
+    onLine.mockReturnValue(false);
+    cities.load();
+    expect(cities.stale).toBe(true);
+    vi.advanceTimersByTime(RETRY_PAUSES_MS.reduce((a, b) => a + b, 0));
     expect(h.client.held).toEqual([]);
   });
 });
