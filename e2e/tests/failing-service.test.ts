@@ -505,7 +505,7 @@ test.describe('likes and follows while the phone is online but the service canno
     });
   }
 
-  test('with the band up over kept lists, a heart is stopped as offline, not tried in silence', async ({
+  test('with the band up over kept lists, a heart is stopped as offline until the service is back', async ({
     page,
   }) => {
     const failing = await failService(page, 'down');
@@ -524,5 +524,12 @@ test.describe('likes and follows while the phone is online but the service canno
     await expect(button).toHaveAttribute('aria-pressed', pressed ?? 'false');
     expect(changes).toEqual([]);
     await expect(page.locator('page-home-dealdetailv2')).toHaveCount(0);
+
+    // The service back, with no connection event: the lists are asked again by themselves, the band
+    // goes, and the heart reaches the service.
+    failing.on = false;
+    await expect(page.getByText(BAND, { exact: true })).toHaveCount(0, { timeout: 15_000 });
+    await button.click();
+    await expect.poll(() => changes.length).toBeGreaterThan(0);
   });
 });
