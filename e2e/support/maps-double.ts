@@ -269,6 +269,14 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
         this.bubble.style.left = left;
         this.bubble.style.top = top;
         on.surface.append(this.bubble);
+        // As the library's window does, the map pans so that a tall bubble shows whole below its top.
+        const cut = on.surface.getBoundingClientRect().top + 8 - this.bubble.getBoundingClientRect().top;
+        if (cut > 0) {
+          for (const drawn of on.surface.children) {
+            const style = (drawn as HTMLElement).style;
+            if (style.top) style.top = `calc(${style.top} + ${Math.ceil(cut)}px)`;
+          }
+        }
       }
     }
     close(): void {

@@ -260,7 +260,8 @@ const ADDRESS_SCREENS: FailingScreen[] = [
       await page.goto(`/tabs/home/map;shop=${shop}`);
     },
     failure: (page) => page.locator('page-map load-failure .load-failure'),
-    filled: (page) => page.locator('page-map .maps-double-bubble .info .address'),
+    // The drawn map, with room on the page, holding the bubble of the shop's first address.
+    filled: (page) => page.locator('page-map .map .maps-double:has(.maps-double-bubble .info .address)'),
     notFound: (page) => page.locator('page-map .no-location'),
   },
   {
