@@ -185,13 +185,12 @@ export class LoadState {
 
   /**
    * Kept answers shown while the phone reports a connection: the service was out of reach, and no
-   * connection event will say it is back. The list is asked again after the growing pauses, so the
-   * band goes (and likes work again) once the service answers.
+   * connection event will say it is back. The list is asked again after the pauses of a failed list,
+   * so the band goes (and likes work again) once the service answers.
    */
   private catchUpLater(): void {
     if (!this.active || globalThis.navigator?.onLine === false) return;
-    if (this.repeats >= RETRY_PAUSES_MS.length) return;
-    const pause = RETRY_PAUSES_MS[this.repeats++]!;
+    const pause = retryPause(this.repeats++);
     this.repeatTimer = this.clock.set(() => {
       this.repeatTimer = undefined;
       if (this.stale && this.phase === 'shown') this.run('shown', this.catchUp);

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HeaderTitleCenterComponent } from '../../components/header-title-center.component';
 import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
-import { backOnline, ScreenLoads } from '../../lists/load-state';
+import { screenLoads } from '../../lists/load-state';
 import { distinctArray } from '../../providers/text/formats';
 import { MapService, NO_MAP_TEXT } from '../../providers/platform/map.service';
 import { reportFailure } from '../../providers/platform/failure-line';
@@ -80,7 +80,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   private readonly zone = inject(NgZone);
   /** The shop's addresses and name, opened from the address alone: asked again while they fail. */
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   readonly placeLoad = this.loads.list(() => this.askPlace());
 
   constructor() {

@@ -21,7 +21,7 @@ import { HeaderTitleCenterComponent } from '../../../components/header-title-cen
 import { IconComponent } from '../../../components/icon.component';
 import { SpinnerComponent } from '../../../components/spinner.component';
 import { LoadFailureComponent } from '../../../components/load-failure.component';
-import { backOnline, ScreenLoads } from '../../../lists/load-state';
+import { screenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { CommonService } from '../../../providers/platform/common.service';
@@ -95,7 +95,7 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
   });
 
   /** The detail and the shop's addresses: a failed load shows its message and is asked again. */
-  private readonly loads = new ScreenLoads(backOnline((run) => this.zone.run(run)));
+  private readonly loads = screenLoads((run) => this.zone.run(run));
   readonly detailLoad = this.loads.list(() => this.openDetail());
   private readonly plan = entryPlan<DealRow>(this.params.get('item'), {
     deal: this.params.key('deal'),
