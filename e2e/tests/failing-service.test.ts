@@ -530,7 +530,13 @@ test.describe('likes and follows while the phone is online but the service canno
     // goes, and the heart reaches the service.
     failing.on = false;
     await expect(page.getByText(BAND, { exact: true })).toHaveCount(0, { timeout: 15_000 });
+    // The demo user's likes are other tests' too: the change is let through to its check only.
+    await page.route('**/kavirta_api/DANH_MUC/insertQn58db**', (route) => route.abort('connectionrefused'));
+    await page.route('**/kavirta_api/DANH_MUC/executeStore**', (route) => {
+      const texts = (route.request().postDataJSON() as { listStore?: string[] }).listStore ?? [];
+      return texts.some((text) => /delete/i.test(text)) ? route.abort('connectionrefused') : route.fallback();
+    });
     await button.click();
-    await expect.poll(() => changes.length).toBeGreaterThan(0);
+    await expect.poll(() => changes.some((text) => /checkFavoriteDeal/.test(text))).toBe(true);
   });
 });
