@@ -11,8 +11,8 @@ import { ApiService } from '../src/app/providers/queries/api.service';
 import { APP_CONFIG, AppConfigTable, buildAppConfig } from '../src/app/providers/settings/app-config';
 import { readDeploymentSettings, SETTING_NAMES } from '../src/app/providers/settings/app-settings';
 import { formatURL } from '../src/app/providers/text/formats';
-import { CustomerInfo } from '../src/app/providers/platform/customer-info';
-import { MD5 } from '../src/app/providers/platform/md5';
+import { CustomerInfo } from '../src/app/providers/platform/account/customer-info';
+import { MD5 } from '../src/app/providers/platform/account/md5';
 import { Row } from '../src/app/providers/protocol/protocol-answer';
 import { NATIONWIDE_CITY } from '../src/app/providers/queries/rows';
 

@@ -16,7 +16,7 @@ import { FeaturedShops } from '../src/app/pages/home/featured-shops';
 import { ApiService } from '../src/app/providers/queries/api.service';
 import { APP_CONFIG, buildAppConfig } from '../src/app/providers/settings/app-config';
 import { readDeploymentSettings } from '../src/app/providers/settings/app-settings';
-import { CustomerInfo } from '../src/app/providers/platform/customer-info';
+import { CustomerInfo } from '../src/app/providers/platform/account/customer-info';
 import type { ServiceAnswer } from '../src/app/providers/protocol/protocol-answer';
 
 const catalogue = inject('catalogue');

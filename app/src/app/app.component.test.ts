@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { MyApp } from './app.component';
-import { ReminderService } from './providers/platform/reminders.service';
+import { ReminderService } from './providers/platform/reminders/reminders.service';
 
 interface FakeIonic {
   config: {

@@ -9,21 +9,21 @@ import { take } from 'rxjs';
 import { chooseLanguage, FALLBACK_LANGUAGE } from './app-language';
 import { type PageName, ROOT_PAGE } from './app.routes';
 import { APP_CONFIG } from './providers/settings/app-config';
-import { CommonService } from './providers/platform/common.service';
-import { EventsService } from './providers/platform/events.service';
-import { isNativePlatform } from './providers/platform/native-platform';
-import { NavigationService } from './providers/platform/navigation.service';
-import { OverlayBack } from './providers/platform/overlay-back';
-import { routeOpenedLinks } from './providers/platform/opened-links';
-import { ConnectionStatus, NetworkService } from './providers/platform/network.service';
-import { PushService } from './providers/platform/push.service';
-import { afterFirstScreen } from './providers/platform/page-prefetch';
-import { SessionEndedService } from './providers/platform/session-ended.service';
+import { CommonService } from './providers/platform/shell/common.service';
+import { EventsService } from './providers/platform/shell/events.service';
+import { isNativePlatform } from './providers/platform/shell/native-platform';
+import { NavigationService } from './providers/platform/navigation/navigation.service';
+import { OverlayBack } from './providers/platform/navigation/overlay-back';
+import { routeOpenedLinks } from './providers/platform/links/opened-links';
+import { ConnectionStatus, NetworkService } from './providers/platform/offline/network.service';
+import { PushService } from './providers/platform/shell/push.service';
+import { afterFirstScreen } from './providers/platform/navigation/page-prefetch';
+import { SessionEndedService } from './providers/platform/account/session-ended.service';
 import { removeStartShellWhenDrawn } from './start-shell';
-import { reportFailure } from './providers/platform/failure-line';
+import { reportFailure } from './providers/platform/shell/failure-line';
 import { OfflineBandComponent } from './components/offline-band.component';
-import { offlineState } from './providers/platform/offline-state';
-import { guardOfflineTaps } from './providers/platform/offline-taps';
+import { offlineState } from './providers/platform/offline/offline-state';
+import { guardOfflineTaps } from './providers/platform/offline/offline-taps';
 
 interface IonicGlobal {
   Ionic?: { config?: { get(key: string): unknown; set(key: string, value: unknown): void } };
@@ -73,7 +73,7 @@ export class MyApp {
     // Plans the reminders allowed before, once the first screen is complete; asks nothing at start.
     const injector = inject(Injector);
     void afterFirstScreen()
-      .then(() => import('./providers/platform/reminders.service'))
+      .then(() => import('./providers/platform/reminders/reminders.service'))
       .then(({ ReminderService }) => injector.get(ReminderService).start())
       .catch((err: unknown) => reportFailure('reminders', err));
     // The same state as the band's: a tap it would stop is never sent to a service shown as away.

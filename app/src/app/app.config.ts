@@ -6,10 +6,10 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
-import { provideSessionHistory } from './providers/platform/history-nav-controller';
-import { providePagePrefetch } from './providers/platform/page-prefetch';
-import { provideIonic } from './providers/platform/provide-ionic';
-import { provideAppWorker } from './providers/platform/worker-registration';
+import { provideSessionHistory } from './providers/platform/navigation/history-nav-controller';
+import { providePagePrefetch } from './providers/platform/navigation/page-prefetch';
+import { provideIonic } from './providers/platform/shell/provide-ionic';
+import { provideAppWorker } from './providers/platform/offline/worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [

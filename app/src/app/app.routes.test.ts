@@ -7,7 +7,7 @@ import {
 } from '@angular/router';
 
 import { signedInOnly, thirdTabBySignIn } from './app.routes';
-import { CustomerInfo } from './providers/platform/customer-info';
+import { CustomerInfo } from './providers/platform/account/customer-info';
 
 function guard(root: 'UserPage' | 'LoginPage', url: string): string | true {
   TestBed.configureTestingModule({ providers: [provideRouter([])] });

@@ -4,8 +4,8 @@ import { type CanActivateFn, PRIMARY_OUTLET, type Route, Router, type Routes } f
 // The start pages import this file too: neither side may use the other's exports while loading.
 import { HomePage } from './pages/home/home.page';
 import { TabsPage } from './pages/tabs/tabs.page';
-import { CustomerInfo } from './providers/platform/customer-info';
-import type { PageParamsData } from './providers/platform/nav-params';
+import { CustomerInfo } from './providers/platform/account/customer-info';
+import type { PageParamsData } from './providers/platform/navigation/nav-params';
 
 /** A value of a page address: the key of the row a page was opened with. */
 export type AddressValue = string | number | null | undefined;

@@ -1,8 +1,8 @@
 import { Component, NgZone, effect, inject, input, signal } from '@angular/core';
 
 import { countdownEnd, countdownLine } from '../providers/text/countdown';
-import { TimerService } from '../providers/platform/timer.service';
-import { reportFailure } from '../providers/platform/failure-line';
+import { TimerService } from '../providers/platform/shell/timer.service';
+import { reportFailure } from '../providers/platform/shell/failure-line';
 
 /** The time left before a deal ends, ticking every second until the element is removed. */
 @Component({

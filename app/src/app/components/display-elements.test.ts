@@ -2,7 +2,7 @@ import { Component, provideZoneChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { finalize } from 'rxjs';
 
-import { TimerService } from '../providers/platform/timer.service';
+import { TimerService } from '../providers/platform/shell/timer.service';
 
 import { CountdownComponent } from './countdown.component';
 import { HeaderTitleCenterComponent } from './header-title-center.component';

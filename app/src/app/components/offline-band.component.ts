@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 
-import { offlineState } from '../providers/platform/offline-state';
+import { offlineState } from '../providers/platform/offline/offline-state';
 
 /** The thin band over the screen while the app works without its service. */
 @Component({

@@ -25,13 +25,13 @@ import type { CompletionHandle, RefreshHandle } from '../../lists/paged-rows';
 import { type RowWindow, rowWindow } from '../../lists/row-window';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
-import { CommonService } from '../../providers/platform/common.service';
-import { EventsService } from '../../providers/platform/events.service';
-import { LocationService } from '../../providers/platform/location.service';
-import { MapService } from '../../providers/platform/map.service';
-import { NavigationService } from '../../providers/platform/navigation.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { LocationService } from '../../providers/platform/location/location.service';
+import { MapService } from '../../providers/platform/location/map.service';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
 import type { NumberLike } from '../../providers/queries/rows';
-import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
+import { SignInPromptService } from '../../providers/platform/account/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
 
 /**

@@ -23,11 +23,11 @@ import {
 } from '../../lists/paged-deal-list';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
-import { CommonService } from '../../providers/platform/common.service';
-import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
-import { NavigationService } from '../../providers/platform/navigation.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { injectBackHref, injectNavParams } from '../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
 import type { CollectionRow } from '../../providers/queries/rows';
-import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
+import { SignInPromptService } from '../../providers/platform/account/sign-in-prompt.service';
 import { type CollectionLoad, collectionLoad, collectionSources } from './collection-sources';
 
 /** The deals of one collection of the home page's band, as a paged deal list under its caption. */

@@ -3,11 +3,11 @@ import { TestBed } from '@angular/core/testing';
 
 import { REFRESH_MARKER } from '../../lists/paged-deal-list';
 import { ApiService } from '../../providers/queries/api.service';
-import { CommonService } from '../../providers/platform/common.service';
-import { EventsService } from '../../providers/platform/events.service';
-import { NavigationService } from '../../providers/platform/navigation.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
-import { SignInPromptService } from '../../providers/platform/sign-in-prompt.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/navigation/nav-params';
+import { SignInPromptService } from '../../providers/platform/account/sign-in-prompt.service';
 import { HomePage } from './home.page';
 import { SELECTED_CITY_KEY } from './selected-city';
 

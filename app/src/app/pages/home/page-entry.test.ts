@@ -1,4 +1,4 @@
-import { routeAddress, tabRootAddress } from '../../providers/platform/nav-params';
+import { routeAddress, tabRootAddress } from '../../providers/platform/navigation/nav-params';
 import { entryPlan } from './page-entry';
 
 describe('deal page entry', () => {

@@ -1,4 +1,4 @@
-import type { FacebookProfile, GoogleProfile } from '../../providers/platform/social-sign-in';
+import type { FacebookProfile, GoogleProfile } from '../../providers/platform/account/social-sign-in';
 import type { LoginRow } from '../../providers/queries/rows';
 
 /** The sign-in form as the two fields hold it. */

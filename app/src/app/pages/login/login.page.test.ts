@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from '../../providers/queries/api.service';
-import { CommonService } from '../../providers/platform/common.service';
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { EventsService } from '../../providers/platform/events.service';
-import { FacebookLoginService } from '../../providers/platform/facebook-login.service';
-import { GoogleLoginService } from '../../providers/platform/google-login.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
-import { NavigationService } from '../../providers/platform/navigation.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { FacebookLoginService } from '../../providers/platform/account/facebook-login.service';
+import { GoogleLoginService } from '../../providers/platform/account/google-login.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
 import type { LoginRow } from '../../providers/queries/rows';
 import {
   type FacebookProfile,
   type GoogleProfile,
   StandInTokenRefused,
-} from '../../providers/platform/social-sign-in';
+} from '../../providers/platform/account/social-sign-in';
 import { LoginPage } from './login.page';
 
 const VERIFYING = 'Đang xác thực tài khoản...';

@@ -15,15 +15,15 @@ import { arrowBack, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { IconComponent } from '../../components/icon.component';
 import { ApiService } from '../../providers/queries/api.service';
 import { APP_CONFIG } from '../../providers/settings/app-config';
-import { CommonService } from '../../providers/platform/common.service';
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { EventsService } from '../../providers/platform/events.service';
-import { FacebookLoginService } from '../../providers/platform/facebook-login.service';
-import { GoogleLoginService } from '../../providers/platform/google-login.service';
-import { injectNavParams } from '../../providers/platform/nav-params';
-import { NavigationService } from '../../providers/platform/navigation.service';
-import { sessionOf, signInSocial } from '../../providers/platform/session-calls';
-import { StandInTokenRefused } from '../../providers/platform/social-sign-in';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { FacebookLoginService } from '../../providers/platform/account/facebook-login.service';
+import { GoogleLoginService } from '../../providers/platform/account/google-login.service';
+import { injectNavParams } from '../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
+import { sessionOf, signInSocial } from '../../providers/platform/account/session-calls';
+import { StandInTokenRefused } from '../../providers/platform/account/social-sign-in';
 import {
   afterSignIn,
   fieldsFromFacebook,
@@ -38,7 +38,7 @@ import {
   trimmedCredentials,
   VERIFYING_TEXT,
 } from './login-flow';
-import { reportFailure } from '../../providers/platform/failure-line';
+import { reportFailure } from '../../providers/platform/shell/failure-line';
 
 /**
  * The sign-in screen: the third tab's root while nobody is signed in, or a sheet (`loginBack`) over a

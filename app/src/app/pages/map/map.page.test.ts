@@ -1,8 +1,8 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { MapService } from '../../providers/platform/map.service';
-import { PageParams, SHEET_PARAMS } from '../../providers/platform/nav-params';
+import { MapService } from '../../providers/platform/location/map.service';
+import { PageParams, SHEET_PARAMS } from '../../providers/platform/navigation/nav-params';
 import type { AddressRow } from '../../providers/queries/rows';
 import { MapPage, NO_LOCATION_TEXT } from './map.page';
 

@@ -22,10 +22,10 @@ import { SpinnerComponent } from '../../components/spinner.component';
 import { LoadFailureComponent } from '../../components/load-failure.component';
 import { screenLoads } from '../../lists/load-state';
 import { distinctArray } from '../../providers/text/formats';
-import { MapService, NO_MAP_TEXT } from '../../providers/platform/map.service';
-import { reportFailure } from '../../providers/platform/failure-line';
+import { MapService, NO_MAP_TEXT } from '../../providers/platform/location/map.service';
+import { reportFailure } from '../../providers/platform/shell/failure-line';
 import { ApiService } from '../../providers/queries/api.service';
-import { injectBackHref, injectNavParams } from '../../providers/platform/nav-params';
+import { injectBackHref, injectNavParams } from '../../providers/platform/navigation/nav-params';
 import type { AddressRow, DealRow } from '../../providers/queries/rows';
 import { infoWindowContent, usableCoordinates } from './map-location';
 

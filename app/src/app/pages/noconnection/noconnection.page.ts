@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { injectNavParams } from '../../providers/platform/nav-params';
+import { injectNavParams } from '../../providers/platform/navigation/nav-params';
 
 /** The offline screen: registered, opened by no screen while the connection watch is not started. */
 @Component({

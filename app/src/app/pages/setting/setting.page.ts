@@ -16,11 +16,11 @@ import { chevronForward, logOutOutline } from 'ionicons/icons';
 import { IconComponent } from '../../components/icon.component';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
-import { CommonService } from '../../providers/platform/common.service';
-import { injectBackHref } from '../../providers/platform/nav-params';
-import { NavigationService } from '../../providers/platform/navigation.service';
-import { OverlayControllers } from '../../providers/platform/overlay-controllers';
-import { ReminderService } from '../../providers/platform/reminders.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { injectBackHref } from '../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
+import { OverlayControllers } from '../../providers/platform/navigation/overlay-controllers';
+import { ReminderService } from '../../providers/platform/reminders/reminders.service';
 import { partnerContacts, SIGN_OUT_NOTICE, signOut } from './sign-out';
 
 type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';

@@ -2,8 +2,8 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/platform/customer-info';
-import { SIGN_OUT_WAIT_MS } from '../../providers/platform/session-calls';
+import { CUSTOMER_INFO_KEY, CustomerInfo } from '../../providers/platform/account/customer-info';
+import { SIGN_OUT_WAIT_MS } from '../../providers/platform/account/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
 import { WsQn58Client } from '../../providers/protocol/ws-qn58-client';
 import type { ApiService } from '../../providers/queries/api.service';

@@ -1,5 +1,5 @@
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { endSession } from '../../providers/platform/session-calls';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { endSession } from '../../providers/platform/account/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
 import type { ApiService } from '../../providers/queries/api.service';
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { EventsService } from '../../providers/platform/events.service';
-import { SHEET_PARAMS, PageParams } from '../../providers/platform/nav-params';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { SHEET_PARAMS, PageParams } from '../../providers/platform/navigation/nav-params';
 import { TabsPage } from './tabs.page';
 import { selectedTabIndex, tabRootNames } from './tabs-roots';
 

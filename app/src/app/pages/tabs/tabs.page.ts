@@ -7,9 +7,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
 import { PAGES, type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../app.routes';
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { EventsService } from '../../providers/platform/events.service';
-import { injectNavParams } from '../../providers/platform/nav-params';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { EventsService } from '../../providers/platform/shell/events.service';
+import { injectNavParams } from '../../providers/platform/navigation/nav-params';
 import { selectedTabIndex } from './tabs-roots';
 
 /** The frame of the app: three tabs, each with its own page stack. */

@@ -25,9 +25,9 @@ import { screenLoads } from '../../lists/load-state';
 import type { CompletionHandle } from '../../lists/paged-rows';
 import { ApiService } from '../../providers/queries/api.service';
 import { AppConfig } from '../../providers/settings/app-config';
-import { CommonService } from '../../providers/platform/common.service';
-import { CustomerInfo } from '../../providers/platform/customer-info';
-import { NavigationService } from '../../providers/platform/navigation.service';
+import { CommonService } from '../../providers/platform/shell/common.service';
+import { CustomerInfo } from '../../providers/platform/account/customer-info';
+import { NavigationService } from '../../providers/platform/navigation/navigation.service';
 import {
   DEALS_PANEL,
   type FollowedShop,

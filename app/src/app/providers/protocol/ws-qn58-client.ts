@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 
 import { AppConfigTable } from '../settings/app-config';
-import { CustomerInfo } from '../platform/customer-info';
+import { CustomerInfo } from '../platform/account/customer-info';
 import {
   decodeObjResponse,
   isRecord,
@@ -11,7 +11,7 @@ import {
   SUCCESS_MARK,
 } from './protocol-answer';
 import { CallArg, convertSerialize, quoteInsertRow, storedCallText } from './protocol-text';
-import { reportFailure } from '../platform/failure-line';
+import { reportFailure } from '../platform/shell/failure-line';
 import { StartAnswers } from './start-answers';
 
 /** The call being built: procedure name and arguments (texts already quoted by the query). */

@@ -4,8 +4,8 @@
  * The service's side of them is `server/src/procedures/account.ts` and `inserts.ts`.
  */
 import type { IdArg } from './catalogue-queries';
-import { CustomerInfo } from '../platform/customer-info';
-import type { Digest } from '../platform/md5';
+import { CustomerInfo } from '../platform/account/customer-info';
+import type { Digest } from '../platform/account/md5';
 import { quotedText, userText } from '../protocol/protocol-text';
 import {
   type InsertQuery,

@@ -6,11 +6,11 @@ import { md5 } from 'js-md5';
 import { ApiService, REGISTRATION_WAIT_MS, REPEAT_PAUSES_MS } from './api.service';
 import { APP_CONFIG, buildAppConfig } from '../settings/app-config';
 import { readDeploymentSettings } from '../settings/app-settings';
-import { CustomerInfo } from '../platform/customer-info';
-import { type Digest, type LazyDigest, MD5, lazyDigest } from '../platform/md5';
+import { CustomerInfo } from '../platform/account/customer-info';
+import { type Digest, type LazyDigest, MD5, lazyDigest } from '../platform/account/md5';
 import { Row } from '../protocol/protocol-answer';
 import { NATIONWIDE_CITY } from './rows';
-import { ChangeTap, UNREACHABLE_CHANGE_MESSAGE, withinChangeTap } from '../platform/offline-taps';
+import { ChangeTap, UNREACHABLE_CHANGE_MESSAGE, withinChangeTap } from '../platform/offline/offline-taps';
 
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
 const EMAIL = 'lan@kavirta.vn';

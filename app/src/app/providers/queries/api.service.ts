@@ -6,9 +6,9 @@ import { ACCOUNT_QUERIES as ACCOUNT, FAVOURITE_INSERTS } from './account-queries
 import { APP_CONFIG } from '../settings/app-config';
 import { CATALOGUE_QUERIES as CATALOGUE, type IdArg } from './catalogue-queries';
 import { genRandomNumberString, stringParseFromDate } from '../text/formats';
-import { CustomerInfo } from '../platform/customer-info';
-import { reportFailure } from '../platform/failure-line';
-import { type Digest, MD5 } from '../platform/md5';
+import { CustomerInfo } from '../platform/account/customer-info';
+import { reportFailure } from '../platform/shell/failure-line';
+import { type Digest, MD5 } from '../platform/account/md5';
 import { type InsertCallback, type ListCallback, QueryRunner, type RecordCallback } from './query-runner';
 import { convertToCatCode } from './query-shapes';
 import {

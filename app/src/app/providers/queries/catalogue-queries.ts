@@ -3,7 +3,7 @@
  * with its stored procedure, its call arguments, its failure plan and its reshaping. The service's side
  * of them is `server/src/procedures/catalogue.ts` and `companies.ts`.
  */
-import { CustomerInfo } from '../platform/customer-info';
+import { CustomerInfo } from '../platform/account/customer-info';
 import { quotedText, userText } from '../protocol/protocol-text';
 import {
   ALWAYS_LIST,

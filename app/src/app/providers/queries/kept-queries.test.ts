@@ -2,8 +2,8 @@ import type { HttpClient } from '@angular/common/http';
 
 import { pagedListLoad, RETRY_PAUSES_MS, ScreenLoads } from '../../lists/load-state';
 import { REFRESH_MARKER } from '../../lists/paged-rows';
-import { CustomerInfo } from '../platform/customer-info';
-import { offlineState } from '../platform/offline-state';
+import { CustomerInfo } from '../platform/account/customer-info';
+import { offlineState } from '../platform/offline/offline-state';
 import { type KeyValueStore, LastAnswers } from '../protocol/last-answers';
 import { type AnswerCallback, type RequestEnvelope, WsQn58Client } from '../protocol/ws-qn58-client';
 import { ACCOUNT_QUERIES } from './account-queries';

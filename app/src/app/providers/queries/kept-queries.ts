@@ -1,4 +1,4 @@
-import { CustomerInfo } from '../platform/customer-info';
+import { CustomerInfo } from '../platform/account/customer-info';
 
 /**
  * The queries whose last answers are kept for use without a connection: the lists the screens show

@@ -1,12 +1,12 @@
-import { reportFailure } from '../platform/failure-line';
-import { noteRefusedCall } from '../platform/session-calls';
+import { reportFailure } from '../platform/shell/failure-line';
+import { noteRefusedCall } from '../platform/account/session-calls';
 import { Row, readInsertAnswer, readStoreAnswer, type ServiceAnswer } from '../protocol/protocol-answer';
 import { CallArg } from '../protocol/protocol-text';
 import type { Id } from './rows';
 import { WsQn58Client } from '../protocol/ws-qn58-client';
 import { type LastAnswers, lastAnswers } from '../protocol/last-answers';
-import { isDisconnected, offlineState } from '../platform/offline-state';
-import { type ChangeTap, currentChangeTap, withinChangeTap } from '../platform/offline-taps';
+import { isDisconnected, offlineState } from '../platform/offline/offline-state';
+import { type ChangeTap, currentChangeTap, withinChangeTap } from '../platform/offline/offline-taps';
 import { answerOwner, KEPT_QUERIES } from './kept-queries';
 
 /**

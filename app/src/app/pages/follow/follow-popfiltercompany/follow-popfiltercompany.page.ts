@@ -10,8 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
-import { injectNavParams } from '../../../providers/platform/nav-params';
-import { NavigationService } from '../../../providers/platform/navigation.service';
+import { injectNavParams } from '../../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
 import { type FilterChoice, choiceLabel, toggleChoice } from './filter-choices';
 import { keepTabInside } from './focus-ring';
 

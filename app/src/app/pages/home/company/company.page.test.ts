@@ -2,8 +2,8 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { ApiService, type ListCallback } from '../../../providers/queries/api.service';
-import { NavigationService } from '../../../providers/platform/navigation.service';
-import { PageParams, SHEET_PARAMS } from '../../../providers/platform/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../../providers/platform/navigation/nav-params';
 import type { AddressRow, DealRow, Id } from '../../../providers/queries/rows';
 import { CompanyPage } from './company.page';
 

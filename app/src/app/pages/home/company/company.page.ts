@@ -19,8 +19,8 @@ import { screenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { distinctArray, formatURL } from '../../../providers/text/formats';
-import { NavigationService } from '../../../providers/platform/navigation.service';
-import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/navigation/nav-params';
 import type { AddressRow, DealRow } from '../../../providers/queries/rows';
 
 /** Said when the service answers no row for the shop of the address. */

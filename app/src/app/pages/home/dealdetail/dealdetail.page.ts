@@ -24,10 +24,10 @@ import { LoadFailureComponent } from '../../../components/load-failure.component
 import { screenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
-import { CommonService } from '../../../providers/platform/common.service';
-import { MapService, NO_MAP_TEXT } from '../../../providers/platform/map.service';
-import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
-import { NavigationService } from '../../../providers/platform/navigation.service';
+import { CommonService } from '../../../providers/platform/shell/common.service';
+import { MapService, NO_MAP_TEXT } from '../../../providers/platform/location/map.service';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
 import type { DealRow } from '../../../providers/queries/rows';
 import { entryPlan } from '../page-entry';
 import { DealDetail, type DetailAddress, MAP_PICTURE_SIZE, NO_DETAIL } from './deal-detail';

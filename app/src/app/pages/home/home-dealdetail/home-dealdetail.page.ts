@@ -20,8 +20,8 @@ import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
 import { stringParseFromDate } from '../../../providers/text/formats';
-import { injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
-import { NavigationService } from '../../../providers/platform/navigation.service';
+import { injectBackHref, injectNavParams } from '../../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
 import { entryPlan } from '../page-entry';
 import { type SingleShopDeal, SingleShopDeals } from './single-shop-deals';
 

@@ -44,7 +44,7 @@ import { screenLoads } from '../../../lists/load-state';
 import { SafeHtmlPipe } from '../../../pipes/safe-html.pipe';
 import { ApiService } from '../../../providers/queries/api.service';
 import { AppConfig } from '../../../providers/settings/app-config';
-import { CommonService } from '../../../providers/platform/common.service';
+import { CommonService } from '../../../providers/platform/shell/common.service';
 import { formatURL } from '../../../providers/text/formats';
 import {
   dealCardPictureSources,
@@ -52,11 +52,15 @@ import {
   showPlaceholder,
   type PictureSources,
 } from '../../../providers/text/picture-sources';
-import { FIRST_TAB_ROOT, injectBackHref, injectNavParams } from '../../../providers/platform/nav-params';
-import { NavigationService } from '../../../providers/platform/navigation.service';
-import { reminderDeal } from '../../../providers/platform/reminders';
-import { ReminderService } from '../../../providers/platform/reminders.service';
-import { SignInPromptService } from '../../../providers/platform/sign-in-prompt.service';
+import {
+  FIRST_TAB_ROOT,
+  injectBackHref,
+  injectNavParams,
+} from '../../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
+import { reminderDeal } from '../../../providers/platform/reminders/reminders';
+import { ReminderService } from '../../../providers/platform/reminders/reminders.service';
+import { SignInPromptService } from '../../../providers/platform/account/sign-in-prompt.service';
 import { entryPlan } from '../page-entry';
 import { DealScreen, type ScreenDeal } from './deal-screen';
 import type { IndicatorPlace } from './tab-indicator';

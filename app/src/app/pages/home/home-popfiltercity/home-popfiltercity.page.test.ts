@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PageParams, SHEET_PARAMS } from '../../../providers/platform/nav-params';
-import { NavigationService } from '../../../providers/platform/navigation.service';
+import { PageParams, SHEET_PARAMS } from '../../../providers/platform/navigation/nav-params';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
 import type { ChooserCity } from './city-choice';
 import { HomePopfiltercityPage } from './home-popfiltercity.page';
 

@@ -17,7 +17,7 @@ import { close } from 'ionicons/icons';
 import { HeaderTitleCenterComponent } from '../../../components/header-title-center.component';
 import { IconComponent } from '../../../components/icon.component';
 import { ApiService } from '../../../providers/queries/api.service';
-import { NavigationService } from '../../../providers/platform/navigation.service';
+import { NavigationService } from '../../../providers/platform/navigation/navigation.service';
 import type { CityRow } from '../../../providers/queries/rows';
 import { localStore } from '../../home/selected-city';
 import { type FilterCategory, FilterSheetState, type PercentBand } from './search-filter';

@@ -1,9 +1,9 @@
 import { InjectionToken, inject } from '@angular/core';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 
-import type { StandInAccount } from '../../components/sign-in-stand-in.component';
-import { APP_CONFIG } from '../settings/app-config';
-import { OverlayControllers } from './overlay-controllers';
+import type { StandInAccount } from '../../../components/sign-in-stand-in.component';
+import { APP_CONFIG } from '../../settings/app-config';
+import { OverlayControllers } from '../navigation/overlay-controllers';
 
 /** The profile of a Google sign-in; the app reads `email` and `displayName`. */
 export interface GoogleProfile {
@@ -46,7 +46,7 @@ export const STAND_IN_PROMPT = new InjectionToken<StandInPrompt>('sign-in stand-
     return async (provider: string) => {
       // Loaded on first use: the stand-in only matters on builds without provider ids.
       const [{ SignInStandInComponent }, modals] = await Promise.all([
-        import('../../components/sign-in-stand-in.component'),
+        import('../../../components/sign-in-stand-in.component'),
         overlays.modal(),
       ]);
       const sheet = await modals.create({

@@ -19,7 +19,7 @@ import {
   signal,
 } from '@angular/core';
 
-import { type PageName, PAGES } from '../../app.routes';
+import { type PageName, PAGES } from '../../../app.routes';
 
 /** The screens fetched ahead: the deal screen, which every deal card opens. */
 export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];

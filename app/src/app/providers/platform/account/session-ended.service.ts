@@ -1,11 +1,11 @@
 import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { PAGES } from '../../app.routes';
-import { tabRootNames } from '../../pages/tabs/tabs-roots';
+import { PAGES } from '../../../app.routes';
+import { tabRootNames } from '../../../pages/tabs/tabs-roots';
 import { CustomerInfo } from './customer-info';
-import { NavigationService } from './navigation.service';
-import { OverlayControllers } from './overlay-controllers';
+import { NavigationService } from '../navigation/navigation.service';
+import { OverlayControllers } from '../navigation/overlay-controllers';
 import { asksToSignInAgain, onRefusedCall, SESSION_ENDED_TEXT } from './session-calls';
 
 /**

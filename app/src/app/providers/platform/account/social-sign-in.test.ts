@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG, buildAppConfig } from '../settings/app-config';
-import { readDeploymentSettings } from '../settings/app-settings';
+import { APP_CONFIG, buildAppConfig } from '../../settings/app-config';
+import { readDeploymentSettings } from '../../settings/app-settings';
 import { FacebookLoginService } from './facebook-login.service';
 import { GoogleLoginService } from './google-login.service';
 import { FACEBOOK_FACILITY, FacebookFacility, STAND_IN_PROMPT, StandInTokenRefused } from './social-sign-in';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { CommonService } from './common.service';
+import { CommonService } from '../shell/common.service';
 import { CustomerInfo } from './customer-info';
-import { NavigationService } from './navigation.service';
+import { NavigationService } from '../navigation/navigation.service';
 
 export const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
 

@@ -1,8 +1,8 @@
-import type { ApiService } from '../queries/api.service';
+import type { ApiService } from '../../queries/api.service';
 import { CustomerInfo } from './customer-info';
-import { readStoreAnswer } from '../protocol/protocol-answer';
-import { quotedText } from '../protocol/protocol-text';
-import type { LoginRow } from '../queries/rows';
+import { readStoreAnswer } from '../../protocol/protocol-answer';
+import { quotedText } from '../../protocol/protocol-text';
+import type { LoginRow } from '../../queries/rows';
 
 /** The social sign-in call of a service that offers sessions: the provider and its token, checked there. */
 export const SOCIAL_SIGN_IN = 'usp_tbl_sessions_SignInSocial';

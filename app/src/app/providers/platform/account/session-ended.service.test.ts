@@ -3,12 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { WsQn58Client } from '../protocol/ws-qn58-client';
-import { ACCOUNT_QUERIES, FAVOURITE_INSERTS } from '../queries/account-queries';
-import { QueryRunner } from '../queries/query-runner';
+import { WsQn58Client } from '../../protocol/ws-qn58-client';
+import { ACCOUNT_QUERIES, FAVOURITE_INSERTS } from '../../queries/account-queries';
+import { QueryRunner } from '../../queries/query-runner';
 import { CUSTOMER_INFO_KEY, CustomerInfo } from './customer-info';
-import { NavigationService } from './navigation.service';
-import { OverlayControllers } from './overlay-controllers';
+import { NavigationService } from '../navigation/navigation.service';
+import { OverlayControllers } from '../navigation/overlay-controllers';
 import { asksToSignInAgain, SESSION_ENDED_TEXT, SIGN_IN_AGAIN_CODE } from './session-calls';
 import { SessionEndedService } from './session-ended.service';
 

@@ -2,10 +2,10 @@
 import { Injectable, inject } from '@angular/core';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 
-import { APP_CONFIG } from '../settings/app-config';
+import { APP_CONFIG } from '../../settings/app-config';
 import { LocationService } from './location.service';
-import { MapCentre, MapSize, SCT_MAP_STYLES, staticMapAddress } from '../text/map-picture';
-import { reportFailure } from './failure-line';
+import { MapCentre, MapSize, SCT_MAP_STYLES, staticMapAddress } from '../../text/map-picture';
+import { reportFailure } from '../shell/failure-line';
 
 export interface DistanceRecord {
   /** The driving distance as the maps platform writes it (for example "3,2 km"). */

@@ -3,9 +3,9 @@
  * has and when, what they say, what of them is kept between starts, and the deal screen's address a
  * tap opens. The service (reminders.service.ts) keeps them and hands them to a channel.
  */
-import { priceText } from '../../components/deal-grid/deal-card-text';
-import type { DealRow, Id } from '../queries/rows';
-import { readVietnamDate } from '../text/formats';
+import { priceText } from '../../../components/deal-grid/deal-card-text';
+import type { DealRow, Id } from '../../queries/rows';
+import { readVietnamDate } from '../../text/formats';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

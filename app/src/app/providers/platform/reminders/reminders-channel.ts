@@ -3,7 +3,7 @@
  * running or not); in a browser, the Notifications API while the page lives, through the service
  * worker's registration when there is one. The service decides what; a channel only shows.
  */
-import { reportFailure } from './failure-line';
+import { reportFailure } from '../shell/failure-line';
 import { dealScreenAddress, type Reminder } from './reminders';
 
 export type ReminderPermission = 'granted' | 'denied' | 'prompt';

@@ -2,10 +2,10 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import type { ApiService } from '../queries/api.service';
+import type { ApiService } from '../../queries/api.service';
 import { CUSTOMER_INFO_KEY, CustomerInfo } from './customer-info';
 import { endSession, sessionOf, signInSocial, SIGN_OUT_WAIT_MS } from './session-calls';
-import { WsQn58Client } from '../protocol/ws-qn58-client';
+import { WsQn58Client } from '../../protocol/ws-qn58-client';
 
 const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
 const TOKEN = 'a'.repeat(43);

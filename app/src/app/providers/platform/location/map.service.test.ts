@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG, buildAppConfig } from '../settings/app-config';
-import { readDeploymentSettings } from '../settings/app-settings';
+import { APP_CONFIG, buildAppConfig } from '../../settings/app-config';
+import { readDeploymentSettings } from '../../settings/app-settings';
 import { MapService, NO_MAP_TEXT } from './map.service';
 
 describe('MapService', () => {

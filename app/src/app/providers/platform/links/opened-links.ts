@@ -1,5 +1,5 @@
-import { isNativePlatform } from './native-platform';
-import { reportFailure } from './failure-line';
+import { isNativePlatform } from '../shell/native-platform';
+import { reportFailure } from '../shell/failure-line';
 
 /**
  * Share addresses of deals opened on the phone (Android App Links, iOS Universal Links): the service's

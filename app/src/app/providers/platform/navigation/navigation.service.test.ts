@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { DefaultUrlSerializer, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { PAGES } from '../../app.routes';
-import { CustomerInfo } from './customer-info';
+import { PAGES } from '../../../app.routes';
+import { CustomerInfo } from '../account/customer-info';
 import { PAGE_PARAMS_STORE, PageParams, SHEET_PARAMS } from './nav-params';
 import { NavigationService } from './navigation.service';
 import { OverlayControllers } from './overlay-controllers';

@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Observable, concat, interval, map, of } from 'rxjs';
 
-import { TimeLeft, createTimeObject } from '../text/countdown';
+import { TimeLeft, createTimeObject } from '../../text/countdown';
 
-export type { TimeLeft } from '../text/countdown';
+export type { TimeLeft } from '../../text/countdown';
 
 /** Time left before a moment, once or as a ticking source. */
 @Injectable({ providedIn: 'root' })

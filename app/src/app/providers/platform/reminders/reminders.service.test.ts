@@ -1,4 +1,4 @@
-import type { DealRow } from '../queries/rows';
+import type { DealRow } from '../../queries/rows';
 import type { Reminder } from './reminders';
 import type { ReminderChannel, ReminderPermission, ShownReminder } from './reminders-channel';
 import {

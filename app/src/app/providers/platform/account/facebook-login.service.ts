@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { FACEBOOK_FACILITY, FacebookProfile } from './social-sign-in';
-import { reportFailure } from './failure-line';
+import { reportFailure } from '../shell/failure-line';
 
 export type { FacebookProfile } from './social-sign-in';
 

@@ -3,9 +3,9 @@ import { PRIMARY_OUTLET, Router, type UrlSegment } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
-import { type PageEntry, PAGES, type PageName, ROOT_PAGE } from '../../app.routes';
-import { selectedTabIndex, tabRootNames } from '../../pages/tabs/tabs-roots';
-import { CustomerInfo } from './customer-info';
+import { type PageEntry, PAGES, type PageName, ROOT_PAGE } from '../../../app.routes';
+import { selectedTabIndex, tabRootNames } from '../../../pages/tabs/tabs-roots';
+import { CustomerInfo } from '../account/customer-info';
 import { OverlayControllers } from './overlay-controllers';
 import { NAV_KEY, PAGE_PARAMS_STORE, PageParams, type PageParamsData, SHEET_PARAMS } from './nav-params';
 

@@ -1,14 +1,14 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { ApiService } from '../queries/api.service';
-import { observeLoads } from '../queries/query-runner';
-import type { DealRow, Id } from '../queries/rows';
-import { CommonService } from './common.service';
-import { CustomerInfo } from './customer-info';
-import { EventsService } from './events.service';
-import { reportFailure } from './failure-line';
-import { isNativePlatform } from './native-platform';
+import { ApiService } from '../../queries/api.service';
+import { observeLoads } from '../../queries/query-runner';
+import type { DealRow, Id } from '../../queries/rows';
+import { CommonService } from '../shell/common.service';
+import { CustomerInfo } from '../account/customer-info';
+import { EventsService } from '../shell/events.service';
+import { reportFailure } from '../shell/failure-line';
+import { isNativePlatform } from '../shell/native-platform';
 import {
   MAX_SCHEDULED,
   planReminders,

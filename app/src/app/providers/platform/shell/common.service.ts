@@ -2,17 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import type { Animation } from '@ionic/angular';
 import { createAnimation } from '@ionic/core/components';
 
-import type { PageName } from '../../app.routes';
-import * as text from '../text/formats';
-import { type ScrollState, tabBarStep } from './tab-bar-scroll';
+import type { PageName } from '../../../app.routes';
+import * as text from '../../text/formats';
+import { type ScrollState, tabBarStep } from '../navigation/tab-bar-scroll';
 import { isNativePlatform } from './native-platform';
-import type { PageParamsData } from './nav-params';
-import { NavigationService } from './navigation.service';
-import { OverlayControllers } from './overlay-controllers';
-import { copyText } from './copy-text';
+import type { PageParamsData } from '../navigation/nav-params';
+import { NavigationService } from '../navigation/navigation.service';
+import { OverlayControllers } from '../navigation/overlay-controllers';
+import { copyText } from '../links/copy-text';
 import { reportFailure } from './failure-line';
 
-export type { PhoneEntry } from '../text/formats';
+export type { PhoneEntry } from '../../text/formats';
 
 /** The content of a page whose scrolling drives the tab-bar auto-hide (an `ion-content`). */
 export interface ScrollableContent {

@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { first, firstValueFrom, race, timer } from 'rxjs';
 
-import { reportFailure } from './failure-line';
-import { isNativePlatform } from './native-platform';
+import { reportFailure } from '../shell/failure-line';
+import { isNativePlatform } from '../shell/native-platform';
 
 /** The worker script the build writes beside the start page. */
 export const WORKER_SCRIPT = 'ngsw-worker.js';

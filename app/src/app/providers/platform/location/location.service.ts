@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 import { PositionRecord, POSITION_KEY, ageCachedPosition, readCachedPosition } from './location-cache';
-import { reportFailure } from './failure-line';
+import { reportFailure } from '../shell/failure-line';
 
 export type { PositionRecord } from './location-cache';
 
