@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { MyApp } from './app.component';
+import { providePageTable } from './app.routes';
 import { ReminderService } from './providers/platform/reminders/reminders.service';
 
 interface FakeIonic {
@@ -41,6 +42,7 @@ function start(language: string | undefined, culture: string | undefined, mode: 
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      providePageTable(),
       { provide: TranslateService, useValue: translate },
       { provide: ReminderService, useValue: { start: () => undefined } },
       {

@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 
 import { chooseLanguage, FALLBACK_LANGUAGE } from './app-language';
-import { type PageName, ROOT_PAGE } from './app.routes';
+import { type PageName, ROOT_PAGE } from './page-names';
 import { APP_CONFIG } from './providers/settings/app-config';
 import { CommonService } from './providers/platform/shell/common.service';
 import { EventsService } from './providers/platform/shell/events.service';

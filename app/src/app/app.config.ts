@@ -4,7 +4,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import { routes } from './app.routes';
+import { providePageTable, routes } from './app.routes';
 import { AppTranslationLoader } from './app-translations';
 import { provideSessionHistory } from './providers/platform/navigation/history-nav-controller';
 import { providePagePrefetch } from './providers/platform/navigation/page-prefetch';
@@ -18,6 +18,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ useSetInputAPI: true }),
     provideRouter(routes),
+    // The page table for navigation and the prefetch, which do not import the pages.
+    providePageTable(),
     // One history for the app's back control and the browser's.
     provideSessionHistory(),
     provideHttpClient(withFetch()),

@@ -1,41 +1,24 @@
-import { inject, type Type } from '@angular/core';
+import { type EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { type CanActivateFn, PRIMARY_OUTLET, type Route, Router, type Routes } from '@angular/router';
 
-// The start pages import this file too: neither side may use the other's exports while loading.
+// The start pages come with the main bundle. No page imports this file: they name pages from page-names.ts.
 import { HomePage } from './pages/home/home.page';
 import { TabsPage } from './pages/tabs/tabs.page';
 import { CustomerInfo } from './providers/platform/account/customer-info';
 import type { PageParamsData } from './providers/platform/navigation/nav-params';
-
-/** A value of a page address: the key of the row a page was opened with. */
-export type AddressValue = string | number | null | undefined;
-
-export interface PageEntry {
-  readonly segment: string;
-  readonly load: () => Promise<Type<unknown>>;
-  /**
-   * The keys a page carries in its address, taken from the parameters it is opened with, so that a
-   * reload or a shared link rebuilds it from the keys alone (absent values are left out).
-   */
-  readonly address?: (params: PageParamsData) => Readonly<Record<string, AddressValue>>;
-  /**
-   * Shown only as a sheet, whose parameters and result live with its opener: asked by its address,
-   * the tab's root (or the first tab's) is shown instead of an empty sheet.
-   */
-  readonly sheetOnly?: true;
-  /**
-   * The name a screen reader gives the page shown as a sheet. A sheet is a dialog, and a dialog
-   * without a name is announced as a bare "dialog".
-   */
-  readonly sheetName?: string;
-  /** Code the page loads as soon as it shows (its slider), fetched ahead with the page by the prefetch. */
-  readonly shownParts?: readonly (() => Promise<unknown>)[];
-  /**
-   * Shows the signed-in person's own data: asked by its address while nobody is signed in, the
-   * sign-in page (the third tab's root) is shown instead, and nothing is asked for nobody.
-   */
-  readonly signedInOnly?: true;
-}
+import {
+  type AddressValue,
+  PAGE_ENTRIES,
+  PAGE_SEGMENTS,
+  type PageEntry,
+  type PageName,
+  type PageTable,
+  ROOT_PAGE,
+  TAB1_ROOT,
+  TAB3_ROOT,
+  TAB3_ROOT_NOT_LOGIN,
+  TAB_ROOTS,
+} from './page-names';
 
 /**
  * A page that comes with the main bundle, given in a task after this one, as a page loaded on first
@@ -54,7 +37,8 @@ function field(params: PageParamsData, param: string, name: string): AddressValu
 }
 
 /**
- * The page table: every screen is reached by its page name; the segment is its address part.
+ * The page table: every screen is reached by its page name (`page-names.ts`, which also gives its
+ * address segment); this table gives its code and keys.
  * Pages load on first use, but for the tab shell and the home page, which every start shows: they
  * come with the main bundle, which arrives sooner than their own thirty small files would after it.
  * Each tab holds its own stack, so every page that can be pushed inside a tab is also registered
@@ -62,31 +46,26 @@ function field(params: PageParamsData, param: string, name: string): AddressValu
  * (`/<segment>`) stands alone on the root stack.
  */
 const PAGE_TABLE = {
-  TabsPage: { segment: 'tabs', load: () => inTaskOfItsOwn(TabsPage) },
+  TabsPage: { load: () => inTaskOfItsOwn(TabsPage) },
   HomePage: {
-    segment: 'home',
     load: () => inTaskOfItsOwn(HomePage),
     address: (params) => ({ cat: params['guidCategory'] as AddressValue }),
   },
   HomePopfiltercityPage: {
-    segment: 'home-popfiltercity',
     load: () =>
       import('./pages/home/home-popfiltercity/home-popfiltercity.page').then((m) => m.HomePopfiltercityPage),
     sheetOnly: true,
     sheetName: 'Chọn khu vực',
   },
   HighlightPage: {
-    segment: 'highlight',
     load: () => import('./pages/highlight/highlight.page').then((m) => m.HighlightPage),
     address: (params) => ({ id: field(params, 'item', 'nl_id') }),
   },
   CompanyPage: {
-    segment: 'company',
     load: () => import('./pages/home/company/company.page').then((m) => m.CompanyPage),
     address: (params) => ({ shop: field(params, 'deal_info', 'company_id') }),
   },
   MapPage: {
-    segment: 'map',
     load: () => import('./pages/map/map.page').then((m) => m.MapPage),
     address: (params) => ({
       shop: field(params, 'company', 'company_id') ?? field(params, 'address', 'company_id'),
@@ -95,7 +74,6 @@ const PAGE_TABLE = {
     }),
   },
   HomeDealdetailv2Page: {
-    segment: 'home-dealdetailv2',
     load: () =>
       import('./pages/home/home-dealdetailv2/home-dealdetailv2.page').then((m) => m.HomeDealdetailv2Page),
     shownParts: [() => import('./pages/home/home-dealdetailv2/deal-swiper')],
@@ -105,7 +83,6 @@ const PAGE_TABLE = {
     }),
   },
   DealdetailPage: {
-    segment: 'dealdetail',
     load: () => import('./pages/home/dealdetail/dealdetail.page').then((m) => m.DealdetailPage),
     address: (params) => ({
       deal: field(params, 'item', 'deal_id'),
@@ -113,7 +90,6 @@ const PAGE_TABLE = {
     }),
   },
   HomeDealdetailPage: {
-    segment: 'home-dealdetail',
     load: () => import('./pages/home/home-dealdetail/home-dealdetail.page').then((m) => m.HomeDealdetailPage),
     address: (params) => ({
       deal: field(params, 'deal_info', 'deal_id'),
@@ -121,11 +97,9 @@ const PAGE_TABLE = {
     }),
   },
   FollowPage: {
-    segment: 'follow',
     load: () => import('./pages/follow/follow.page').then((m) => m.FollowPage),
   },
   FollowPopfiltercompanyPage: {
-    segment: 'follow-popfiltercompany',
     load: () =>
       import('./pages/follow/follow-popfiltercompany/follow-popfiltercompany.page').then(
         (m) => m.FollowPopfiltercompanyPage,
@@ -134,52 +108,42 @@ const PAGE_TABLE = {
     sheetName: 'Bộ lọc cửa hàng',
   },
   SearchPage: {
-    segment: 'search',
     load: () => import('./pages/search/search.page').then((m) => m.SearchPage),
   },
   SearchPopfilterPage: {
-    segment: 'search-popfilter',
     load: () =>
       import('./pages/search/search-popfilter/search-popfilter.page').then((m) => m.SearchPopfilterPage),
     sheetOnly: true,
     sheetName: 'Bộ lọc tìm kiếm',
   },
   UserPage: {
-    segment: 'user',
     load: () => import('./pages/user/user.page').then((m) => m.UserPage),
     signedInOnly: true,
   },
   SettingPage: {
-    segment: 'setting',
     load: () => import('./pages/setting/setting.page').then((m) => m.SettingPage),
   },
   LoginPage: {
-    segment: 'login',
     load: () => import('./pages/login/login.page').then((m) => m.LoginPage),
     sheetName: 'Đăng nhập',
   },
   NoconnectionPage: {
-    segment: 'noconnection',
     load: () => import('./pages/noconnection/noconnection.page').then((m) => m.NoconnectionPage),
   },
-} satisfies Record<string, PageEntry>;
+} satisfies Record<PageName, Omit<PageEntry, 'segment'>>;
 
-/** A page's name: a key of the page table, so a page is registered in one place. */
-export type PageName = keyof typeof PAGE_TABLE;
+const PAGE_NAMES = Object.keys(PAGE_SEGMENTS) as PageName[];
 
-export const PAGES: Readonly<Record<PageName, PageEntry>> = PAGE_TABLE;
+/** Each page's entry: its segment (from `page-names.ts`) and what the table above says of it. */
+export const PAGES: PageTable = Object.fromEntries(
+  PAGE_NAMES.map((name) => [name, { segment: PAGE_SEGMENTS[name], ...PAGE_TABLE[name] }]),
+) as Record<PageName, PageEntry>;
 
-/** The five names the shell itself navigates by. */
-export const ROOT_PAGE: PageName = 'TabsPage';
-export const TAB1_ROOT: PageName = 'HomePage';
-export const TAB2_ROOT: PageName = 'FollowPage';
-export const TAB3_ROOT: PageName = 'UserPage';
-export const TAB3_ROOT_NOT_LOGIN: PageName = 'LoginPage';
+/** The page table for the services that load pages (`PAGE_ENTRIES`), beside the router's routes. */
+export function providePageTable(): EnvironmentProviders {
+  return makeEnvironmentProviders([{ provide: PAGE_ENTRIES, useValue: PAGES }]);
+}
 
-/** Address segments of the tabs: a tab is named by the segment of its root page. */
-export const TAB_ROOTS: readonly PageName[] = [TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN];
-
-const PAGE_NAMES = Object.keys(PAGES) as PageName[];
 const STACKED_PAGES = PAGE_NAMES.filter((name) => name !== ROOT_PAGE);
 
 /**

@@ -1,4 +1,4 @@
-import { type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../app.routes';
+import { type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../page-names';
 
 /** The root page of each tab, left to right: the third is the user page only for a signed-in user. */
 export function tabRootNames(signedIn: boolean): readonly [PageName, PageName, PageName] {

@@ -6,7 +6,14 @@ import { ShellTabsComponent } from './shell-tabs.component';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
-import { PAGES, type PageName, TAB1_ROOT, TAB2_ROOT, TAB3_ROOT, TAB3_ROOT_NOT_LOGIN } from '../../app.routes';
+import {
+  PAGE_SEGMENTS,
+  type PageName,
+  TAB1_ROOT,
+  TAB2_ROOT,
+  TAB3_ROOT,
+  TAB3_ROOT_NOT_LOGIN,
+} from '../../page-names';
 import { CustomerInfo } from '../../providers/platform/account/customer-info';
 import { EventsService } from '../../providers/platform/shell/events.service';
 import { injectNavParams } from '../../providers/platform/navigation/nav-params';
@@ -39,12 +46,12 @@ export class TabsPage implements OnDestroy {
 
   /** The address segment that names a tab: the segment of its root page. */
   tabOf(root: PageName): string {
-    return PAGES[root].segment;
+    return PAGE_SEGMENTS[root];
   }
 
   /** The tab's own address, the one its root page shows. */
   tabHref(root: PageName): string {
-    return `/tabs/${PAGES[root].segment}`;
+    return `/tabs/${PAGE_SEGMENTS[root]}`;
   }
 
   checkTabs(): void {

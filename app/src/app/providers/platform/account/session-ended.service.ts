@@ -1,7 +1,7 @@
 import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { PAGES } from '../../../app.routes';
+import { PAGE_SEGMENTS } from '../../../page-names';
 import { tabRootNames } from '../../../pages/tabs/tabs-roots';
 import { CustomerInfo } from './customer-info';
 import { NavigationService } from '../navigation/navigation.service';
@@ -68,7 +68,7 @@ export class SessionEndedService implements OnDestroy {
   private tabShowing(): number {
     const segment = this.router.url.split('?')[0]!.split('/')[2]?.split(';')[0];
     const index = [...tabRootNames(true), ...tabRootNames(false)].findIndex(
-      (name) => PAGES[name].segment === segment,
+      (name) => PAGE_SEGMENTS[name] === segment,
     );
     return index < 0 ? 0 : index % 3;
   }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { DefaultUrlSerializer, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { PAGES } from '../../../app.routes';
+import { PAGES, providePageTable } from '../../../app.routes';
 import { CustomerInfo } from '../account/customer-info';
 import { PAGE_PARAMS_STORE, PageParams, SHEET_PARAMS } from './nav-params';
 import { NavigationService } from './navigation.service';
@@ -30,6 +30,7 @@ describe('NavigationService', () => {
     const serializer = new DefaultUrlSerializer();
     TestBed.configureTestingModule({
       providers: [
+        providePageTable(),
         {
           provide: Router,
           useValue: {

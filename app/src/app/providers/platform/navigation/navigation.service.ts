@@ -3,7 +3,7 @@ import { PRIMARY_OUTLET, Router, type UrlSegment } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
-import { type PageEntry, PAGES, type PageName, ROOT_PAGE } from '../../../app.routes';
+import { PAGE_ENTRIES, PAGE_SEGMENTS, type PageEntry, type PageName, ROOT_PAGE } from '../../../page-names';
 import { selectedTabIndex, tabRootNames } from '../../../pages/tabs/tabs-roots';
 import { CustomerInfo } from '../account/customer-info';
 import { OverlayControllers } from './overlay-controllers';
@@ -26,6 +26,7 @@ export class NavigationService {
   private readonly overlays = inject(OverlayControllers);
   private readonly store = inject(PAGE_PARAMS_STORE);
   private readonly injector = inject(Injector);
+  private readonly pages = inject(PAGE_ENTRIES);
   /** Page sheets made here and not yet closing, the top one last. */
   private readonly sheets: HTMLIonModalElement[] = [];
 
@@ -39,7 +40,7 @@ export class NavigationService {
     return this.navCtrl.navigateForward([
       '/',
       ...commands,
-      PAGES[name].segment,
+      PAGE_SEGMENTS[name],
       this.pageMatrix(name, params),
     ]);
   }
@@ -54,10 +55,10 @@ export class NavigationService {
    * under it new, so the tab shell and its first tab load again.
    */
   setRoot(name: PageName, params?: PageParamsData): Promise<boolean> {
-    const commands: Command[] = ['/', PAGES[name].segment, this.pageMatrix(name, params)];
+    const commands: Command[] = ['/', PAGE_SEGMENTS[name], this.pageMatrix(name, params)];
     if (name === ROOT_PAGE) {
       const roots = tabRootNames(Boolean(CustomerInfo.getInstance().loginName));
-      commands.push(PAGES[roots[selectedTabIndex(params?.['openTab'])] ?? roots[0]].segment);
+      commands.push(PAGE_SEGMENTS[roots[selectedTabIndex(params?.['openTab'])] ?? roots[0]]);
     }
     return this.navCtrl.navigateRoot(commands, { animated: false });
   }
@@ -72,7 +73,7 @@ export class NavigationService {
       return this.setRoot(name, params);
     }
     const [shell] = tab;
-    const commands: Command[] = [...(shell ? segmentCommands(shell) : []), PAGES[name].segment];
+    const commands: Command[] = [...(shell ? segmentCommands(shell) : []), PAGE_SEGMENTS[name]];
     // The tab bar knows a tab by its bare segment: a parameter key on it would leave no tab selected,
     // so the key is added only for a page that is given parameters.
     if (params && Object.keys(params).length) {
@@ -95,12 +96,12 @@ export class NavigationService {
     params?: PageParamsData,
     options: SheetOptions = {},
   ): Promise<HTMLIonModalElement> {
-    const component = await PAGES[name].load();
+    const component = await this.pages[name].load();
     const injector = Injector.create({
       providers: [{ provide: SHEET_PARAMS, useValue: new PageParams(params ?? {}) }],
       parent: this.injector,
     });
-    const entry: PageEntry = PAGES[name];
+    const entry: PageEntry = this.pages[name];
     const named = entry.sheetName ? { 'aria-label': entry.sheetName } : {};
     const sheet = await (
       await this.overlays.modal()
@@ -144,7 +145,7 @@ export class NavigationService {
   /** The matrix parameters of a page's address: its record's key, then the keys of its row. */
   private pageMatrix(name: PageName, params: PageParamsData | undefined): Record<string, string> {
     const matrix: Record<string, string> = { [NAV_KEY]: this.store.put(params) };
-    const keys = params ? PAGES[name].address?.(params) : undefined;
+    const keys = params ? this.pages[name].address?.(params) : undefined;
     for (const [key, value] of Object.entries(keys ?? {})) {
       if (value !== undefined && value !== null && value !== '') matrix[key] = String(value);
     }
@@ -162,7 +163,7 @@ export class NavigationService {
   private currentTabSegments(): UrlSegment[] | undefined {
     const tree = this.router.parseUrl(this.router.url);
     const segments = tree.root.children[PRIMARY_OUTLET]?.segments ?? [];
-    if (segments.length >= 2 && segments[0]?.path === PAGES[ROOT_PAGE].segment) {
+    if (segments.length >= 2 && segments[0]?.path === PAGE_SEGMENTS[ROOT_PAGE]) {
       return segments.slice(0, 2);
     }
     return undefined;

@@ -19,7 +19,7 @@ import {
   signal,
 } from '@angular/core';
 
-import { type PageName, PAGES } from '../../../app.routes';
+import { PAGE_ENTRIES, type PageName, type PageTable } from '../../../page-names';
 
 /** The screens fetched ahead: the deal screen, which every deal card opens. */
 export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
@@ -49,8 +49,8 @@ export const PREFETCH_IDLE_TIMEOUT_MS = 3000;
 export type CodeLoader = () => Promise<unknown>;
 
 /** The loaders of the pages' code, from the page table: each page, then what it loads once shown. */
-export function prefetchParts(names: readonly PageName[] = PREFETCHED_PAGES): CodeLoader[] {
-  return names.flatMap((name) => [PAGES[name].load, ...(PAGES[name].shownParts ?? [])]);
+export function prefetchParts(pages: PageTable, names: readonly PageName[] = PREFETCHED_PAGES): CodeLoader[] {
+  return names.flatMap((name) => [pages[name].load, ...(pages[name].shownParts ?? [])]);
 }
 
 /** What the prefetch asks of the browser: the document's own, stand-ins in tests. */
@@ -293,13 +293,14 @@ export function afterFirstScreen(
 export function providePagePrefetch(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const zone = inject(NgZone);
+    const pages = inject(PAGE_ENTRIES);
     zone.runOutsideAngular(() => {
       const env = browserEnvironment();
       void afterFirstScreen(
         () => {
           // With the data saver on, nothing is fetched ahead, but the first screen is still waited for.
           const complete = firstScreenComplete(env);
-          return prefetchAfterFirstScreen(prefetchParts(), env, complete).then(() => complete);
+          return prefetchAfterFirstScreen(prefetchParts(pages), env, complete).then(() => complete);
         },
         (routine) => zone.run(routine),
         env,

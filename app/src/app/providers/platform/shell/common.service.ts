@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Animation } from '@ionic/angular';
 import { createAnimation } from '@ionic/core/components';
 
-import type { PageName } from '../../../app.routes';
+import type { PageName } from '../../../page-names';
 import * as text from '../../text/formats';
 import { type ScrollState, tabBarStep } from '../navigation/tab-bar-scroll';
 import { isNativePlatform } from './native-platform';
