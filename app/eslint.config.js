@@ -43,6 +43,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: the app's code and its contract tests, each file in its own project.
+    files: ['src/**/*.ts', 'contract/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise nobody awaits loses its failure: await it, or `void` it where dropping it is meant.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Angular binds `(event)="..."` handlers whose promise it drops by design.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },

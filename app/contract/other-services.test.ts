@@ -51,7 +51,7 @@ const DOUBLES: { name: string; behaviour: Behaviour }[] = [
       const answers = await Promise.all(
         callTexts.map((callText) =>
           callText.startsWith(`${UNKNOWN_TO_THE_THIRD}(`)
-            ? ({ code: 'XHD_4004', objResponse: null } as ServiceAnswer)
+            ? { code: 'XHD_4004', objResponse: null }
             : send([callText]),
         ),
       );
@@ -182,7 +182,7 @@ type Home = Awaited<ReturnType<typeof loadHome>>;
 /** The sections without the like counts, which the third double cannot give. */
 function withoutLikeCounts(home: Home): Home {
   const strip = (rows: object[]) => rows.map((row) => ({ ...row, deal_like: undefined }));
-  return { ...home, featured: strip(home.featured), deals: strip(home.deals) } as Home;
+  return { ...home, featured: strip(home.featured), deals: strip(home.deals) };
 }
 
 let consoleError: MockInstance<typeof console.error>;

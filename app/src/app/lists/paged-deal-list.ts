@@ -138,7 +138,7 @@ export class PagedDealList extends PagedRows<ListedDeal> {
       this.like(row);
       return;
     }
-    this.deps.api.checkFavoriteDeal(row.deal_id!, (check) => {
+    this.deps.api.checkFavoriteDeal(row.deal_id, (check) => {
       row.deal_liked = Number(check?.fl) === 1;
       this.clickFavIconLogined(row);
     });
@@ -147,7 +147,7 @@ export class PagedDealList extends PagedRows<ListedDeal> {
   /** The search list's like: the heart fills at once and stays filled when the service refuses. */
   private likeAtOnce(row: ListedDeal): void {
     row.deal_liked = true;
-    this.deps.api.insertFavoritedDeal(row.deal_id!, (ok) => {
+    this.deps.api.insertFavoritedDeal(row.deal_id, (ok) => {
       if (!ok) return;
       row.deal_liked = true;
       this.refreshLikes(row);
@@ -156,7 +156,7 @@ export class PagedDealList extends PagedRows<ListedDeal> {
 
   private unlikeAtOnce(row: ListedDeal): void {
     row.deal_liked = false;
-    this.deps.api.deleteFavoritedDeal(row.deal_id!, (answer) => {
+    this.deps.api.deleteFavoritedDeal(row.deal_id, (answer) => {
       if (Number(answer?.fl) !== 1) return;
       row.deal_liked = false;
       this.refreshLikes(row);
@@ -198,7 +198,7 @@ export class PagedDealList extends PagedRows<ListedDeal> {
   }
 
   private refreshLikes(row: ListedDeal): void {
-    this.deps.api.getDealLike(row.deal_id!, (answer) => {
+    this.deps.api.getDealLike(row.deal_id, (answer) => {
       if (answer && 'deal_like' in answer) row.deal_like = answer.deal_like;
     });
   }

@@ -221,7 +221,7 @@ describe('rich text filter', () => {
     const pipe = TestBed.runInInjectionContext(() => new SafeHtmlPipe());
     const trusted = pipe.transform('<p onclick="x()">Hi<script>1</script></p>');
     const holder = document.createElement('div');
-    holder.innerHTML = (TestBed.inject(DomSanitizer).sanitize(1, trusted) ?? '') as string;
+    holder.innerHTML = TestBed.inject(DomSanitizer).sanitize(1, trusted) ?? '';
     expect(holder.innerHTML).toBe('<p>Hi</p>');
   });
 });

@@ -138,5 +138,5 @@ export function sanitizeRichText(value: unknown, hosts: readonly string[] = defa
   if (value === null || value === undefined || value === '') return '';
   harden();
   pictureHosts = hosts;
-  return DOMPurify.sanitize(String(value), RICH_TEXT) as string;
+  return DOMPurify.sanitize(String(value), RICH_TEXT);
 }

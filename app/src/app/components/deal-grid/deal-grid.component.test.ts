@@ -88,10 +88,7 @@ describe('DealGridComponent drawing a page of cards', () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const rows = (from: number, count: number) =>
-      Array.from(
-        { length: count },
-        (_, i) => ({ deal_id: from + i, deal_name_lang1: `Ưu đãi ${from + i}` }) as ListedDeal,
-      );
+      Array.from({ length: count }, (_, i) => ({ deal_id: from + i, deal_name_lang1: `Ưu đãi ${from + i}` }));
     const list = { data: rows(1, 20) } as unknown as PagedDealList;
     const fixture = TestBed.createComponent(HostComponent);
     fixture.componentInstance.list.set(list);

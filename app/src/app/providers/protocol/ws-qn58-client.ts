@@ -397,7 +397,7 @@ export class WsQn58Client {
             }
             if (answered) return;
             answered = true;
-            answer(parsed as ServiceAnswer);
+            answer(parsed);
           },
           error: fail,
         });

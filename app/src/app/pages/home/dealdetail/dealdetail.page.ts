@@ -147,7 +147,7 @@ export class DealdetailPage implements AfterViewInit, OnDestroy {
       if (!element || this.destroyed || element.swiper) return;
       Object.assign(element, { slidesPerView: 1, speed: 300 });
       this.zone.runOutsideAngular(() => element.initialize());
-      const started = element as PagesElement;
+      const started = element;
       if (this.pendingSlide !== undefined) started.swiper?.slideTo(this.pendingSlide, 0);
     } catch (err) {
       console.log('startPages ' + (err instanceof Error ? err.message : String(err)));

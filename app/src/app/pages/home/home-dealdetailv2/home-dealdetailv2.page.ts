@@ -274,7 +274,7 @@ export class HomeDealdetailv2Page implements AfterViewInit, OnDestroy {
           if (progress !== undefined) this.screen.animateIndicator(progress);
         });
       });
-      const started = element as PagesElement;
+      const started = element;
       if (this.pendingSlide !== undefined) started.swiper?.slideTo(this.pendingSlide, 0);
     } catch (err) {
       console.log('startPages ' + (err instanceof Error ? err.message : String(err)));

@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG, buildAppConfig } from '../../settings/app-config';
@@ -14,7 +15,7 @@ describe('social sign-in', () => {
   describe('without provider ids (the local stand-in)', () => {
     const STAND_IN = 'http://127.0.0.1:8100/kavirta_api/sign-in-stand-in';
     const prompt = vi.fn();
-    let fetchSpy: ReturnType<typeof vi.fn>;
+    let fetchSpy: Mock<typeof fetch>;
 
     function configure(settings: Record<string, string>): void {
       TestBed.configureTestingModule({
@@ -30,7 +31,7 @@ describe('social sign-in', () => {
 
     beforeEach(() => {
       prompt.mockReset();
-      fetchSpy = vi.fn();
+      fetchSpy = vi.fn<typeof fetch>();
       vi.stubGlobal('fetch', fetchSpy);
     });
     afterEach(() => vi.unstubAllGlobals());
@@ -85,7 +86,7 @@ describe('social sign-in', () => {
     ])('the stand-in gets no token after $answer, and the sign-in fails', async ({ reply }) => {
       configure({ sign_in_stand_in: STAND_IN });
       prompt.mockResolvedValue({ name: 'An', email: 'an@kavirta.vn' });
-      fetchSpy.mockImplementation(reply);
+      fetchSpy.mockImplementation(async () => reply());
       await expect(TestBed.inject(GoogleLoginService).login()).rejects.toBeInstanceOf(StandInTokenRefused);
       await expect(TestBed.inject(FacebookLoginService).login_getInfo()).rejects.toBeInstanceOf(
         StandInTokenRefused,

@@ -78,7 +78,7 @@ export class MapService {
   ): Promise<DistanceRecord> {
     return new Promise((resolve) => {
       this.location.getCurrentPosition((here) => {
-        this.calcDistanceTwoPointFromCoord(here.latitude, here.longitude, latitude, longitude).then(resolve);
+        resolve(this.calcDistanceTwoPointFromCoord(here.latitude, here.longitude, latitude, longitude));
       });
     });
   }
@@ -95,7 +95,9 @@ export class MapService {
         .then(async (available) => {
           if (!available) return;
           const { DistanceMatrixService } = await importLibrary('routes');
-          new DistanceMatrixService().getDistanceMatrix(
+          // Besides calling back, the request's promise rejects when there is no route: awaited, that
+          // failure is reported below instead of being left unhandled.
+          await new DistanceMatrixService().getDistanceMatrix(
             {
               origins: [{ lat: coordinate(latitude1), lng: coordinate(longitude1) }],
               destinations: [{ lat: coordinate(latitude2), lng: coordinate(longitude2) }],

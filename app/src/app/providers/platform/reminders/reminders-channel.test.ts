@@ -21,7 +21,7 @@ function page(
     static requestPermission = vi.fn(async () => FakeNotification.permission);
     constructor(title: string, options: NotificationOptions) {
       super();
-      made.push(Object.assign(this, { title, options, closed: false }) as unknown as Made);
+      made.push(Object.assign(this, { title, options, closed: false }));
     }
     close() {
       (this as unknown as Made).closed = true;
