@@ -191,11 +191,16 @@ let doubles: RunningDouble[];
 let ownHome: Home;
 const requestsNeeded: string[] = [];
 
+/** The body of a request to the service: the calls it carries. */
+interface StoreBody {
+  listStore: string[];
+}
+
 /** The home page's full load through a double, with the requests it took. */
 async function loadThrough(double: RunningDouble, shared: boolean) {
   double.requests = [];
   const home = await loadHome(apiFor(double.origin, shared), () => double.open > 0);
-  const calls = new Set(double.requests.flatMap(({ body }) => JSON.parse(body).listStore as string[]));
+  const calls = new Set(double.requests.flatMap(({ body }) => (JSON.parse(body) as StoreBody).listStore));
   return { home, requests: double.requests, calls: calls.size };
 }
 
@@ -233,8 +238,8 @@ describe('the home page against our own service', () => {
     expect(ownHome.deals).toHaveLength(20);
     for (const deal of [...ownHome.featured, ...ownHome.deals]) {
       expect(deal, 'the shop logo and the like count of every deal card').toMatchObject({
-        comp_image: expect.any(String),
-        deal_like: expect.anything(),
+        comp_image: expect.any(String) as unknown,
+        deal_like: expect.anything() as unknown,
         deal_liked: false,
       });
     }
@@ -259,7 +264,9 @@ describe.each(DOUBLES.map((double, index) => ({ ...double, index })))(
         const lines = new Set(consoleError.mock.calls.map((call: unknown[]) => call.join(' ')));
         expect([...lines]).toEqual(refusedLikeCounts ? ['getDealLike refused with code XHD_4004'] : []);
         if (!shared) {
-          expect(requests.filter(({ body }) => JSON.parse(body).listStore.length !== 1)).toEqual([]);
+          expect(
+            requests.filter(({ body }) => (JSON.parse(body) as StoreBody).listStore.length !== 1),
+          ).toEqual([]);
         }
       },
     );
@@ -271,7 +278,7 @@ describe('with shared calls off', () => {
     const { requests } = await loadThrough(own, false);
     const key = String(catalogue.settings['sKey']);
     for (const request of requests) {
-      const [callText] = JSON.parse(request.body).listStore as string[];
+      const [callText] = (JSON.parse(request.body) as StoreBody).listStore;
       expect(request.body).toBe(`{"listStore":[${JSON.stringify(callText)}]}`);
       expect(request.query).toBe(`?sKey=${key}&select=khuyenmai&isTest=false`);
       expect(request.contentType).toBe('application/json');

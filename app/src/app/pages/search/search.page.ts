@@ -81,7 +81,9 @@ export class SearchPage implements AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly searchbar = viewChild<IonSearchbar, ElementRef<HTMLElement>>(IonSearchbar, {
+    read: ElementRef,
+  });
   private readonly dealGrid = viewChild(DealGridComponent);
 
   readonly search = new SearchRunner(this.api, {
@@ -112,7 +114,7 @@ export class SearchPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    const bar = this.searchbar()?.nativeElement as HTMLElement | undefined;
+    const bar = this.searchbar()?.nativeElement;
     if (bar) this.unnameClearControl = nameClearControl(bar);
   }
 
@@ -228,7 +230,7 @@ export class SearchPage implements AfterViewInit, OnDestroy {
 
   /** Enter: the focus leaves the bar, which also closes the soft keyboard on phones. */
   private closeKeyboard(): void {
-    const input = this.searchbar()?.nativeElement.querySelector('input') as HTMLInputElement | null;
+    const input = this.searchbar()?.nativeElement.querySelector('input');
     input?.blur();
   }
 }

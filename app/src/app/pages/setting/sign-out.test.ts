@@ -103,7 +103,9 @@ describe('sign-out', () => {
     expect(request.request.body).toEqual({ listStore: ['usp_tbl_sessions_SignOut()'] });
     expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
     // Until the service has answered, the record (and with it the token of the request) stays.
-    expect(JSON.parse(localStorage.getItem(CUSTOMER_INFO_KEY)!)._session).toBe(TOKEN);
+    expect((JSON.parse(localStorage.getItem(CUSTOMER_INFO_KEY)!) as { _session?: string })._session).toBe(
+      TOKEN,
+    );
     expect(rebuild).not.toHaveBeenCalled();
 
     end(request);

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -21,7 +22,7 @@ const PAGE = {
 
 describe('the first answers of the start page', () => {
   let http: HttpTestingController;
-  let consoleError: ReturnType<typeof vi.spyOn>;
+  let consoleError: MockInstance<typeof console.error>;
   let frames: FrameRequestCallback[];
   const task = () => new Promise((resolve) => setTimeout(resolve));
   const nextFrame = async () => {

@@ -1,8 +1,9 @@
+import type { MockInstance } from 'vitest';
 import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { readStoreAnswer } from './protocol-answer';
+import { readStoreAnswer, type ServiceAnswer } from './protocol-answer';
 import { MAX_CALLS_PER_REQUEST, OWN_WRITE_HEADER, OWN_WRITE_MS, WsQn58Client } from './ws-qn58-client';
 
 const SERVICE_KEY = 'k'.repeat(60) + 'A+/';
@@ -11,7 +12,7 @@ const URL_API = 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/';
 describe('protocol client', () => {
   let client: WsQn58Client;
   let http: HttpTestingController;
-  let consoleError: ReturnType<typeof vi.spyOn>;
+  let consoleError: MockInstance<typeof console.error>;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
@@ -229,7 +230,11 @@ describe('protocol client', () => {
       return callTexts.map((callText) => {
         const answer = vi.fn();
         client.wsRequestStore(client.convertRequestStore({ listStore: [callText] }), answer);
-        return { callText, answer, outcome: () => readStoreAnswer(answer.mock.calls[0]?.[0], callText) };
+        return {
+          callText,
+          answer,
+          outcome: () => readStoreAnswer(answer.mock.calls[0]?.[0] as ServiceAnswer | undefined, callText),
+        };
       });
     }
 

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -341,7 +342,7 @@ function fail(request: TestRequest, kind: FailureKind): void {
 describe('ApiService', () => {
   let api: ApiService;
   let http: HttpTestingController;
-  let consoleError: ReturnType<typeof vi.spyOn>;
+  let consoleError: MockInstance<typeof console.error>;
 
   function signIn(): void {
     const record = CustomerInfo.getInstance();
@@ -798,8 +799,8 @@ describe('ApiService', () => {
       expect(row).toEqual({
         user_email: "'o\\'hara@kavirta.vn'",
         user_name: "'Ô Ha Ra'",
-        user_password: expect.stringMatching(/^'[0-9a-f]{32}'$/),
-        reg_code: expect.stringMatching(/^'\d{10}'$/),
+        user_password: expect.stringMatching(/^'[0-9a-f]{32}'$/) as unknown,
+        reg_code: expect.stringMatching(/^'\d{10}'$/) as unknown,
         user_customer_profile_id: 0,
         user_member_id: 0,
         user_regdate: "'2030-05-06 07:08:09'",

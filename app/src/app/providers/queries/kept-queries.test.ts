@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import type { HttpClient } from '@angular/common/http';
 
 import { pagedListLoad, RETRY_PAUSES_MS, ScreenLoads } from '../../lists/load-state';
@@ -84,7 +85,7 @@ function signIn(email: string | null): void {
 }
 
 describe('the lists kept for use offline', () => {
-  let onLine: ReturnType<typeof vi.spyOn>;
+  let onLine: MockInstance<() => boolean>;
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

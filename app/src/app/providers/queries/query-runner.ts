@@ -339,7 +339,7 @@ function readCache(key: string): unknown[] | undefined {
   if (!text) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
+    if (Array.isArray(value)) return value as unknown[];
   } catch {
     // fall through: a damaged entry is dropped and the list asked again
   }

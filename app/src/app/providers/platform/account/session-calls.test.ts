@@ -49,7 +49,7 @@ describe('sessions on the phone', () => {
       record.loginName = record.email = 'lan@kavirta.vn';
       record.session = session;
       record.saveLocal();
-      expect(Object.keys(JSON.parse(localStorage.getItem(CUSTOMER_INFO_KEY)!))).toEqual(stored);
+      expect(Object.keys(JSON.parse(localStorage.getItem(CUSTOMER_INFO_KEY)!) as object)).toEqual(stored);
       expect(CustomerInfo.createInstance().session).toBe(session);
 
       api._wsQN58.wsRequestStore({ listStore: ['usp_tbl_cities_GetAllCity()'] }, () => undefined);

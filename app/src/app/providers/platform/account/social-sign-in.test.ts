@@ -1,4 +1,4 @@
-import type { Mock } from 'vitest';
+import type { Mock, MockInstance } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG, buildAppConfig } from '../../settings/app-config';
@@ -8,7 +8,7 @@ import { GoogleLoginService } from './google-login.service';
 import { FACEBOOK_FACILITY, FacebookFacility, STAND_IN_PROMPT, StandInTokenRefused } from './social-sign-in';
 
 describe('social sign-in', () => {
-  let consoleError: ReturnType<typeof vi.spyOn>;
+  let consoleError: MockInstance<typeof console.error>;
   beforeEach(() => (consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)));
   afterEach(() => consoleError.mockRestore());
 

@@ -70,7 +70,8 @@ export class OverlayBack {
     if (!entry) return;
     this.open.splice(index, 1);
     if (this.closingByBack.has(target)) return;
-    const onItsEntry = this.win.history.state?.[OVERLAY_HISTORY_MARK] === index + 1;
+    const onItsEntry =
+      (this.win.history.state as Record<string, unknown> | null)?.[OVERLAY_HISTORY_MARK] === index + 1;
     if (index === this.open.length && onItsEntry && entry.navigations === this.navigations) {
       this.ownBacks++;
       this.win.history.back();

@@ -22,11 +22,10 @@ export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
  * screen's code (Ionic's own modules hold them); left to Ionic, the first page change would still
  * fetch a chunk of its own to reach them, a round trip on the first tap of a card.
  */
-export const pageTransition: AnimationBuilder = (baseEl, opts) =>
-  ((opts as { mode?: string } | undefined)?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(
-    baseEl,
-    opts,
-  );
+export const pageTransition: AnimationBuilder = (
+  baseEl: HTMLElement,
+  opts: Parameters<typeof mdTransitionAnimation>[1],
+) => (opts.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, opts);
 
 /**
  * Ionic's start-up as `provideIonicAngular` does it (the settings, the `ion-ce` class, Ionic's
