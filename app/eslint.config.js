@@ -1,4 +1,4 @@
-// Lint rules of the app: the repository's TypeScript rules plus Angular's, and template checks.
+// Lint rules of the app: the repository's TypeScript rules plus Angular's, rules that read the types, and template checks.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
