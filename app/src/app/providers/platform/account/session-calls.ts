@@ -1,8 +1,8 @@
-import type { ApiService } from '../../queries/api.service';
 import { CustomerInfo } from './customer-info';
 import { readStoreAnswer } from '../../protocol/protocol-answer';
 import { quotedText } from '../../protocol/protocol-text';
 import type { LoginRow } from '../../queries/rows';
+import type { WsQn58Client } from '../../protocol/ws-qn58-client';
 
 /** The social sign-in call of a service that offers sessions: the provider and its token, checked there. */
 export const SOCIAL_SIGN_IN = 'usp_tbl_sessions_SignInSocial';
@@ -12,7 +12,20 @@ export const SIGN_OUT = 'usp_tbl_sessions_SignOut';
 /** A sign-out never waits longer than this for the service: the phone signs out either way. */
 export const SIGN_OUT_WAIT_MS = 3000;
 
-function sendCall(api: ApiService, name: string, args: string[], answer: (rows?: unknown[]) => void): void {
+/**
+ * What these calls need of the app's query facade (`ApiService`): its protocol client. Named by its
+ * shape, so that this file, which the query runner imports, imports nothing of the queries.
+ */
+export interface SessionCallSender {
+  readonly _wsQN58: WsQn58Client;
+}
+
+function sendCall(
+  api: SessionCallSender,
+  name: string,
+  args: string[],
+  answer: (rows?: unknown[]) => void,
+): void {
   const client = api._wsQN58;
   let callText: string;
   try {
@@ -40,7 +53,7 @@ function sendCall(api: ApiService, name: string, args: string[], answer: (rows?:
  * as before, registering the user with `Login.insertUser`.
  */
 export function signInSocial(
-  api: ApiService,
+  api: SessionCallSender,
   provider: 'google' | 'facebook',
   token: string,
   callback: (row?: LoginRow) => void,
@@ -63,7 +76,7 @@ export function sessionOf(row: LoginRow | undefined): string | null {
  * session (a service that offers none) nothing is sent. The record itself is the caller's to clear,
  * in `done`: the request must still carry the token when it leaves.
  */
-export function endSession(api: ApiService, done: () => void): void {
+export function endSession(api: SessionCallSender, done: () => void): void {
   if (!CustomerInfo.getInstance().session) {
     done();
     return;
