@@ -136,7 +136,9 @@ function child(
     run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     run.on('error', fail);
     run.on('exit', (code) =>
-      code === 0 ? done(JSON.parse(out)) : fail(new Error(`the import stopped with code ${code}`)),
+      code === 0
+        ? done(JSON.parse(out) as Record<string, unknown>)
+        : fail(new Error(`the import stopped with code ${code}`)),
     );
   });
 }

@@ -449,8 +449,7 @@ async function dragPart(browser: Browser, service: RunningService) {
   const layouts = layoutEvents.filter((layout) => !causeOf(layout).startsWith('swiperautoplay')).length;
   const firstDispatch = onMain.find((e) => e.name === 'EventDispatch')?.ts ?? 0;
   for (const layout of layoutEvents) {
-    const before = onMain.filter((e) => e.name === 'EventDispatch' && e.ts <= layout.ts).pop() as
-      (TraceEvent & { args?: { data?: { type?: string } } }) | undefined;
+    const before = onMain.filter((e) => e.name === 'EventDispatch' && e.ts <= layout.ts).pop();
     console.log(
       `  layout at ${((layout.ts - firstDispatch) / 1000).toFixed(0)} ms after the first drag event, ` +
         `after a "${before?.args?.data?.type ?? 'none'}" event, ${((layout.dur ?? 0) / 1000).toFixed(2)} ms`,

@@ -122,7 +122,7 @@ function flood(searchesPerRequest: number, ms: number) {
             try {
               resolve(JSON.parse(out) as { sent: number; refused: number });
             } catch (error) {
-              reject(error as Error);
+              reject(error);
             }
           });
         }),

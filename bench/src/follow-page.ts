@@ -229,7 +229,7 @@ const SCROLL_TO_END = (total: number, limitFrame: number) => `(async () => {
 })()`;
 
 async function scrollToEnd(page: Page, total: number): Promise<ScrollFigures> {
-  return (await page.evaluate(SCROLL_TO_END(total, TARGETS.frameMs))) as ScrollFigures;
+  return page.evaluate<ScrollFigures>(SCROLL_TO_END(total, TARGETS.frameMs));
 }
 
 async function pageMemory(page: Page): Promise<{ heap: number; nodes: number }> {

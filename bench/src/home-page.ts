@@ -475,7 +475,7 @@ async function longScroll(home: RunningService) {
     await page.waitForTimeout(1000);
     const first = await pageWeight(page);
     const firstCalls = { requests, pageCalls };
-    const scrolled = (await page.evaluate(SCROLL_HOME_TO_END)) as ScrolledList;
+    const scrolled = await page.evaluate<ScrolledList>(SCROLL_HOME_TO_END);
     await page.waitForTimeout(1000);
     const end = await pageWeight(page);
     await context.close();

@@ -154,9 +154,7 @@ async function main() {
     console.log(
       `1. Installability of the home page in Chromium ${context.browser()?.version() ?? ''} (Page.getInstallabilityErrors)`,
     );
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: { errorId: string; errorArguments: { name: string; value: string }[] }[];
-    };
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     const manifest = (await cdp.send('Page.getAppManifest')) as {
       url: string;
       errors: { message: string }[];

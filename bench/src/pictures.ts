@@ -155,8 +155,9 @@ async function session(browser: Browser, url: string, phone: (typeof phones)[num
     let cardsSeen = 0;
     for (let step = 0; step < 400; step++) {
       const seen = await page.evaluate(async (count) => {
-        const content = document.querySelector('page-home ion-content') as
-          (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) | null;
+        const content = document.querySelector<
+          HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }
+        >('page-home ion-content');
         // No named functions in here: the page has none of the helpers tsx compiles them to.
         // The paged list gives back the elements of cards far above the view: a card is known by
         // its place in the list, not by its place among the elements left.

@@ -148,20 +148,22 @@ function load(pid: number, port: number, key: string, calls: string[], seconds: 
         for (const [status, stats] of Object.entries(result.statusCodeStats ?? {})) {
           statusCodes[status] = stats.count ?? 0;
         }
-        tally.settled().then(() =>
-          resolve({
-            rps: result.requests.average,
-            p50: result.latency.p50,
-            p99: result.latency.p99,
-            completed: result.requests.total,
-            non2xx: result.non2xx,
-            errors: result.errors,
-            timeouts: result.timeouts,
-            statusCodes,
-            tally,
-            serverCpu,
-            generatorCpu,
-          }),
+        tally.settled().then(
+          () =>
+            resolve({
+              rps: result.requests.average,
+              p50: result.latency.p50,
+              p99: result.latency.p99,
+              completed: result.requests.total,
+              non2xx: result.non2xx,
+              errors: result.errors,
+              timeouts: result.timeouts,
+              statusCodes,
+              tally,
+              serverCpu,
+              generatorCpu,
+            }),
+          reject,
         );
       },
     );

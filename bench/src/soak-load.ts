@@ -131,7 +131,7 @@ function send(
               retryAfter: Number(response.headers['retry-after'] ?? 1),
             });
           } catch (error) {
-            reject(error as Error);
+            reject(error);
           }
         });
       },

@@ -134,8 +134,9 @@ interface GridWalk {
  */
 function walkGrid(grid: Locator, walk: GridWalk): Promise<{ ids: number[]; found: boolean }> {
   return grid.evaluate(async (element, { fromTop, count, deal, steps }) => {
-    const content = element.closest('ion-content') as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = element.closest<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>(
+      'ion-content',
+    );
     const scroller = content ? await content.getScrollElement() : element.parentElement!;
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const ids = new Map<number, number>();

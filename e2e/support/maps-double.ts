@@ -125,14 +125,14 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
     private zoom: number | null;
     constructor(element: HTMLElement, options?: Any) {
       const center = toPoint(options?.['center']);
-      const zoom = typeof options?.['zoom'] === 'number' ? (options['zoom'] as number) : null;
+      const zoom = typeof options?.['zoom'] === 'number' ? options['zoom'] : null;
       this.entry = {
         center,
         zoom,
         disableDefaultUI:
           typeof options?.['disableDefaultUI'] === 'boolean' ? !!options['disableDefaultUI'] : null,
         mapTypes: {},
-        mapTypeId: typeof options?.['mapTypeId'] === 'string' ? (options['mapTypeId'] as string) : null,
+        mapTypeId: typeof options?.['mapTypeId'] === 'string' ? options['mapTypeId'] : null,
         centres: [],
       };
       this.center = center;
@@ -246,18 +246,18 @@ function mapsDoubleScript(callbackPath: string, scriptAddress: string): void {
       const isNode = content instanceof Node;
       this.entry.contentIsNode = isNode;
       this.entry.html = isNode
-        ? ((content as Element).outerHTML ?? (content as Node).textContent ?? '')
+        ? ((content as Element).outerHTML ?? content.textContent ?? '')
         : String(content ?? '');
-      this.entry.text = isNode ? ((content as Node).textContent ?? '') : String(content ?? '');
+      this.entry.text = isNode ? (content.textContent ?? '') : String(content ?? '');
       // A text is what the real library would read as markup; the app is meant never to hand one over.
       this.bubble.replaceChildren();
-      if (isNode) this.bubble.append(content as Node);
+      if (isNode) this.bubble.append(content);
       else this.bubble.textContent = String(content ?? '');
     }
     open(first?: unknown, anchor?: unknown): void {
       const options = first instanceof MapView ? { map: first, anchor } : ((first ?? {}) as Any);
-      const map = (options['map'] instanceof MapView ? options['map'] : null) as MapView | null;
-      const marker = options['anchor'] instanceof Marker ? (options['anchor'] as Marker) : null;
+      const map = options['map'] instanceof MapView ? options['map'] : null;
+      const marker = options['anchor'] instanceof Marker ? options['anchor'] : null;
       const on = map ?? marker?.getMap() ?? null;
       this.entry.opened.push({
         map: on ? (mapIndex.get(on) ?? null) : null,

@@ -112,7 +112,7 @@ export function layoutFaults(page: Page, exempt: string[]): Promise<LayoutFaults
     // Only a box that draws its ellipsis or line clamp is let off, and only where it is listed.
     const isExempt = (el: Element): boolean => {
       for (let n: Element | null = el; n; n = parentOf(n)) {
-        if (exemptSelectors.some((s) => n!.matches(s))) {
+        if (exemptSelectors.some((s) => n.matches(s))) {
           const style = getComputedStyle(n);
           return (
             style.textOverflow === 'ellipsis' ||

@@ -83,7 +83,9 @@ test.describe('home page', () => {
     await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
 
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem('selected_city'))).not.toBeNull();
-    const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
+    const stored: unknown = JSON.parse(
+      (await page.evaluate(() => window.localStorage.getItem('selected_city')))!,
+    );
     expect(stored).toMatchObject({ city_id: 0, city_name: 'Toàn quốc', city_name_lang1: 'Toàn quốc' });
 
     // Banners, categories, collections and featured shops are on screen.
@@ -152,7 +154,9 @@ test.describe('home page', () => {
     expect(calls.filter((call) => call.startsWith('usp_tbl_cities_GetAllCity'))).toEqual([]);
     await expect(home.locator('.banners .banner-slide').first()).toBeVisible();
 
-    const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('selected_city')))!);
+    const stored: unknown = JSON.parse(
+      (await page.evaluate(() => window.localStorage.getItem('selected_city')))!,
+    );
     expect(stored).toMatchObject({ city_id: 13, city_name_lang1: 'Đồng Nai' });
   });
 

@@ -20,7 +20,9 @@ const dealCards = (page: Page) => dealGrid(page).locator('.deal-card');
 const drawnRows = (page: Page) =>
   dealCards(page).evaluateAll((cards) =>
     Object.fromEntries(
-      cards.map((card) => [card.getAttribute('data-index'), Number(card.getAttribute('data-deal-id'))]),
+      cards.map(
+        (card) => [card.getAttribute('data-index') ?? '', Number(card.getAttribute('data-deal-id'))] as const,
+      ),
     ),
   );
 

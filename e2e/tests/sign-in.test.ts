@@ -81,7 +81,7 @@ test.describe('sign-in screen', () => {
     expect(calls.filter((call) => call.startsWith('usp_tbl_users_CheckLogin'))).toEqual([
       `usp_tbl_users_CheckLogin("${DEMO_EMAIL}","${md5(demoPassword())}")`,
     ]);
-    const stored = await page.evaluate(() =>
+    const stored = await page.evaluate((): unknown =>
       JSON.parse(window.localStorage.getItem('CustomerInfo') ?? 'null'),
     );
     expect(stored).toEqual({

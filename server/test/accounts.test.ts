@@ -65,7 +65,7 @@ describe('users and sign-in', () => {
       exist: 1,
       user_email: 'lan.nguyen@kavirta.vn',
       user_name: 'Nguyễn Lan',
-      session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
     });
     expect((await s.call('usp_tbl_users_getUserIDFromEmail("LAN.NGUYEN@kavirta.vn")')).rows).toEqual([
       { user_id: id },

@@ -72,12 +72,15 @@ describe('app settings', () => {
   it('.env.example lists exactly the variables the service reads', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-settings-'));
     const read = new Set<string>();
-    const env = new Proxy({} as NodeJS.ProcessEnv, {
-      get: (_target, name) => {
-        if (typeof name === 'string') read.add(name);
-        return name === 'KAVIRTA_DATA_DIR' ? dataDir : undefined;
+    const env = new Proxy(
+      {},
+      {
+        get: (_target, name) => {
+          if (typeof name === 'string') read.add(name);
+          return name === 'KAVIRTA_DATA_DIR' ? dataDir : undefined;
+        },
       },
-    });
+    );
     try {
       loadConfig(env);
     } finally {

@@ -72,7 +72,7 @@ describe('several call texts in one request', () => {
     const alone = await Promise.all(READS.map((text) => post([text])));
     READS.forEach((text, i) => {
       expect(first.members[text], text).toEqual(
-        JSON.parse(alone[i]!.json<Answer>().objResponse as string)[text],
+        (JSON.parse(alone[i]!.json<Answer>().objResponse as string) as Record<string, unknown>)[text],
       );
     });
     expect(first.members[READS[2]!]).toHaveLength(20);

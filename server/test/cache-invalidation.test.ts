@@ -40,8 +40,9 @@ describe.skipIf(!process.env.DATABASE_URL)('writes reach the answers other proce
       url: `${PROTOCOL}/executeStore?sKey=${first.key}&select=khuyenmai&isTest=false`,
       payload: { listStore: [text] },
     });
-    return (JSON.parse(res.json().objResponse) as Record<string, { deal_like: number }[]>)[text]![0]!
-      .deal_like;
+    return (
+      JSON.parse(res.json<{ objResponse: string }>().objResponse) as Record<string, { deal_like: number }[]>
+    )[text]![0]!.deal_like;
   };
 
   const unliked = async () => {
@@ -114,7 +115,9 @@ describe('a like keeps the answers it cannot change', () => {
       url: `${PROTOCOL}/executeStore?sKey=${writer.key}&select=khuyenmai&isTest=false`,
       payload: { listStore: [text] },
     });
-    const rows = (JSON.parse(res.json().objResponse) as Record<string, Record<string, unknown>[]>)[text]!;
+    const rows = (
+      JSON.parse(res.json<{ objResponse: string }>().objResponse) as Record<string, Record<string, unknown>[]>
+    )[text]!;
     return { cache: res.headers['x-kavirta-cache'], rows };
   };
 

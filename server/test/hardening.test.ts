@@ -73,7 +73,9 @@ describe('the same answers on both databases', () => {
 
   it('keeps fractional discount bounds to the whole percents inside them', async () => {
     const text = 'usp_tbl_deals_getDealByPercent(10.5,40.5,0,100)';
-    const rows = JSON.parse(res(await post([text])).objResponse as string)[text] as {
+    const rows = (JSON.parse(res(await post([text])).objResponse as string) as Record<string, unknown>)[
+      text
+    ] as {
       deal_percent: number;
     }[];
     expect(rows.length).toBeGreaterThan(0);

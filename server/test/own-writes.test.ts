@@ -68,7 +68,7 @@ describe('a person reads their own write through another process', () => {
       payload: { listStore: [text] },
       headers: cookie ? { cookie } : {},
     });
-    const body = res.json() as { objResponse: string };
+    const body = res.json<{ objResponse: string }>();
     return (JSON.parse(body.objResponse) as Record<string, Record<string, number>[]>)[text]![0]!;
   };
 
@@ -136,7 +136,7 @@ describe('a person reads their own write through another process', () => {
         type: 'INSERT',
       },
     });
-    expect(res.json().code).toBe('XHD_1111');
+    expect(res.json<{ code: string }>().code).toBe('XHD_1111');
     expect(cookieOf(res.headers['set-cookie'])).toMatch(new RegExp(`^${OWN_WRITE_COOKIE}=\\d+$`));
     expect(Number(res.headers[OWN_WRITE_HEADER])).toBeGreaterThan(Date.now() - 5000);
     // A read answers no mark.

@@ -11,14 +11,14 @@ let now: string;
 beforeAll(async () => {
   s = await startService({ requireSession: false });
   now = vietnamNow();
-  demoDeal = (await s.app.db
+  demoDeal = await s.app.db
     .selectFrom('tbl_deals as d')
     .innerJoin('tbl_users_favorite_deals as f', 'f.deal_id', 'd.deal_id')
     .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
     .where('u.user_email', '=', 'demo@kavirta.vn')
     .where('d.deal_end_time', '>=', now)
     .select(['d.deal_id', 'd.company_id'])
-    .executeTakeFirstOrThrow()) as { deal_id: number; company_id: number };
+    .executeTakeFirstOrThrow();
 });
 afterAll(() => s?.close());
 
@@ -332,7 +332,7 @@ describe('every stored procedure answers the rows the app reads', () => {
     expect(status).toBe(200);
     expect(body.code).toContain('XHD_1111');
     // The rows come back under the exact call text that was sent.
-    expect(Object.keys(JSON.parse(body.objResponse as string))).toEqual([text]);
+    expect(Object.keys(JSON.parse(body.objResponse as string) as object)).toEqual([text]);
     await check(rows!);
   });
 });

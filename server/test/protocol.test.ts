@@ -276,7 +276,7 @@ describe('bad input gets a clear answer, writes nothing, and the service keeps s
     const before = await countUsers();
     const res = await send();
     expect(res.statusCode).toBe(status);
-    const body = res.json();
+    const body = res.json<{ code: string; message?: string }>();
     expect(body.code).toBe(code);
     expect(body.code).not.toContain('XHD_1111');
     if (message) expect(body.message).toMatch(message);
@@ -321,7 +321,7 @@ describe('texts travel with the agreed escapes both ways', () => {
     const text = `usp_tbl_deals_getDealByName("${written}",0,5)`;
     const { body } = await s.call(text);
     expect(body.code).toBe('XHD_1111');
-    expect(Object.keys(JSON.parse(body.objResponse as string))).toEqual([text]);
+    expect(Object.keys(JSON.parse(body.objResponse as string) as object)).toEqual([text]);
   });
 
   it('stores an insert text with a quote and a backslash as it was meant', async () => {

@@ -107,7 +107,7 @@ describe.skipIf(!process.env.DATABASE_URL)('reads on replicas', () => {
       payload: { listStore: [text] },
       headers: cookie ? { cookie } : {},
     });
-    const body = res.json() as { code: string; objResponse: string };
+    const body = res.json<{ code: string; objResponse: string }>();
     expect(body.code).toBe('XHD_1111');
     return (JSON.parse(body.objResponse) as Record<string, { deal_name_lang1: string }[]>)[text]![0]!
       .deal_name_lang1;

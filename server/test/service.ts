@@ -85,7 +85,7 @@ export async function startService(
         url: `${PROTOCOL}/executeStore?${query}`,
         payload: { listStore: [text] },
       });
-      const body = res.json() as Answer;
+      const body = res.json<Answer>();
       return { status: res.statusCode, body, rows: answerRows(body, text) };
     },
     async insert(collection, rows) {
@@ -99,7 +99,7 @@ export async function startService(
           type: 'INSERT',
         },
       });
-      return { status: res.statusCode, body: res.json() as Answer };
+      return { status: res.statusCode, body: res.json<Answer>() };
     },
     async close() {
       await app.close();

@@ -84,7 +84,7 @@ async function insertAs(table: string, row: Record<string, number>, session?: st
 
 async function signIn(email: string, password: string): Promise<string> {
   const { rows } = await ask(s, `usp_tbl_users_CheckLogin("${email}","${md5(password)}")`);
-  expect(rows![0]).toMatchObject({ exist: 1, session_token: expect.any(String) });
+  expect(rows![0]).toMatchObject({ exist: 1, session_token: expect.any(String) as string });
   return rows![0]!.session_token as string;
 }
 
@@ -235,7 +235,7 @@ describe('social sign-in tokens are checked by the service', () => {
       socialSignIn(s, 'google', token),
       socialSignIn(s, 'google', token),
     ]);
-    expect([first!.exist, second!.exist]).toEqual([1, 1]);
+    expect([first.exist, second.exist]).toEqual([1, 1]);
     const users = await s.app.db
       .selectFrom('tbl_users')
       .selectAll()

@@ -208,7 +208,7 @@ describe('app link files', () => {
     ]);
     expect(apple.statusCode).toBe(200);
     expect(apple.headers['content-type']).toMatch(/^application\/json/);
-    expect(apple.json().applinks.details[0]).toMatchObject({
+    expect(apple.json<{ applinks: { details: unknown[] } }>().applinks.details[0]).toMatchObject({
       appIDs: ['AB12CD34EF.vn.kavirta.app'],
       paths: ['/d/*'],
     });

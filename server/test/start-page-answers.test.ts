@@ -27,7 +27,7 @@ const DATA_ELEMENT = new RegExp(`<script type="application/json" id="${START_ANS
 function answersIn(page: string): { text: string; answers: Record<string, Record<string, unknown>[]> } {
   const match = DATA_ELEMENT.exec(page);
   expect(match, 'the page carries its answers').not.toBeNull();
-  return { text: match![1]!, answers: JSON.parse(match![1]!) };
+  return { text: match![1]!, answers: JSON.parse(match![1]!) as Record<string, Record<string, unknown>[]> };
 }
 
 describe('writing answers into the start page', () => {

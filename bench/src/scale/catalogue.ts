@@ -36,7 +36,7 @@ function copyList(columns: string[], overrides: Record<string, string>): { names
 }
 
 async function count(client: pg.Client, table: string): Promise<number> {
-  return Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+  return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
 }
 
 /**
@@ -121,7 +121,11 @@ export async function growCatalogue(
       );
     }
     const membersNow = Number(
-      (await client.query(`SELECT count(*) AS n FROM tbl_users WHERE user_email LIKE 'bench-%'`)).rows[0].n,
+      (
+        await client.query<{ n: string }>(
+          `SELECT count(*) AS n FROM tbl_users WHERE user_email LIKE 'bench-%'`,
+        )
+      ).rows[0]!.n,
     );
     if (membersNow < target.members) {
       // The members share the demo member's password (its stored hash).
@@ -154,8 +158,12 @@ export async function growCatalogue(
     return {
       deals: await count(client, 'tbl_deals'),
       shops: await count(client, 'tbl_company'),
-      maxDealId: Number((await client.query('SELECT max(deal_id) AS n FROM tbl_deals')).rows[0].n),
-      maxShopId: Number((await client.query('SELECT max(company_id) AS n FROM tbl_company')).rows[0].n),
+      maxDealId: Number(
+        (await client.query<{ n: string }>('SELECT max(deal_id) AS n FROM tbl_deals')).rows[0]!.n,
+      ),
+      maxShopId: Number(
+        (await client.query<{ n: string }>('SELECT max(company_id) AS n FROM tbl_company')).rows[0]!.n,
+      ),
       cities: cities.rows.map((row) => row.city_id),
       members: members.rows.map((row, i) => ({
         userId: row.user_id,

@@ -122,7 +122,7 @@ function post(path: string, body: string, person: Person, cookie: string | undef
               wrote: setCookie?.split(';')[0],
             });
           } catch (error) {
-            reject(error as Error);
+            reject(error);
           }
         });
       },

@@ -76,11 +76,14 @@ async function waitForReplica(info: ClusterInfo, timeoutMs = 120_000) {
   await primary.connect();
   await replica.connect();
   try {
-    const target = (await primary.query('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn as string;
+    const target = (await primary.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0]!.lsn;
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      const caught = await replica.query('SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS ok', [target]);
-      if (caught.rows[0].ok) return;
+      const caught = await replica.query<{ ok: boolean }>(
+        'SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS ok',
+        [target],
+      );
+      if (caught.rows[0]!.ok) return;
       await delay(200);
     }
     throw new Error('the replica did not catch up');
@@ -192,12 +195,12 @@ async function visibility(info: ClusterInfo, catalogue: BenchCatalogue) {
       const index = (i * 13) % catalogue.members.length;
       const member = { ...catalogue.members[index]!, address: addressOf(index) };
       const deal = 1 + ((i * 7919 + 17) % catalogue.maxDealId);
-      const known = await db.query(
+      const known = await db.query<{ n: string; mine: string }>(
         'SELECT count(*) AS n, count(*) FILTER (WHERE user_id = $2) AS mine FROM tbl_users_favorite_deals WHERE deal_id = $1',
         [deal, member.userId],
       );
-      if (Number(known.rows[0].mine) > 0) continue;
-      const before = Number(known.rows[0].n);
+      if (Number(known.rows[0]!.mine) > 0) continue;
+      const before = Number(known.rows[0]!.n);
       const [writer, reader, other] = [
         ports[i % ports.length]!,
         ports[(i + 1) % ports.length]!,
@@ -327,12 +330,12 @@ async function countStored(info: ClusterInfo, figures: LoadFigures) {
     const stored = async (table: string, column: string, pairs: [number, number][]) =>
       Number(
         (
-          await db.query(
+          await db.query<{ n: string }>(
             `SELECT count(*) AS n FROM ${table} f
                JOIN unnest($1::int[], $2::int[]) AS a(u, x) ON f.user_id = a.u AND f.${column} = a.x`,
             [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
           )
-        ).rows[0].n,
+        ).rows[0]!.n,
       );
     return {
       likes: await stored('tbl_users_favorite_deals', 'deal_id', figures.acknowledged.like),

@@ -58,7 +58,7 @@ function decodePart(part: string | undefined): Record<string, unknown> {
 function accountOf(claims: Record<string, unknown>, nameClaim: string): SocialAccount {
   const email = typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : '';
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) fail('the token names no e-mail address');
-  const name = typeof claims[nameClaim] === 'string' ? (claims[nameClaim] as string).trim() : '';
+  const name = typeof claims[nameClaim] === 'string' ? claims[nameClaim].trim() : '';
   return { email, name: name.slice(0, 200) };
 }
 

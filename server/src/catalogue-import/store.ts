@@ -43,7 +43,7 @@ async function insertAll<T extends keyof Database>(
   for (let i = 0; i < rows.length; i += BATCH) {
     await trx
       .insertInto(table)
-      .values(rows.slice(i, i + BATCH) as never)
+      .values(rows.slice(i, i + BATCH))
       .execute();
   }
 }

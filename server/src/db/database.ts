@@ -93,5 +93,5 @@ export function withStatementCache(file: Sqlite.Database): SqliteDatabase {
       }
       return statement;
     },
-  } as SqliteDatabase;
+  };
 }

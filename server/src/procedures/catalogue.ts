@@ -106,7 +106,7 @@ function search<const P extends readonly { name: string; kind: ParamKind }[]>(
   return defineProcedure(
     name,
     params,
-    (ctx, args) => (ctx.readers ? ctx.readers.run(name, args as unknown as ArgValue[], ctx) : run(ctx, args)),
+    (ctx, args) => (ctx.readers ? ctx.readers.run(name, args, ctx) : run(ctx, args)),
     { search: true },
   );
 }
