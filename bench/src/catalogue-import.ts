@@ -17,6 +17,7 @@ import { openDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { buildDemoCatalogue } from '../../server/src/seed/build-catalogue.js';
 import { scratchPostgres } from '../../server/test/service.js';
+import { mark } from './report.js';
 
 const ROWS = 10_000;
 const PICTURES = 1_000;
@@ -155,7 +156,7 @@ async function bench(label: string, sheet: string, databaseUrl: string | undefin
         pictures: { checked: number; stored: number };
       };
       console.log(
-        `${r.seconds <= TARGET_S ? 'PASS' : 'MISS'}  ${label}, ${round}: ${ROWS} rows in ${r.seconds.toFixed(1)} s ` +
+        `${mark(r.seconds <= TARGET_S)}  ${label}, ${round}: ${ROWS} rows in ${r.seconds.toFixed(1)} s ` +
           `(target ${TARGET_S} s), peak memory ${r.maxRssMb.toFixed(0)} MB; created ${r.stored.created}, ` +
           `updated ${r.stored.updated}, unchanged ${r.stored.unchanged}; pictures ${r.pictures.checked} checked, ${r.pictures.stored} stored`,
       );

@@ -26,6 +26,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { generateKey, guardRun, repoRoot } from './children.js';
 import { THROTTLING, THROTTLING_TEXT } from './cold-start.js';
 import { type RunningService, startService } from './service.js';
+import { median, verdict } from './report.js';
 
 const TARGETS = { tapMs: 300, frameMs: 16, memoryShare: 0.1 };
 const PARTS = ['tap', 'drag', 'chain'] as const;
@@ -54,13 +55,7 @@ const cleanUp = guardRun((10 + runs * 2) * 60_000, () => {
   tempDir = undefined;
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
 
 const PHONE = {
   viewport: { width: 412, height: 823 },

@@ -20,6 +20,7 @@ import autocannon from 'autocannon';
 
 import { delay, generateKey, killRunningChildren } from './children.js';
 import { startService } from './service.js';
+import { mark } from './report.js';
 
 const { values } = parseArgs({
   options: {
@@ -146,7 +147,7 @@ try {
       `with ${flooders} clients sending ${size} searches a request: ${during.perSecond.toFixed(0)} req/s ` +
         `(${pct(during.perSecond, alone.perSecond)} of alone), p99 ${during.p99.toFixed(1)} ms, ` +
         `${during.refused} of its requests refused; flooders sent ${counts.sent}, ` +
-        `${counts.refused} refused with 429 ${ratio >= 0.5 && during.refused === 0 ? 'PASS' : 'MISS'} (target 50 %)`,
+        `${counts.refused} refused with 429 ${mark(ratio >= 0.5 && during.refused === 0)} (target 50 %)`,
     );
   }
 
@@ -175,7 +176,7 @@ try {
   console.log(
     `lockout: ${tries} wrong tries from 50 addresses in ${guessing.toFixed(1)} s (${answered} answered, the rest ` +
       `refused for fair use); the owner then ${signedIn ? 'signs in at the first try' : 'is refused'} in ` +
-      `${(performance.now() - ownerStarted).toFixed(0)} ms ${signedIn ? 'PASS' : 'MISS'}`,
+      `${(performance.now() - ownerStarted).toFixed(0)} ms ${mark(signedIn)}`,
   );
 } finally {
   await service.child.stop();

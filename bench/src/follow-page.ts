@@ -19,6 +19,7 @@ import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { generateKey, guardRun, repoRoot } from './children.js';
 import { THROTTLING_TEXT, throttledPage } from './cold-start.js';
+import { firstShown, median, verdict } from './report.js';
 import { type RunningService, startService } from './service.js';
 
 const TARGETS = { rowToHomeCard: 1.3, memoryRatio: 2, frameMs: 50 };
@@ -41,78 +42,12 @@ const cleanUp = guardRun((8 + 2 * runs) * 60_000, () => {
   tempDir = undefined;
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
-
-/**
- * Runs in the page before its own scripts: notes when the first element matching the selector
- * enters the page, the first frame that draws it laid out and visible, and, through Element Timing
- * on its text part, the paint of that text. Kept as plain JavaScript text.
- */
-const watchFirst = (selector: string, textSelector: string) => `(() => {
-  const record = {};
-  window.__firstShown = record;
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.identifier === 'first-shown' && record.paint === undefined) {
-          record.paint = entry.renderTime || entry.startTime;
-        }
-      }
-    }).observe({ type: 'element', buffered: true });
-  } catch {}
-  const watch = new MutationObserver(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return;
-    watch.disconnect();
-    record.dom = performance.now();
-    element.querySelector(${JSON.stringify(textSelector)})?.setAttribute('elementtiming', 'first-shown');
-    const frame = () => {
-      const box = element.getBoundingClientRect();
-      const shown = element.isConnected && box.width > 0 && box.height > 0 &&
-        element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-      if (shown) record.frame = performance.now();
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  watch.observe(document, { childList: true, subtree: true });
-})();`;
-
-interface Shown {
-  dom?: number;
-  frame?: number;
-  paint?: number;
-}
 
 /** A cold open of the address under throttling: when its first matching element shows, in ms. */
-async function coldShown(browser: Browser, url: string, selector: string, textSelector: string) {
-  const { context, page } = await throttledPage(browser);
-  try {
-    await page.addInitScript({ content: watchFirst(selector, textSelector) });
-    await page.goto(url, { waitUntil: 'commit', timeout: 90_000 });
-    const read = () => page.evaluate(() => (window as unknown as { __firstShown?: Shown }).__firstShown);
-    const end = Date.now() + 90_000;
-    while (Date.now() < end) {
-      const record = await read();
-      if (record?.frame !== undefined) break;
-      await page.waitForTimeout(100);
-    }
-    // A paint entry may come a frame after the frame time was noted.
-    await page.waitForTimeout(300);
-    const record = await read();
-    if (record?.frame === undefined) throw new Error(`${selector} did not show at ${url}`);
-    return record.paint ?? record.frame;
-  } finally {
-    await context.close();
-  }
-}
+const coldShown = (browser: Browser, url: string, selector: string, textSelector: string) =>
+  firstShown(throttledPage, browser, url, selector, textSelector);
 
 async function freshService(
   name: string,

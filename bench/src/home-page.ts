@@ -40,6 +40,7 @@ import {
 import { buildHomeScreenMix, call, demoSession, LIST_CALLS } from './home-screen-mix.js';
 import { killLighthouseChrome, type LighthouseResult, runLighthouse } from './lighthouse-audit.js';
 import { type RunningService, startService } from './service.js';
+import { median, verdict } from './report.js';
 
 const TARGETS = {
   cardToBlankPaint: 1.05,
@@ -97,14 +98,8 @@ const cleanUp = guardRun(limitMs, () => {
   blankDirs.length = 0;
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`;
-const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
 
 async function freshService(name: string, appDir: string): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(tempDir!, 'data-'));

@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
+import { send } from './report.js';
+
 export const DEMO_EMAIL = 'demo@kavirta.vn';
 const SUCCESS = 'XHD_1111';
 
@@ -59,7 +61,7 @@ export interface SharedAnswer extends Omit<Answer, 'rows'> {
 }
 
 /** Sends several stored-procedure calls in one request, as the app sends those asked together. */
-export function callSeveral(
+export async function callSeveral(
   target: Target,
   callTexts: readonly string[],
   timeoutMs = 5000,
@@ -67,63 +69,40 @@ export function callSeveral(
 ): Promise<SharedAnswer> {
   const body = callBody(callTexts);
   const callText = callTexts.length === 1 ? callTexts[0]! : `${callTexts.length} calls`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        method: 'POST',
-        path: storePath(target.key),
-        headers: {
-          ...requestHeaders(target.gzip),
-          ...(target.session ? { authorization: `Bearer ${target.session}` } : {}),
-          'content-length': Buffer.byteLength(body),
-        },
-        timeout: timeoutMs,
-        agent,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          try {
-            const wire = Buffer.concat(chunks);
-            const encoding = response.headers['content-encoding'];
-            const decoded =
-              encoding === 'gzip'
-                ? zlib.gunzipSync(wire)
-                : encoding === 'deflate'
-                  ? zlib.inflateSync(wire)
-                  : wire;
-            const json = JSON.parse(decoded.toString('utf8')) as { code?: unknown; objResponse?: unknown };
-            const code = typeof json.code === 'string' ? json.code : undefined;
-            const rows = new Map<string, Record<string, unknown>[]>();
-            if (code?.includes(SUCCESS) && typeof json.objResponse === 'string') {
-              const members = JSON.parse(json.objResponse) as Record<string, unknown>;
-              for (const text of callTexts) {
-                const member = members[text];
-                if (Array.isArray(member)) rows.set(text, member as Record<string, unknown>[]);
-              }
-            }
-            resolve({
-              status: response.statusCode ?? 0,
-              wireBytes: wire.length,
-              decodedBytes: decoded.length,
-              encoding,
-              code,
-              rows,
-            });
-          } catch (error) {
-            reject(new Error(`${callText}: the answer could not be read: ${(error as Error).message}`));
-          }
-        });
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error(`${callText}: no answer within ${timeoutMs} ms`)));
-    request.on('error', reject);
-    request.end(body);
+  const answer = await send({
+    port: target.port,
+    path: storePath(target.key),
+    headers: {
+      ...requestHeaders(target.gzip),
+      ...(target.session ? { authorization: `Bearer ${target.session}` } : {}),
+    },
+    body,
+    agent,
+    timeoutMs,
+    timeoutText: `${callText}: no answer within ${timeoutMs} ms`,
   });
+  try {
+    const json = JSON.parse(answer.plain.toString('utf8')) as { code?: unknown; objResponse?: unknown };
+    const code = typeof json.code === 'string' ? json.code : undefined;
+    const rows = new Map<string, Record<string, unknown>[]>();
+    if (code?.includes(SUCCESS) && typeof json.objResponse === 'string') {
+      const members = JSON.parse(json.objResponse) as Record<string, unknown>;
+      for (const text of callTexts) {
+        const member = members[text];
+        if (Array.isArray(member)) rows.set(text, member as Record<string, unknown>[]);
+      }
+    }
+    return {
+      status: answer.status,
+      wireBytes: answer.wire.length,
+      decodedBytes: answer.plain.length,
+      encoding: answer.headers['content-encoding'],
+      code,
+      rows,
+    };
+  } catch (error) {
+    throw new Error(`${callText}: the answer could not be read: ${(error as Error).message}`);
+  }
 }
 
 /**

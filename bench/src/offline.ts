@@ -23,6 +23,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { generateKey, guardRun, repoRoot } from './children.js';
 import { PHONE, THROTTLING, THROTTLING_TEXT } from './cold-start.js';
 import { startService } from './service.js';
+import { median, verdict } from './report.js';
 
 const TARGET_OFFLINE_TO_ONLINE = 1.1;
 
@@ -41,13 +42,7 @@ guardRun((8 + 2 * runs) * 60_000, () => {
   tempDir = undefined;
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const verdict = (met: boolean, text: string) => console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
 
 /**
  * Runs in the page before its scripts: notes the first frame that draws a deal card laid out and

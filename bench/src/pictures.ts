@@ -22,6 +22,7 @@ import { runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { generateKey, guardRun, repoRoot } from './children.js';
 import { type RunningService, startService } from './service.js';
+import { mark } from './report.js';
 
 const TARGET_SAVING = 0.6;
 const PICTURE_PATH = /^\/(?:deal-images|company-logo)\//;
@@ -268,7 +269,7 @@ async function main() {
           const saving = 1 - sum(pictures) / sum(original);
           const met = saving >= TARGET_SAVING && result.cardsSeen >= cardCount;
           verdicts.push(
-            `${met ? 'PASS' : 'MISS'}  ${phone.width}x${phone.height}@${phone.scale} ${what}, ${MODE_LABEL[mode]}: ` +
+            `${mark(met)}  ${phone.width}x${phone.height}@${phone.scale} ${what}, ${MODE_LABEL[mode]}: ` +
               `${(saving * 100).toFixed(0)} % fewer picture bytes than the originals (target at least ${TARGET_SAVING * 100} %)`,
           );
         }

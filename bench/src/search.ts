@@ -32,6 +32,7 @@ import { scratchPostgres } from '../../server/test/service.js';
 import { repoRoot } from './children.js';
 import { dealSearchColumns, generateCatalogue, type BenchCatalogue } from './search-catalogue.js';
 import { COMMON_KEYWORDS, heldQueries, plantedShops, type HeldQuery } from './search-queries.js';
+import { mark, percentile } from './report.js';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -155,9 +156,6 @@ function context(opened: OpenedDatabase): ProcedureContext {
     ...nobodysSession(opened.db),
   };
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 
 /** Runs `calls` procedure calls, `CONCURRENCY` at a time; each latency counts from its own start. */
 async function measure(
@@ -294,7 +292,6 @@ async function run(
   return { database: label, loadSeconds, latency, recall: await recall(ctx, held) };
 }
 
-const mark = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function report(all: Figures[]): void {

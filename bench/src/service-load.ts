@@ -39,6 +39,7 @@ import {
   requestHeaders,
   storePath,
 } from './home-screen-mix.js';
+import { verdict } from './report.js';
 
 const TARGETS = { rpsShareOfBare: 0.4, p99Ms: 25, rssBytes: 150 * 1024 * 1024 };
 
@@ -343,7 +344,7 @@ function report(
     [allGood, `every answer 2xx with code XHD_1111, no errors: ${t.success} of ${t.checked}`],
   ];
   console.log('');
-  for (const [met, text] of verdicts) console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
+  for (const [met, text] of verdicts) verdict(met, text);
 }
 
 main()

@@ -5,7 +5,7 @@
 // bad request. Every answer is checked against what that request must get; the counts go to the
 // parent process whenever it asks, and are reset.
 import http from 'node:http';
-import zlib from 'node:zlib';
+import { send as sendToService } from './report.js';
 
 export interface SoakDeal {
   deal: number;
@@ -102,44 +102,28 @@ interface Sent {
   retryAfter: number;
 }
 
-function send(
+async function send(
   method: 'GET' | 'POST',
   path: string,
   headers: Record<string, string>,
   body?: string,
 ): Promise<Sent> {
-  return new Promise((resolve, reject) => {
-    const all: Record<string, string | number> = { 'accept-encoding': 'gzip', ...headers };
-    if (body !== undefined) all['content-length'] = Buffer.byteLength(body);
-    const request = http.request(
-      { host: '127.0.0.1', port: input.port, method, path, headers: all, agent, timeout: 15_000 },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          try {
-            const wire = Buffer.concat(chunks);
-            const type = String(response.headers['content-type'] ?? '');
-            const plain =
-              response.headers['content-encoding'] === 'gzip' && type.includes('json')
-                ? zlib.gunzipSync(wire)
-                : wire;
-            resolve({
-              status: response.statusCode ?? 0,
-              text: type.includes('json') ? plain.toString('utf8') : `${plain.length} bytes of ${type}`,
-              retryAfter: Number(response.headers['retry-after'] ?? 1),
-            });
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer within 15 s')));
-    request.on('error', reject);
-    request.end(body);
+  const answer = await sendToService({
+    port: input.port,
+    method,
+    path,
+    headers: { 'accept-encoding': 'gzip', ...headers },
+    body,
+    agent,
+    timeoutMs: 15_000,
+    timeoutText: 'no answer within 15 s',
   });
+  const type = String(answer.headers['content-type'] ?? '');
+  return {
+    status: answer.status,
+    text: type.includes('json') ? answer.plain.toString('utf8') : `${answer.wire.length} bytes of ${type}`,
+    retryAfter: Number(answer.headers['retry-after'] ?? 1),
+  };
 }
 
 class Phone {

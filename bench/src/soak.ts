@@ -23,6 +23,7 @@ import { startService } from '../../server/test/child-service.js';
 import { SERVICE_ENTRY } from './service.js';
 import type { SoakCounts, SoakDeal, SoakLoadInput, SoakUser } from './soak-load.js';
 import { callSeveral } from './home-screen-mix.js';
+import { mark } from './report.js';
 
 const { values } = parseArgs({
   options: {
@@ -401,8 +402,8 @@ async function main() {
   );
   const within = highest.kept <= base.kept * (1 + TOLERANCE);
   console.log(
-    `every reading after minute ${baseline} within ${TOLERANCE * 100} % of it: ${within ? 'PASS' : 'MISS'}` +
-      `; no fault answered: ${total.faults === 0 ? 'PASS' : 'MISS'}`,
+    `every reading after minute ${baseline} within ${TOLERANCE * 100} % of it: ${mark(within)}` +
+      `; no fault answered: ${mark(total.faults === 0)}`,
   );
 }
 

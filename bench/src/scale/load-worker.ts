@@ -3,7 +3,7 @@
 // fast as the answers come back. A person's session: the home screen and its first cards'
 // lookups, a few pages of deals, one to three deal screens, maybe a search and more pages.
 import http from 'node:http';
-import zlib from 'node:zlib';
+import { cookieWritten, send } from '../report.js';
 
 export type CallKind = 'home' | 'page' | 'deal' | 'search' | 'like' | 'follow' | 'unlike';
 export const WRITE_KINDS: readonly CallKind[] = ['like', 'follow', 'unlike'];
@@ -94,43 +94,28 @@ interface Sent {
   wrote: string | undefined;
 }
 
-function post(path: string, body: string, person: Person, cookie: string | undefined): Promise<Sent> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = {
+async function post(path: string, body: string, person: Person, cookie: string | undefined): Promise<Sent> {
+  const answer = await send({
+    port: input.port,
+    path,
+    headers: {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
-      'content-length': Buffer.byteLength(body),
       authorization: `Bearer ${person.token}`,
       'x-forwarded-for': person.address,
-    };
-    if (cookie) headers.cookie = cookie;
-    const request = http.request(
-      { host: '127.0.0.1', port: input.port, method: 'POST', path, headers, agent, timeout: 10_000 },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          try {
-            const wire = Buffer.concat(chunks);
-            const plain = response.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
-            const setCookie = response.headers['set-cookie']?.[0];
-            resolve({
-              status: response.statusCode ?? 0,
-              text: plain.toString('utf8'),
-              cache: response.headers['x-kavirta-cache'] as string | undefined,
-              wrote: setCookie?.split(';')[0],
-            });
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer within 10 s')));
-    request.on('error', reject);
-    request.end(body);
+      ...(cookie ? { cookie } : {}),
+    },
+    body,
+    agent,
+    timeoutMs: 10_000,
+    timeoutText: 'no answer within 10 s',
   });
+  return {
+    status: answer.status,
+    text: answer.plain.toString('utf8'),
+    cache: answer.headers['x-kavirta-cache'] as string | undefined,
+    wrote: cookieWritten(answer),
+  };
 }
 
 interface Seen {

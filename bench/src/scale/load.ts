@@ -3,6 +3,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { CallKind, Person, WorkerInput, WorkerResult } from './load-worker.js';
+import { percentile } from '../report.js';
 
 export interface LoadOptions {
   port: number;
@@ -68,11 +69,6 @@ export const KEYWORDS = [
   'gym',
   'sách',
 ];
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const threads = Math.max(1, Math.min(options.threads, options.connections));
@@ -154,8 +150,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     byKind.set(kind, {
       calls: list.length + failed,
       failures: failed,
-      p50: percentile(list, 50),
-      p99: percentile(list, 99),
+      p50: percentile(list, 0.5),
+      p99: percentile(list, 0.99),
     });
   }
   all.sort((a, b) => a - b);
@@ -164,8 +160,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     seconds,
     calls: all.length + failed,
     perSecond: (all.length + failed) / seconds,
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
     failures: failed,
     readFailures,
     writeFailures,

@@ -3,17 +3,16 @@
 // 5,000 shops, under a realistic load of signed-in people (5 % of calls are writes). Prints its
 // figures and PASS or MISS per target; a miss never fails the command. Every load is bounded in
 // time and in calls; the cluster is removed when the run ends or fails.
-import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import pg from 'pg';
 import { delay } from '../children.js';
 import { growCatalogue, openSessions, type BenchCatalogue } from './catalogue.js';
 import { Cluster, type ClusterInfo } from './cluster.js';
 import { runLoad, type LoadFigures } from './load.js';
 import type { Person } from './load-worker.js';
+import { cookieWritten, send, verdict as printVerdict } from '../report.js';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -36,7 +35,7 @@ const loadThreads = (n: number) => loadProcesses || Math.min(6, 1 + Math.ceil(n 
 const verdicts: [boolean, string][] = [];
 const verdict = (met: boolean, text: string) => {
   verdicts.push([met, text]);
-  console.log(`${met ? 'PASS' : 'MISS'}  ${text}`);
+  printVerdict(met, text);
 };
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
 
@@ -117,7 +116,7 @@ interface Caller {
   address: string;
 }
 
-function post(
+async function post(
   port: number,
   key: string,
   operation: string,
@@ -125,42 +124,20 @@ function post(
   cookie?: string,
   caller?: Caller,
 ): Promise<Posted> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/kavirta_api/DANH_MUC/${operation}?sKey=${key}&select=khuyenmai&isTest=false`,
-        headers: {
-          'content-type': 'application/json',
-          'accept-encoding': 'gzip',
-          'content-length': Buffer.byteLength(payload),
-          ...(cookie ? { cookie } : {}),
-          ...(caller ? { authorization: `Bearer ${caller.token}`, 'x-forwarded-for': caller.address } : {}),
-        },
-        timeout: 5000,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const wire = Buffer.concat(chunks);
-          const plain = response.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
-          resolve({
-            status: response.statusCode ?? 0,
-            text: plain.toString('utf8'),
-            wrote: response.headers['set-cookie']?.[0]?.split(';')[0],
-          });
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer within 5 s')));
-    request.on('error', reject);
-    request.end(payload);
+  const answer = await send({
+    port,
+    path: `/kavirta_api/DANH_MUC/${operation}?sKey=${key}&select=khuyenmai&isTest=false`,
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': 'gzip',
+      ...(cookie ? { cookie } : {}),
+      ...(caller ? { authorization: `Bearer ${caller.token}`, 'x-forwarded-for': caller.address } : {}),
+    },
+    body: JSON.stringify(body),
+    timeoutMs: 5000,
+    timeoutText: 'no answer within 5 s',
   });
+  return { status: answer.status, text: answer.plain.toString('utf8'), wrote: cookieWritten(answer) };
 }
 
 async function firstRow(
