@@ -3,6 +3,8 @@
 // around it), so the order of two controls does not depend on how far the screen had scrolled to show them.
 import type { Page } from '@playwright/test';
 
+import { nextFrames } from './settled';
+
 export interface FocusStop {
   /** The focused element, described by tag, classes and name. */
   label: string;
@@ -27,8 +29,8 @@ export interface FocusStop {
 export async function pressAndRead(page: Page, key: 'Tab' | 'Shift+Tab'): Promise<FocusStop | null> {
   await page.keyboard.press(key);
   // The browser scrolls the focused control into view, smoothly where the page asks for it: read it
-  // once it has stopped moving.
-  await page.waitForTimeout(100);
+  // once it has stopped moving, from the frames after the key on.
+  await nextFrames(page);
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {

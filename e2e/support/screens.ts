@@ -69,7 +69,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'deal detail',
     address: (d) => `/tabs/home/dealdetail;deal=${d.deal_id};shop=${d.company_id}`,
-    ready: 'page-dealdetail',
+    ready: 'page-dealdetail .detail-page.terms .rich',
   },
   { name: 'shop directory', address: () => '/tabs/follow', ready: 'page-follow', signedIn: true },
   {

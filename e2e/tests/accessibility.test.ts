@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { screenshot } from '../support/deals';
 import { firstHomeDeal, prepareScreen, SCREENS, showScreen } from '../support/screens';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 // axe-core checks every screen at both widths, light and dark: no serious or critical violation may
 // remain; every violation found is printed by impact.
@@ -93,7 +94,7 @@ test.describe('accessibility', () => {
         for (const scheme of SCHEMES) {
           await page.emulateMedia({ colorScheme: scheme });
           await showScreen(page, screen, deal);
-          await page.waitForTimeout(700);
+          await settled(page);
           // The page follows the phone's setting: the brand red of dark mode is the lighter one.
           const primary = await page.evaluate(() =>
             getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),

@@ -47,7 +47,7 @@ test.describe('banner carousel', () => {
     const slideOnView = () =>
       strip.evaluate((element) => Math.round(element.scrollLeft / element.clientWidth));
     await first.focus();
-    // Two autoplay periods and more: the focused banner stays on view.
+    // A sleep on purpose, two autoplay periods and more: the focused banner stays on view.
     await page.waitForTimeout(6500);
     expect(await slideOnView()).toBe(0);
     await expect(first).toBeInViewport();

@@ -114,7 +114,7 @@ test.describe('city chooser', () => {
     // Above the inset sheet: the top 20 % of the screen.
     await page.mouse.click(195, 60);
     await expect(chooser).toHaveCount(0);
-    // Time for a reload to start, had the home page been told of a city.
+    // A sleep on purpose: time for a reload to start, had the home page been told of a city.
     await page.waitForTimeout(500);
     expect(requests).toEqual([]);
     expect(await storedCity(page)).toEqual(before);

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Locator, Page } from '@playwright/test';
 
 import {
@@ -14,8 +12,10 @@ import {
 } from '../support/deals';
 import { editAnswers, type Row } from '../support/edit-answers';
 import { installMapsDouble, mapsRecord } from '../support/maps-double';
+import { signInFromPrompt, newUserEmail } from '../support/sign-in';
 import { expect, test } from './fixtures';
 import { withoutStartAnswers } from '../support/start-page';
+import { settled as pageSettled } from '../support/settled';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
 const SHOP_DEALS = 'usp_tbl_deals_getDealsByIdCompV2';
@@ -121,15 +121,8 @@ function discountOf(original: number, sell: number): string {
 }
 
 async function signInWithStandIn(page: Page, email: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(SIGN_IN_PROMPT);
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal page-login ion-button.login-google').click();
-  const standIn = page.locator('sign-in-stand-in');
-  await standIn.locator('ion-input[name="name"] input').fill('Ngô Lan');
-  await standIn.locator('ion-input[name="email"] input').fill(email);
-  await standIn.locator('ion-button.stand-in-confirm').click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toContainText(SIGN_IN_PROMPT);
+  await signInFromPrompt(page, 'Ngô Lan', email);
 }
 
 test.describe('deal screen', () => {
@@ -267,7 +260,7 @@ test.describe('deal screen', () => {
     await expect(like).toHaveAttribute('data-icon', 'heart-outline');
     const calls = recordCalls(page);
     await like.click();
-    const email = `deal-${randomUUID().slice(0, 8)}@example.vn`;
+    const email = newUserEmail('deal');
     await signInWithStandIn(page, email);
 
     await expect(like).toHaveAttribute('data-icon', 'heart');
@@ -310,7 +303,7 @@ test.describe('deal screen', () => {
     const star = screen.locator('.follow-star');
     await expect(star).toHaveAttribute('data-icon', 'md-star-outline');
     await star.click();
-    const email = `follow-${randomUUID().slice(0, 8)}@example.vn`;
+    const email = newUserEmail('follow');
     await signInWithStandIn(page, email);
     await expect(star).toHaveAttribute('data-icon', 'md-star');
     const followed = () =>
@@ -488,6 +481,7 @@ test.describe('deal screen', () => {
     await expect(detail.locator('.brand .brand-name')).toHaveText(longName);
     await expect(detail.locator('.brand .profile b')).toHaveText('Đậm');
     await expect(detail.locator(`script, [onerror], [onclick], [onbegin], ${overlays}`)).toHaveCount(0);
+    // A sleep on purpose: none of the planted scripts may run within it.
     await page.waitForTimeout(1200);
     expect(await page.evaluate(() => (window as unknown as { __ran: number[] }).__ran)).toEqual([]);
 
@@ -597,7 +591,7 @@ test.describe('deal detail page', () => {
     await detail.locator('.address-line').nth(1).click();
     await expect.poll(centreOf).toBe(`${second['company_address_lat']},${second['company_address_long']}`);
     await expect(picture).toHaveJSProperty('complete', true);
-    await page.waitForTimeout(400);
+    await pageSettled(page);
     await screenshot(page, testInfo.outputPath('detail-places-390.png'));
     await page.setViewportSize({ width: 768, height: 1024 });
     await screenshot(page, testInfo.outputPath('detail-places-768.png'));
@@ -669,6 +663,7 @@ test.describe('single-shop deal page', () => {
 
     const address = page.url();
     for (const button of await single.locator('button.inert, .item-heart').all()) await button.click();
+    // A sleep on purpose: no tap may navigate or open anything within it.
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);
     expect(popups).toEqual([]);

@@ -1,8 +1,5 @@
-import { randomUUID } from 'node:crypto';
-
-import type { Page } from '@playwright/test';
-
 import { callService, screenshot, sessionOfPage, type DealRow } from '../support/deals';
+import { newUserEmail, signInNewUser } from '../support/sign-in';
 import { expect, test } from './fixtures';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
@@ -10,19 +7,6 @@ const DAY = 24 * 3_600_000;
 
 /** The end of a deal row, Vietnam time, in milliseconds. */
 const endOf = (row: DealRow) => Date.parse(row.deal_end_time.replace(' ', 'T').split('.')[0] + '+07:00');
-
-async function signInNewUser(page: Page): Promise<string> {
-  const email = `ended-${randomUUID().slice(0, 8)}@example.vn`;
-  await page.goto('/');
-  await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
-  await page.locator('page-login ion-button.login-google').click();
-  const standIn = page.locator('sign-in-stand-in');
-  await standIn.locator('ion-input[name="name"] input').fill('Phạm Hết');
-  await standIn.locator('ion-input[name="email"] input').fill(email);
-  await standIn.locator('ion-button.stand-in-confirm').click();
-  await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
-  return email;
-}
 
 test('the single-shop deal page shows an ended deal greyed with "Đã hết hạn" and no heart', async ({
   page,
@@ -51,7 +35,7 @@ test('the single-shop deal page shows an ended deal greyed with "Đã hết hạ
 
 test('a liked deal that has ended can still be dropped from the user page', async ({ page }, testInfo) => {
   const [row] = await callService(HOME_DEALS);
-  const email = await signInNewUser(page);
+  const email = await signInNewUser(page, 'Phạm Hết', newUserEmail('ended'));
   await page.goto(`/tabs/home/home-dealdetailv2;deal=${row!.deal_id}`);
   const like = page.locator(
     `page-home-dealdetailv2 .deal-page[data-deal-id="${row!.deal_id}"] button.action.like`,

@@ -1,5 +1,6 @@
 import { callService, firstCardIds, type ScrollingContent, screenshot, showGrid } from '../support/deals';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 test('ended deals show "Đã hết hạn", a greyed card and no like control, in the list and on the deal screen', async ({
   page,
@@ -25,7 +26,7 @@ test('ended deals show "Đã hết hạn", a greyed card and no like control, in
     .locator('.deal-picture')
     .evaluate((el) => getComputedStyle(el).filter);
   expect(filter).toBe('grayscale(1)');
-  await page.waitForTimeout(300);
+  await settled(page);
   await screenshot(page, testInfo.outputPath('expired-390.png'));
 
   // The home list's deals are current: their cards keep the like control.

@@ -129,6 +129,7 @@ test.describe('the home page on a failing service', () => {
     await expectMessages(page, FAILED);
     await screenshot(page, testInfo.outputPath('service-garbled-390.png'));
     failing.on = false;
+    // A sleep on purpose: nothing may be asked again before the pause runs out on the page's clock.
     await page.waitForTimeout(500);
     await expect(dealGrid(page)).toHaveAttribute('data-count', '0');
     // No button and no connection change: the repeats after their pauses fill the screen.

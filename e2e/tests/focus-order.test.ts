@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { type FocusStop, orderFaults, pressAndRead } from '../support/focus-walk';
 import { firstHomeDeal, prepareScreen, SCREENS, showScreen } from '../support/screens';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 // Tabbing through a screen visits its controls in reading order: the header bar, then the content top
 // to bottom and start to end within a row, then the tab bar; Shift+Tab walks the same way back from
@@ -47,11 +48,11 @@ test.describe('focus order', () => {
       // holds it itself): Tab goes to the first control, Shift+Tab to the last.
       const tapped = screen.open !== undefined && !sheet;
       await showScreen(page, screen, deal);
-      await page.waitForTimeout(700);
+      await settled(page);
       if (tapped) await startWalkAt(page, 'start');
       const forward = await walk(page, 'Tab', FORWARD_STOPS);
       await showScreen(page, screen, deal);
-      await page.waitForTimeout(700);
+      await settled(page);
       if (tapped) await startWalkAt(page, 'end');
       // In a sheet, the walk back starts at its first control, from which Shift+Tab wraps to its last.
       if (sheet) await page.keyboard.press('Tab');

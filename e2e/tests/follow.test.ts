@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Locator, Page } from '@playwright/test';
 
 import {
@@ -10,7 +8,9 @@ import {
   sessionOfPage,
   type ScrollingContent,
 } from '../support/deals';
+import { newUserEmail, signInFromPrompt, signInNewUser } from '../support/sign-in';
 import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
+import { nextFrames } from '../support/settled';
 
 const DEMO_EMAIL = storedUser._email;
 const SIGN_IN_PROMPT = 'Vui lòng đăng nhập để thực hiện chức năng này';
@@ -100,7 +100,7 @@ test.describe('shop directory', () => {
     for (let round = 0; round < 400 && seen.size < all.length; round++) {
       await note();
       await content.evaluate((element: ScrollingContent) => element.scrollByPoint(0, 600, 0));
-      await page.waitForTimeout(40);
+      await nextFrames(page);
     }
     await note();
     const listed = [...seen.entries()].sort(([a], [b]) => a - b);
@@ -108,6 +108,7 @@ test.describe('shop directory', () => {
     expect(listed.map(([, id]) => id)).toEqual(all.map((s) => s.company_id));
     // At the end nothing more is asked, and the list holds the whole directory once.
     await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
+    // A sleep on purpose: no further page may be asked within it.
     await page.waitForTimeout(500);
     await note();
     expect(seen.size).toBe(all.length);
@@ -146,6 +147,7 @@ test.describe('shop directory', () => {
     // A tap outside the sheet closes it with nothing: no reload, the tick kept for the next opening.
     await page.mouse.click(8, 400);
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    // A sleep on purpose: no reload may start within it.
     await page.waitForTimeout(300);
     expect(listed()).toBe(before);
     await follow.locator('ion-button.filter-button').click();
@@ -219,14 +221,8 @@ test.describe('shop directory', () => {
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(SIGN_IN_PROMPT);
     await expect(page).toHaveURL(/\/tabs(;[^/]*)?\/follow$/);
-    await alert.locator('button', { hasText: 'OK' }).click();
-    const email = `follow-${randomUUID().slice(0, 8)}@example.vn`;
-    await page.locator('ion-modal page-login ion-button.login-google').click();
-    const standIn = page.locator('sign-in-stand-in');
-    await standIn.locator('ion-input[name="name"] input').fill('Đỗ Minh');
-    await standIn.locator('ion-input[name="email"] input').fill(email);
-    await standIn.locator('ion-button.stand-in-confirm').click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    const email = newUserEmail('follow');
+    await signInFromPrompt(page, 'Đỗ Minh', email);
 
     await expect
       .poll(
@@ -255,15 +251,7 @@ test.describe('shop directory', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 16.0544, longitude: 108.2022 });
     // A user of its own, signed in through the stand-in, who follows two shops from the directory.
-    const email = `unfollow-${randomUUID().slice(0, 8)}@example.vn`;
-    await page.goto('/');
-    await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
-    await page.locator('page-login ion-button.login-google').click();
-    const standIn = page.locator('sign-in-stand-in');
-    await standIn.locator('ion-input[name="name"] input').fill('Vũ An');
-    await standIn.locator('ion-input[name="email"] input').fill(email);
-    await standIn.locator('ion-button.stand-in-confirm').click();
-    await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
+    const email = await signInNewUser(page, 'Vũ An', newUserEmail('unfollow'));
     // The old shell may stay a moment after the rebuild: the rebuilt one's tab bar comes last.
     await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).last().click();
     const follow = page.locator('page-follow');

@@ -10,6 +10,7 @@ import {
   type ScrollingContent,
 } from '../support/deals';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 const COLLECTIONS = [
   { caption: 'Siêu khuyến mãi', call: 'usp_getDealGallery_SieuKhuyenMai' },
@@ -55,7 +56,7 @@ test.describe('collection page', () => {
     const grid = highlight.locator('deal-grid');
     await expect(grid).toHaveAttribute('data-count', '20');
 
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('highlight-390.png'));
 
     await highlight.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToBottom(0));
@@ -70,7 +71,7 @@ test.describe('collection page', () => {
 
     await page.setViewportSize({ width: 768, height: 1024 });
     await highlight.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('highlight-768.png'));
 
     const card = grid.locator('.deal-card').first();

@@ -17,6 +17,7 @@ import {
   showGrid,
   type ScrollingContent,
 } from '../support/deals';
+import { settled } from '../support/settled';
 import { demoPassword, expect, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
@@ -98,13 +99,13 @@ test.describe('home page', () => {
     await expect(home.locator('.shop-card .deal-count').first()).toHaveText(/^\d+ ưu đãi$/);
     await expect(home.locator('.shop-card .shop-logo img').first()).toHaveCSS('opacity', '1');
 
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('home-390.png'));
     await page.setViewportSize({ width: 768, height: 1024 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('home-768.png'));
     await home.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToPoint(0, 900));
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('home-768-grid.png'));
     expect(errors).toEqual([]);
   });
@@ -189,10 +190,10 @@ test.describe('home page', () => {
     await showGrid(featuredGrid(category));
     await category.locator('ion-content').evaluate((content: ScrollingContent) => content.scrollToTop(0));
 
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('category-390.png'));
     await page.setViewportSize({ width: 768, height: 1024 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('category-768.png'));
 
     await category.locator('ion-back-button').click();
@@ -217,8 +218,9 @@ test.describe('home page', () => {
     await expect(home.locator('ion-infinite-scroll')).toBeAttached();
     // The grid draws only the cards near the view: the list's length shows in the last card's place.
     for (let round = 0; round < 40 && (await lastCardIndex(dealGrid(home))) < all.length - 1; round++) {
+      const last = await lastCardIndex(dealGrid(home));
       await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
-      await page.waitForTimeout(250);
+      await expect.poll(() => lastCardIndex(dealGrid(home))).toBeGreaterThan(last);
     }
     const shown = await scrolledCardIds(dealGrid(home));
     expect(new Set(shown).size).toBe(shown.length);
@@ -233,6 +235,7 @@ test.describe('home page', () => {
     // At the end, the bottom asks nothing more.
     const asked = pages.length;
     await content.evaluate((element: ScrollingContent) => element.scrollToBottom(0));
+    // A sleep on purpose: the bottom may ask no further page within it.
     await page.waitForTimeout(500);
     const after = calls.filter((call) => call.startsWith('usp_tbl_deals_getDealByCatID_Zone("0",4,'));
     expect(after.length).toBeLessThanOrEqual(asked + 1);
@@ -276,7 +279,7 @@ test.describe('home page', () => {
 
     // Scrolled some hundred cards deep, a view at a time as a thumb would.
     for (let round = 0; round < 60 && (await lastCardIndex(grid)) < 120; round++) await scrollBy(140, 6);
-    await page.waitForTimeout(500);
+    await settled(page);
     const drawn = await grid
       .locator('.deal-card')
       .evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-index'))));
@@ -314,7 +317,7 @@ test.describe('home page', () => {
     const moved = await anchorCard();
     const held = Number(await grid.getAttribute('data-count'));
     await expect.poll(async () => Number(await grid.getAttribute('data-count'))).toBe(held + 20);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await anchorCard()).toEqual(moved);
     expect(moved!.index).toBeGreaterThan(before!.index);
 
@@ -324,12 +327,12 @@ test.describe('home page', () => {
     await scrollBy(140, 10);
     await expect(focused).toBeFocused();
 
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('home-long-scroll-390.png'));
     // Four cards a row on a wider screen: the card at the view's top stays in its place.
     const narrow = await anchorCard();
     await page.setViewportSize({ width: 768, height: 1024 });
-    await page.waitForTimeout(400);
+    await settled(page);
     const widened = await anchorCard();
     expect(Math.abs(widened!.index - narrow!.index)).toBeLessThanOrEqual(4);
     await screenshot(page, testInfo.outputPath('home-long-scroll-768.png'));

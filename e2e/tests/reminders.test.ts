@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Locator, Page } from '@playwright/test';
 
 import { callService, priceShown, screenshot, type DealRow } from '../support/deals';
+import { newUserEmail, signInNewUser } from '../support/sign-in';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 const H = 3_600_000;
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
@@ -76,20 +76,9 @@ async function aDeal(skip = 0): Promise<DealRow> {
   return deal;
 }
 
-async function signInNewUser(
-  page: Page,
-  email = `remind-${randomUUID().slice(0, 8)}@example.vn`,
-): Promise<string> {
-  await page.goto('/');
-  await page.locator('ion-tab-button', { hasText: 'Người dùng' }).click();
-  await page.locator('page-login ion-button.login-google').click();
-  const standIn = page.locator('sign-in-stand-in');
-  await standIn.locator('ion-input[name="name"] input').fill('Nguyễn Nhắc');
-  await standIn.locator('ion-input[name="email"] input').fill(email);
-  await standIn.locator('ion-button.stand-in-confirm').click();
-  await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
-  return email;
-}
+/** Signs a new reminder user in, or the one with the e-mail again. */
+const signInReminderUser = (page: Page, email = newUserEmail('remind')) =>
+  signInNewUser(page, 'Nguyễn Nhắc', email);
 
 async function openDeal(page: Page, id: number): Promise<Locator> {
   await page.goto(`/tabs/home/home-dealdetailv2;deal=${id}`);
@@ -105,7 +94,7 @@ test.describe('reminders before a liked deal ends', () => {
     const row = await aDeal();
     await standInNotifications(page, 'granted');
     // Signed in on the real clock (the sign-in's token is dated), then 30 hours before the deal's end.
-    await signInNewUser(page);
+    await signInReminderUser(page);
     await page.clock.install({ time: endOf(row) - 30 * H });
     const deal = await openDeal(page, row.deal_id);
     // Nothing asked at start, the bell off.
@@ -152,7 +141,7 @@ test.describe('reminders before a liked deal ends', () => {
   }) => {
     const row = await aDeal(3);
     await standInNotifications(page, 'granted');
-    const email = await signInNewUser(page);
+    const email = await signInReminderUser(page);
     let deal = await openDeal(page, row.deal_id);
     await deal.locator('button.action.like').click();
     await expect(bell(deal)).toHaveAttribute('aria-pressed', 'true');
@@ -164,7 +153,7 @@ test.describe('reminders before a liked deal ends', () => {
     });
     deal = await openDeal(page, row.deal_id);
     await expect(bell(deal)).toHaveAttribute('aria-pressed', 'false');
-    await signInNewUser(page, email);
+    await signInReminderUser(page, email);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('DealReminders') ?? ''))
       .toContain(`"dealId":"${row.deal_id}"`);
@@ -177,7 +166,7 @@ test.describe('reminders before a liked deal ends', () => {
     const row = await aDeal(1);
     await standInNotifications(page, 'granted');
     // Signed in on the real clock (the sign-in's token is dated), then 30 hours before the deal's end.
-    await signInNewUser(page);
+    await signInReminderUser(page);
     await page.clock.install({ time: endOf(row) - 30 * H });
     const deal = await openDeal(page, row.deal_id);
     const like = deal.locator('button.action.like');
@@ -192,6 +181,7 @@ test.describe('reminders before a liked deal ends', () => {
     });
 
     await jumpTo(page, endOf(row) - 60_000);
+    // A sleep on purpose: no reminder may show within it.
     await page.waitForTimeout(200);
     expect(await shown(page)).toEqual([]);
   });
@@ -207,7 +197,7 @@ test.describe('reminders before a liked deal ends', () => {
     await expect(bell(deal)).toHaveAttribute('aria-pressed', 'false');
     expect(await page.evaluate(() => localStorage.getItem('DealReminders'))).toBeNull();
     expect(await asked(page)).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, testInfo.outputPath('bell-refused-390.png'));
   });
 
@@ -227,7 +217,7 @@ test.describe('reminders before a liked deal ends', () => {
         return [style.color, style.backgroundColor];
       });
       expect(colours[0]).not.toBe(colours[1]);
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, testInfo.outputPath(`bell-on-${scheme}-390.png`));
       await bell(deal).click();
       await expect(bell(deal)).toHaveAttribute('aria-pressed', 'false');

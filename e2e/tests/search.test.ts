@@ -40,6 +40,7 @@ async function scrollToEnd(search: Locator): Promise<void> {
   let count = -1;
   for (let round = 0; round < 40; round++) {
     await content.evaluate((c: ScrollingContent) => c.scrollToBottom(0));
+    // A sleep on purpose: the grid has stopped growing when no more cards came within it.
     await search.page().waitForTimeout(250);
     // The grid draws only the cards near the view: the list's length shows in the last card's place.
     const now = await lastCardIndex(grid(search));
@@ -60,6 +61,7 @@ test.describe('search page', () => {
 
     await barInput(search).pressSequentially('giay');
     await expect(panel(search)).toHaveCount(0);
+    // A sleep on purpose: no search may be asked within it.
     await page.waitForTimeout(300);
     expect(keywordCalls(calls)).toEqual([]);
 

@@ -1,8 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
 import { askService, callService, recordCalls, sessionOfPage, type ScrollingContent } from '../support/deals';
+import { confirmStandIn, newUserEmail } from '../support/sign-in';
 import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = 'demo@kavirta.vn';
@@ -123,7 +124,7 @@ test.describe('sign-in screen', () => {
 
   for (const provider of ['Google', 'Facebook'] as const) {
     test(`the ${provider} stand-in signs in and registers the user at the service`, async ({ page }) => {
-      const email = `${provider.toLowerCase()}-${randomUUID().slice(0, 8)}@example.vn`;
+      const email = newUserEmail(provider.toLowerCase());
       // Without the user's session, the service does not say whether it knows the e-mail.
       expect((await askService(`usp_tbl_users_getUserIDFromEmail("${email}")`)).code).toBe('XHD_4011');
       await openThirdTab(page);
@@ -131,10 +132,8 @@ test.describe('sign-in screen', () => {
 
       const standIn = page.locator('sign-in-stand-in');
       await expect(standIn.locator('ion-title')).toHaveText(provider);
-      await standIn.locator('ion-input[name="name"] input').fill('Phạm Thu');
-      await standIn.locator('ion-input[name="email"] input').fill(email);
       const tokenAsked = page.waitForRequest('**/sign-in-stand-in/token');
-      await standIn.locator('ion-button.stand-in-confirm').click();
+      await confirmStandIn(page, 'Phạm Thu', email);
 
       // The stand-in's token is the service's, signed for the account typed in.
       const asked = await tokenAsked;
@@ -156,7 +155,7 @@ test.describe('sign-in screen', () => {
   for (const { when, email, block } of [
     {
       when: 'its token request is lost',
-      email: () => `lost-${randomUUID().slice(0, 8)}@example.vn`,
+      email: () => newUserEmail('lost'),
       block: true,
     },
     // The service's own account with a password: a stand-in never stands in for it.
@@ -166,10 +165,7 @@ test.describe('sign-in screen', () => {
       if (block) await page.route('**/sign-in-stand-in/token', (route) => route.abort('connectionrefused'));
       await openThirdTab(page);
       await page.locator('page-login ion-button.login-google').click();
-      const standIn = page.locator('sign-in-stand-in');
-      await standIn.locator('ion-input[name="name"] input').fill('Kẻ Giả');
-      await standIn.locator('ion-input[name="email"] input').fill(email());
-      await standIn.locator('ion-button.stand-in-confirm').click();
+      await confirmStandIn(page, 'Kẻ Giả', email());
 
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-sub-title')).toHaveText(FAILED);
@@ -218,12 +214,9 @@ test.describe('sign-in screen', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('CustomerInfo'))).toBeNull();
 
     const again = await openSheet();
-    const email = `sheet-${randomUUID().slice(0, 8)}@example.vn`;
+    const email = newUserEmail('sheet');
     await again.locator('ion-button.login-google').click();
-    const standIn = page.locator('sign-in-stand-in');
-    await standIn.locator('ion-input[name="name"] input').fill('Lê Vy');
-    await standIn.locator('ion-input[name="email"] input').fill(email);
-    await standIn.locator('ion-button.stand-in-confirm').click();
+    await confirmStandIn(page, 'Lê Vy', email);
 
     await expect(page.locator('ion-toast.qn58-toast')).toHaveText('Chào mừng Lê Vy đến với Kavirta');
     // Both sheets are gone, the shell was not rebuilt, and the opener went on with the like.

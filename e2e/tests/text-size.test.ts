@@ -2,6 +2,7 @@ import { screenshot } from '../support/deals';
 import { firstHomeDeal, prepareScreen, SCREENS, showScreen } from '../support/screens';
 import { layoutFaults, setPlatformTextSize, type TextSize, textSizes } from '../support/text-layout';
 import { expect, test } from './fixtures';
+import { settled } from '../support/settled';
 
 // Text enlarged to 200 % the way a phone's font scale does it: the platform's default text size doubles
 // (the layout viewport stays 390 px wide), and every text of the app follows it. No text may then be cut
@@ -50,13 +51,13 @@ test.describe('text at 200 %', () => {
       await prepareScreen(page, screen);
 
       await showScreen(page, screen, deal);
-      await page.waitForTimeout(700);
+      await settled(page);
       const normal = new Map(keyed(await textSizes(page)).map(([key, t]) => [key, t.size]));
       expect(normal.size).toBeGreaterThan(0);
 
       await setPlatformTextSize(page, DEFAULT_PX * SCALE);
       await showScreen(page, screen, deal);
-      await page.waitForTimeout(700);
+      await settled(page);
       const paired = keyed(await textSizes(page)).filter(([key]) => normal.has(key));
       expect(paired.length).toBeGreaterThan(0);
       const fixed = paired

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Locator, Page, Route } from '@playwright/test';
 
 import {
@@ -13,6 +11,7 @@ import {
   showGrid,
   type ScrollingContent,
 } from '../support/deals';
+import { newUserEmail, signInNewUser } from '../support/sign-in';
 import { demoPassword, expect, signedInDemoUser, storedUser, test } from './fixtures';
 
 const DEMO_EMAIL = storedUser._email;
@@ -42,19 +41,8 @@ async function slidBack(user: Locator): Promise<void> {
  */
 const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title }).last();
 
-/** Signs a new user in through the Google stand-in from the third tab; the shell then shows the first tab. */
-async function signInNewUser(page: Page, name: string): Promise<string> {
-  const email = `user-${randomUUID().slice(0, 8)}@example.vn`;
-  await page.goto('/');
-  await tab(page, 'Người dùng').click();
-  await page.locator('page-login ion-button.login-google').click();
-  const standIn = page.locator('sign-in-stand-in');
-  await standIn.locator('ion-input[name="name"] input').fill(name);
-  await standIn.locator('ion-input[name="email"] input').fill(email);
-  await standIn.locator('ion-button.stand-in-confirm').click();
-  await expect(page).toHaveURL(/\/tabs;nav=[^;/]+\/home$/);
-  return email;
-}
+/** Signs a new user of the name in; the shell then shows the first tab. */
+const signInUser = (page: Page, name: string) => signInNewUser(page, name, newUserEmail('user'));
 
 /** Likes the first deals of the home grid from their cards; answers their ids. */
 async function likeFromHome(page: Page, count: number): Promise<number[]> {
@@ -181,7 +169,7 @@ test.describe('user page', () => {
   });
 
   test('unlike removes the card once the service confirms; a refused unlike keeps it', async ({ page }) => {
-    const email = await signInNewUser(page, 'Hoàng Lan');
+    const email = await signInUser(page, 'Hoàng Lan');
     const ids = await likeFromHome(page, 2);
     await expect
       .poll(() =>
@@ -212,6 +200,7 @@ test.describe('user page', () => {
     const refused = await refuseNext(page, 'usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal(');
     await heart(ids[0]!).click();
     await expect.poll(() => refused.length).toBe(1);
+    // A sleep on purpose: the refused card may not leave the list within it.
     await page.waitForTimeout(300);
     await expect(user.locator(`.deal-card[data-deal-id="${ids[0]}"]`)).toHaveCount(1);
     // The heart opened nothing.
@@ -224,7 +213,7 @@ test.describe('user page', () => {
   });
 
   test('a like made on the first tab shows when the third tab is shown again', async ({ page }) => {
-    await signInNewUser(page, 'Trần Quý');
+    await signInUser(page, 'Trần Quý');
     await tab(page, 'Người dùng').click();
     const user = page.locator('page-user');
     await expect(user.locator('.liked-deals .empty')).toHaveText('Bạn chưa thích ưu đãi nào.');
@@ -237,7 +226,7 @@ test.describe('user page', () => {
   test('a shop row opens the deal screen on its shop; its star unfollows without opening', async ({
     page,
   }) => {
-    const email = await signInNewUser(page, 'Ngô Hải');
+    const email = await signInUser(page, 'Ngô Hải');
     await tab(page, 'Theo dõi').click();
     const follow = page.locator('page-follow');
     await expect(follow.locator('.shop-row').nth(1)).toBeVisible();
@@ -296,6 +285,7 @@ test('pull-to-refresh: off until a panel is scrolled near its top, then only the
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
     for (let y = 310; y <= 700; y += 10) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+      // A finger's pace, a move a frame: the gesture, not a wait for the page.
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -304,6 +294,7 @@ test('pull-to-refresh: off until a panel is scrolled near its top, then only the
   const start = asked();
   expect(await refresher.evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
   await pull();
+  // A sleep on purpose: the pull may ask nothing within it.
   await page.waitForTimeout(500);
   expect(asked()).toEqual(start);
 
@@ -343,7 +334,7 @@ test.describe('settings and sign-out', () => {
     page,
   }, testInfo) => {
     await partnerSettings(page, 'hoptac@kavirta.vn', 'https://m.me/kavirta');
-    await signInNewUser(page, 'Mai Chi');
+    await signInUser(page, 'Mai Chi');
     await tab(page, 'Người dùng').click();
     await page.locator('page-user ion-button.setting-button').click();
     const setting = page.locator('page-setting');
