@@ -191,6 +191,8 @@ export async function showScreen(page: Page, screen: Screen, deal: ScreenDeal): 
   if (typeof screen.open === 'string') await page.locator(screen.open).last().click();
   else if (screen.open) await screen.open(page);
   await expect(page.locator(screen.ready).last()).toBeVisible();
+  // Ready once loaded: no loading spinner left on view.
+  await expect(page.locator('qn58-spinner ion-spinner:visible')).toHaveCount(0);
 }
 
 /** The first deal of the home list, whose deal and shop the screens' addresses name. */
