@@ -119,4 +119,17 @@ test.describe('accessibility', () => {
       expect(failing, failing.join('\n')).toEqual([]);
     });
   }
+
+  test('a screen waiting for the service: its spinner is named, nothing serious or critical', async ({
+    page,
+  }) => {
+    const deal = await firstHomeDeal();
+    // The service never answers: the deal detail page keeps waiting with its spinner up.
+    await page.route('**/kavirta_api/DANH_MUC/**', () => undefined);
+    await page.goto(`/tabs/home/dealdetail;deal=${deal.deal_id};shop=${deal.company_id}`);
+    await expect(page.locator('qn58-spinner ion-spinner').first()).toBeVisible();
+    const violations = await audit(page);
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious, report('deal detail waiting', violations)).toEqual([]);
+  });
 });
