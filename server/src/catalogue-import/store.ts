@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.js';
+import { INSERT_BATCH, insertAll } from '../db/insert-all.js';
 import type { CompanyAddressTable, CompanyTable, Database, DealTable } from '../db/schema.js';
 import { WRITES_CHANNEL } from '../answers/cache-invalidation.js';
 import { vietnamTime } from '../text/time.js';
@@ -30,22 +31,6 @@ export function importKey(deal: Pick<CheckedDeal, 'ref' | 'shop' | 'title'>): st
   return deal.ref !== ''
     ? `ref:${deal.ref}`
     : `shop:${foldVietnamese(deal.shop)}\n${foldVietnamese(deal.title)}`;
-}
-
-// Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).
-const BATCH = 200;
-
-async function insertAll<T extends keyof Database>(
-  trx: Transaction<Database>,
-  table: T,
-  rows: readonly Insertable<Database[T]>[],
-): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) {
-    await trx
-      .insertInto(table)
-      .values(rows.slice(i, i + BATCH))
-      .execute();
-  }
 }
 
 async function inChunks<T, R>(items: readonly T[], run: (chunk: T[]) => Promise<R[]>): Promise<R[]> {
@@ -291,9 +276,9 @@ export async function storeDeals(
       }
       if ((i + 1) % 1000 === 0) options.onProgress?.(i + 1, deals.length);
     }
-    for (let i = 0; i < newDeals.length; i += BATCH) {
-      await insertAll(trx, 'tbl_deals', newDeals.slice(i, i + BATCH));
-      options.onProgress?.(Math.min(i + BATCH, newDeals.length), newDeals.length);
+    for (let i = 0; i < newDeals.length; i += INSERT_BATCH) {
+      await insertAll(trx, 'tbl_deals', newDeals.slice(i, i + INSERT_BATCH));
+      options.onProgress?.(Math.min(i + INSERT_BATCH, newDeals.length), newDeals.length);
     }
     await insertAll(trx, 'tbl_deal_to_category', newLinks);
     await insertAll(trx, 'tbl_import_keys', newKeys);

@@ -1,6 +1,7 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { insertAll } from '../db/insert-all.js';
 import { buildDemoCatalogue } from './build-catalogue.js';
 import { writePictures } from './pictures.js';
 
@@ -19,22 +20,6 @@ export interface SeedOptions {
   hashPassword?: () => Promise<string>;
   /** The service's public address, which the deals' share addresses are on. */
   publicUrl?: string;
-}
-
-// Small enough for SQLite's and PostgreSQL's limits on bound parameters (16 columns x 200).
-const BATCH = 200;
-
-async function insertAll<T extends keyof Database>(
-  trx: Transaction<Database>,
-  table: T,
-  rows: readonly Insertable<Database[T]>[],
-): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) {
-    await trx
-      .insertInto(table)
-      .values(rows.slice(i, i + BATCH))
-      .execute();
-  }
 }
 
 async function hasDeals(db: Kysely<Database>): Promise<boolean> {
