@@ -1,10 +1,12 @@
 import { PICTURE_WIDTHS } from './pictures/sizes.js';
+import type { SettingName, Settings } from './settings.js';
 
 /**
  * The one list of the app's deployment settings: each setting the app reads at start (in
  * `window.KAVIRTA_SETTINGS`, from `app-settings.js`) with the environment variable it comes from. The
- * service's settings script and the phone build's are made from it; the app's setting names and
- * `.env.example` are checked against it in the tests.
+ * service's settings script and the phone build's are made from it; the app's setting names are
+ * checked against it in the tests. Each variable's default and check are in the settings' schema
+ * (settings.ts).
  */
 
 /** What a setting's value is made from: the variable's text, the service's address and key. */
@@ -18,8 +20,8 @@ export interface AppSetting {
   /** The setting's name in the app. */
   readonly name: string;
   /** The environment variable that gives it. */
-  readonly env: string;
-  /** The value handed to the app; throws, naming the variable, when the given text cannot be used. */
+  readonly env: SettingName;
+  /** The value handed to the app, from the variable's checked text (empty when not given). */
   value(given: string, context: SettingContext): string;
 }
 
@@ -29,46 +31,37 @@ const asGiven = (given: string): string => given;
 export const STAND_IN_PATH = 'sign-in-stand-in/token';
 
 /** An address given as a setting, or the service's own address with `path` when none is given. */
-function address(env: string, path: string) {
+function address(path: string) {
   return (given: string, { publicUrl }: SettingContext): string => {
     if (given === '') return `${publicUrl}/${path}`;
-    if (!/^https?:\/\/[^/]/.test(given)) throw new Error(`${env} must be an http or https address`);
     return given.endsWith('/') ? given : `${given}/`;
   };
 }
 
 const ON = new Set(['on', '1', 'true', 'yes']);
-const OFF = new Set(['off', '0', 'false', 'no']);
 
-/** On or off; on when not given. */
-function onOff(env: string) {
-  return (given: string): string => {
-    const word = given.toLowerCase();
-    if (word === '' || ON.has(word)) return 'on';
-    if (OFF.has(word)) return 'off';
-    throw new Error(`${env} must be on or off`);
-  };
-}
+/** On or off, from a value the schema took as one of them. */
+const isOn = (given: string): boolean => ON.has(given.toLowerCase());
 
 export const APP_SETTINGS: readonly AppSetting[] = [
   {
     name: 'URL_API',
     env: 'KAVIRTA_URL_API',
-    value: address('KAVIRTA_URL_API', 'kavirta_api/DANH_MUC/'),
+    value: address('kavirta_api/DANH_MUC/'),
   },
   // The key is checked, or generated, with the service's own configuration (config.ts).
   { name: 'sKey', env: 'KAVIRTA_SERVICE_KEY', value: (_given, { serviceKey }) => serviceKey },
   {
     name: 'URL_DEAL_IMAGES',
     env: 'KAVIRTA_URL_DEAL_IMAGES',
-    value: address('KAVIRTA_URL_DEAL_IMAGES', 'deal-images/'),
+    value: address('deal-images/'),
   },
   {
     name: 'URL_COMPANY_LOGO',
     env: 'KAVIRTA_URL_COMPANY_LOGO',
-    value: address('KAVIRTA_URL_COMPANY_LOGO', 'company-logo/'),
+    value: address('company-logo/'),
   },
-  { name: 'shared_calls', env: 'KAVIRTA_SHARED_CALLS', value: onOff('KAVIRTA_SHARED_CALLS') },
+  { name: 'shared_calls', env: 'KAVIRTA_SHARED_CALLS', value: (given) => (isOn(given) ? 'on' : 'off') },
   { name: 'google_api_key', env: 'KAVIRTA_MAPS_KEY', value: asGiven },
   { name: 'oneSignal_appID', env: 'KAVIRTA_ONESIGNAL_APP_ID', value: asGiven },
   { name: 'oneSignal_gg_project_number', env: 'KAVIRTA_ONESIGNAL_PROJECT_NUMBER', value: asGiven },
@@ -79,8 +72,7 @@ export const APP_SETTINGS: readonly AppSetting[] = [
   {
     name: 'sign_in_stand_in',
     env: 'KAVIRTA_SIGN_IN_STAND_IN',
-    value: (given, { publicUrl }) =>
-      onOff('KAVIRTA_SIGN_IN_STAND_IN')(given) === 'on' ? `${publicUrl}/${STAND_IN_PATH}` : '',
+    value: (given, { publicUrl }) => (isOn(given) ? `${publicUrl}/${STAND_IN_PATH}` : ''),
   },
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },
@@ -89,17 +81,17 @@ export const APP_SETTINGS: readonly AppSetting[] = [
   {
     name: 'picture_widths',
     env: 'KAVIRTA_PICTURE_SIZES',
-    value: (given) => (onOff('KAVIRTA_PICTURE_SIZES')(given) === 'on' ? PICTURE_WIDTHS.join(',') : ''),
+    value: (given) => (isOn(given) ? PICTURE_WIDTHS.join(',') : ''),
   },
 ];
 
-/** The app's settings from the environment; throws on a value that cannot be used. */
-export function readAppSettings(env: NodeJS.ProcessEnv, context: SettingContext): Record<string, string> {
-  const settings: Record<string, string> = {};
+/** The app's settings from the service's settings, read and checked by their schema. */
+export function readAppSettings(settings: Settings, context: SettingContext): Record<string, string> {
+  const app: Record<string, string> = {};
   for (const setting of APP_SETTINGS) {
-    settings[setting.name] = setting.value((env[setting.env] ?? '').trim(), context);
+    app[setting.name] = setting.value(String(settings[setting.env] ?? ''), context);
   }
-  return settings;
+  return app;
 }
 
 /** The script that hands the settings to the app, safe to inline in a page. */

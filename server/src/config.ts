@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readAppSettings } from './app-settings.js';
 import { defaultReaderCount } from './db/sqlite-readers.js';
 import { readAppLinkSettings, type AppLinkSettings } from './routes/share-cards.js';
+import { readSettings, SETTINGS } from './settings.js';
 
 export interface Config {
   host: string;
@@ -55,7 +56,7 @@ export interface Config {
   appLinks: AppLinkSettings;
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
+export const DEFAULT_DEMO_PASSWORD = SETTINGS.KAVIRTA_DEMO_PASSWORD.default;
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -63,14 +64,7 @@ function list(value: string | undefined): string[] {
     .map((item) => item.trim())
     .filter(Boolean);
 }
-
-function positive(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-}
-const KEY_PATTERN = /^[A-Za-z0-9]{63}$/;
+const KEY_PATTERN = new RegExp(SETTINGS.KAVIRTA_SERVICE_KEY.pattern);
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -100,84 +94,67 @@ function storedSecret(dataDir: string, name: string, pattern: RegExp, generate: 
   return secret;
 }
 
-/** The key given in the environment, or the one generated into the data folder on first start. */
-function serviceKey(env: NodeJS.ProcessEnv, dataDir: string): string {
-  const given = env.KAVIRTA_SERVICE_KEY?.trim();
-  if (given) {
-    if (!KEY_PATTERN.test(given)) throw new Error('KAVIRTA_SERVICE_KEY must be 63 letters and digits');
-    return given;
-  }
-  return storedSecret(dataDir, 'service-key', KEY_PATTERN, generateServiceKey);
+/** The key given in the settings, or the one generated into the data folder on first start. */
+function serviceKey(given: string | undefined, dataDir: string): string {
+  return given ?? storedSecret(dataDir, 'service-key', KEY_PATTERN, generateServiceKey);
 }
 
-const STAND_IN_SECRET = /^[A-Za-z0-9_-]{43,}$/;
+const STAND_IN_SECRET = new RegExp(SETTINGS.KAVIRTA_SIGN_IN_STAND_IN_SECRET.pattern);
 
 /**
  * The sign-in stand-in's signing secret: given, or generated into the data folder. It is the
  * service's alone (never in the app's settings), unlike the service key every phone holds.
  */
-function standInSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
-  const given = env.KAVIRTA_SIGN_IN_STAND_IN_SECRET?.trim();
-  if (given) {
-    if (!STAND_IN_SECRET.test(given))
-      throw new Error('KAVIRTA_SIGN_IN_STAND_IN_SECRET must be at least 43 letters, digits, "-" or "_"');
-    return given;
-  }
-  return storedSecret(dataDir, 'sign-in-stand-in-secret', STAND_IN_SECRET, () =>
-    crypto.randomBytes(32).toString('base64url'),
+function standInSecret(given: string | undefined, dataDir: string): string {
+  return (
+    given ??
+    storedSecret(dataDir, 'sign-in-stand-in-secret', STAND_IN_SECRET, () =>
+      crypto.randomBytes(32).toString('base64url'),
+    )
   );
-}
-
-function positiveMs(given: string | undefined, fallback: number, name: string): number {
-  if (!given) return fallback;
-  const ms = Number(given);
-  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`${name} must be a whole number of milliseconds`);
-  return ms;
 }
 
 /** A whole number from 0 to 64; the default (a few, within the cores) when not given. */
 export function readerCount(given: string | undefined): number {
-  if (given === undefined || given.trim() === '') return defaultReaderCount();
-  const n = Number(given);
-  if (!Number.isInteger(n) || n < 0 || n > 64)
-    throw new Error('KAVIRTA_SQLITE_READERS must be a whole number from 0 to 64');
-  return n;
+  return readSettings({ KAVIRTA_SQLITE_READERS: given }).KAVIRTA_SQLITE_READERS ?? defaultReaderCount();
 }
 
+/** The service's configuration from the environment's settings, read once through the schema. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const host = env.HOST || '127.0.0.1';
-  const port = Number(env.PORT || 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
-  const dataDir = path.resolve(env.KAVIRTA_DATA_DIR || path.join(repoRoot, '.data'));
+  const settings = readSettings(env);
+  const { HOST: host, PORT: port } = settings;
+  const dataDir = path.resolve(settings.KAVIRTA_DATA_DIR ?? path.join(repoRoot, '.data'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicUrl = (env.KAVIRTA_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
-  const key = serviceKey(env, dataDir);
-  const appSettings = Object.freeze(readAppSettings(env, { publicUrl, serviceKey: key }));
+  const publicUrl = (settings.KAVIRTA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const key = serviceKey(settings.KAVIRTA_SERVICE_KEY, dataDir);
+  const appSettings = Object.freeze(readAppSettings(settings, { publicUrl, serviceKey: key }));
   return {
     host,
     port,
     dataDir,
     serviceKey: key,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: settings.DATABASE_URL,
     publicUrl,
-    demoPassword: env.KAVIRTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    appDir: path.resolve(env.KAVIRTA_APP_DIR || path.join(repoRoot, 'app', 'www')),
-    replicaUrls: list(env.DATABASE_REPLICA_URLS),
-    replicaMaxLagMs: positiveMs(env.KAVIRTA_REPLICA_MAX_LAG_MS, 1000, 'KAVIRTA_REPLICA_MAX_LAG_MS'),
-    ownWritesMs: positiveMs(env.KAVIRTA_OWN_WRITES_MS, 5000, 'KAVIRTA_OWN_WRITES_MS'),
-    sqliteReaders: readerCount(env.KAVIRTA_SQLITE_READERS),
-    writeClearsAnswers: env.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
-    requireSession: (env.KAVIRTA_REQUIRE_SESSION ?? 'true').trim().toLowerCase() !== 'false',
-    sessionTtlMs: positive(env.KAVIRTA_SESSION_TTL_HOURS, 30 * 24, 'KAVIRTA_SESSION_TTL_HOURS') * 3600_000,
-    trustedProxies: list(env.KAVIRTA_TRUSTED_PROXIES),
-    corsOrigins: list(env.KAVIRTA_CORS_ORIGINS),
+    demoPassword: settings.KAVIRTA_DEMO_PASSWORD,
+    appDir: path.resolve(settings.KAVIRTA_APP_DIR ?? path.join(repoRoot, 'app', 'www')),
+    replicaUrls: list(settings.DATABASE_REPLICA_URLS),
+    replicaMaxLagMs: settings.KAVIRTA_REPLICA_MAX_LAG_MS,
+    ownWritesMs: settings.KAVIRTA_OWN_WRITES_MS,
+    sqliteReaders: settings.KAVIRTA_SQLITE_READERS ?? defaultReaderCount(),
+    writeClearsAnswers: settings.KAVIRTA_WRITE_CLEARS_ANSWERS !== '0',
+    requireSession: settings.KAVIRTA_REQUIRE_SESSION.toLowerCase() !== 'false',
+    sessionTtlMs: settings.KAVIRTA_SESSION_TTL_HOURS * 3600_000,
+    trustedProxies: list(settings.KAVIRTA_TRUSTED_PROXIES),
+    corsOrigins: list(settings.KAVIRTA_CORS_ORIGINS),
     fairUse: {
-      burst: positive(env.KAVIRTA_FAIR_USE_BURST, 3000, 'KAVIRTA_FAIR_USE_BURST'),
-      perSecond: positive(env.KAVIRTA_FAIR_USE_PER_SECOND, 600, 'KAVIRTA_FAIR_USE_PER_SECOND'),
+      burst: settings.KAVIRTA_FAIR_USE_BURST,
+      perSecond: settings.KAVIRTA_FAIR_USE_PER_SECOND,
     },
-    facebookAppSecret: env.KAVIRTA_FACEBOOK_APP_SECRET ?? '',
-    standInSecret: appSettings['sign_in_stand_in'] ? standInSecret(env, dataDir) : undefined,
+    facebookAppSecret: settings.KAVIRTA_FACEBOOK_APP_SECRET,
+    standInSecret: appSettings['sign_in_stand_in']
+      ? standInSecret(settings.KAVIRTA_SIGN_IN_STAND_IN_SECRET, dataDir)
+      : undefined,
     appSettings,
-    appLinks: readAppLinkSettings(env),
+    appLinks: readAppLinkSettings(settings),
   };
 }

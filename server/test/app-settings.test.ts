@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_SETTINGS, appSettingsScript, readAppSettings } from '../src/app-settings.js';
 import { loadConfig } from '../src/config.js';
+import { readSettings } from '../src/settings.js';
 
 const context = { publicUrl: 'http://127.0.0.1:8100', serviceKey: 'K'.repeat(63) };
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('app settings', () => {
   it('default to this service: its addresses, its key and shared calls', () => {
-    expect(readAppSettings({}, context)).toMatchObject({
+    expect(readAppSettings(readSettings({}), context)).toMatchObject({
       URL_API: 'http://127.0.0.1:8100/kavirta_api/DANH_MUC/',
       URL_DEAL_IMAGES: 'http://127.0.0.1:8100/deal-images/',
       URL_COMPANY_LOGO: 'http://127.0.0.1:8100/company-logo/',
@@ -23,11 +24,11 @@ describe('app settings', () => {
 
   it('take the service and each picture host from a setting of its own', () => {
     const settings = readAppSettings(
-      {
+      readSettings({
         KAVIRTA_URL_API: 'https://api.example.vn/kavirta_api/DANH_MUC',
         KAVIRTA_URL_DEAL_IMAGES: ' https://img.example.vn/deal-images/ ',
         KAVIRTA_URL_COMPANY_LOGO: 'https://cdn.example.vn/logos/',
-      },
+      }),
       context,
     );
     expect([settings.URL_API, settings.URL_DEAL_IMAGES, settings.URL_COMPANY_LOGO]).toEqual([
@@ -44,7 +45,7 @@ describe('app settings', () => {
     { given: 'on', shared: 'on' },
     { given: 'true', shared: 'on' },
   ])('KAVIRTA_SHARED_CALLS=$given shares calls: $shared', ({ given, shared }) => {
-    expect(readAppSettings({ KAVIRTA_SHARED_CALLS: given }, context).shared_calls).toBe(shared);
+    expect(readAppSettings(readSettings({ KAVIRTA_SHARED_CALLS: given }), context).shared_calls).toBe(shared);
   });
 
   it.each([
@@ -58,7 +59,7 @@ describe('app settings', () => {
       message: 'KAVIRTA_URL_DEAL_IMAGES must be an http or https address',
     },
   ])('refuse a value that cannot be used: $message', ({ env, message }) => {
-    expect(() => readAppSettings(env, context)).toThrow(message);
+    expect(() => readAppSettings(readSettings(env), context)).toThrow(message);
   });
 
   it('write a script that cannot end the page script it is inlined in', () => {

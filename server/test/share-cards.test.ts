@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARDS_FOLDER } from '../src/pictures/share-card.js';
 import { readAppLinkSettings, shareCardRoutes } from '../src/routes/share-cards.js';
+import { readSettings } from '../src/settings.js';
 import { readableTail } from '../src/text/share-address.js';
 import { startService, type TestService } from './service.js';
 
@@ -176,7 +177,7 @@ describe('app link files', () => {
       db: {} as never,
       dataDir: '/nonexistent',
       publicUrl: 'https://kavirta.test',
-      appLinks: readAppLinkSettings(env),
+      appLinks: readAppLinkSettings(readSettings(env)),
     });
     const android = await app.inject('/.well-known/assetlinks.json');
     const apple = await app.inject('/.well-known/apple-app-site-association');
@@ -219,6 +220,6 @@ describe('app link files', () => {
     [{ KAVIRTA_ANDROID_FINGERPRINTS: 'AB:CD' }, /KAVIRTA_ANDROID_FINGERPRINTS/],
     [{ KAVIRTA_APPLE_TEAM_ID: 'short' }, /KAVIRTA_APPLE_TEAM_ID/],
   ])('a setting that cannot be used is refused at start: %o', (env, message) => {
-    expect(() => readAppLinkSettings(env)).toThrow(message);
+    expect(() => readAppLinkSettings(readSettings(env))).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
 import {
   CARD_HEIGHT,
   CARD_WIDTH,
@@ -24,36 +25,17 @@ export interface AppLinkSettings {
   appleBundleId: string;
 }
 
-const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
-const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
-const TEAM_ID = /^[A-Z0-9]{10}$/;
-
-/** The app link settings from the environment; throws, naming the variable, on a value that cannot be used. */
-export function readAppLinkSettings(env: NodeJS.ProcessEnv): AppLinkSettings {
-  const text = (name: string) => (env[name] ?? '').trim();
-  const androidPackage = text('KAVIRTA_ANDROID_PACKAGE');
-  if (androidPackage && !PACKAGE.test(androidPackage)) {
-    throw new Error('KAVIRTA_ANDROID_PACKAGE must be a package name like vn.kavirta.app');
-  }
-  const androidFingerprints = text('KAVIRTA_ANDROID_FINGERPRINTS')
-    .split(',')
-    .map((part) => part.trim().toUpperCase())
-    .filter(Boolean);
-  for (const fingerprint of androidFingerprints) {
-    if (!FINGERPRINT.test(fingerprint)) {
-      throw new Error(
-        'KAVIRTA_ANDROID_FINGERPRINTS must be SHA-256 fingerprints (32 hex pairs joined by ":")',
-      );
-    }
-  }
-  const appleTeamId = text('KAVIRTA_APPLE_TEAM_ID');
-  if (appleTeamId && !TEAM_ID.test(appleTeamId)) {
-    throw new Error('KAVIRTA_APPLE_TEAM_ID must be the 10-character team id');
-  }
-  const appleBundleId = text('KAVIRTA_APPLE_BUNDLE_ID') || 'vn.kavirta.app';
-  if (!PACKAGE.test(appleBundleId))
-    throw new Error('KAVIRTA_APPLE_BUNDLE_ID must be a bundle id like vn.kavirta.app');
-  return { androidPackage, androidFingerprints, appleTeamId, appleBundleId };
+/** The app link settings, checked by the settings' schema. */
+export function readAppLinkSettings(settings: Settings): AppLinkSettings {
+  return {
+    androidPackage: settings.KAVIRTA_ANDROID_PACKAGE ?? '',
+    androidFingerprints: (settings.KAVIRTA_ANDROID_FINGERPRINTS ?? '')
+      .split(',')
+      .map((part) => part.trim().toUpperCase())
+      .filter(Boolean),
+    appleTeamId: settings.KAVIRTA_APPLE_TEAM_ID ?? '',
+    appleBundleId: settings.KAVIRTA_APPLE_BUNDLE_ID,
+  };
 }
 
 /** A deal id as an address gives it: digits only, within the ids' range. */
