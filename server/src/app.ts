@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/database.js';
@@ -10,7 +9,7 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import type { SearchReaders } from './db/sqlite-readers.js';
 import { readerTable } from './procedures/reader-table.js';
-import { FairUse } from './auth/fair-use.js';
+import { fairUse } from './auth/fair-use.js';
 import type { LoginLimiter } from './auth/login-limiter.js';
 import { Sessions } from './auth/sessions.js';
 import { SocialTokens, type SocialOptions } from './auth/social-tokens.js';
@@ -19,15 +18,15 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CallPipeline, CODES } from './calls/pipeline.js';
 import { protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
-import { allowedOrigins, policyHeaders, webAppPolicy } from './routes/security-headers.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
-import { OWN_WRITE_HEADER, OwnWrites } from './answers/own-writes.js';
+import { OwnWrites } from './answers/own-writes.js';
 import { AnswerCache } from './answers/answer-cache.js';
 import { SharedInvalidation } from './answers/cache-invalidation.js';
 import { SqliteChanges } from './db/sqlite-changes.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
+import { securityHeaders } from './plugins/security-headers.js';
 import { redactingStream, requestSummary } from './log-redaction.js';
 
 declare module 'fastify' {
@@ -193,21 +192,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
-  const headers = policyHeaders(webAppPolicy(config, hasApp));
-  // On the raw answer, as the picture host's own policy replaces it there when a file is sent.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
-  const origins = allowedOrigins(config);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
-    methods: ['GET', 'POST'],
-    // The session, and the mark of a person's own write sent back by phone builds that keep no
-    // cookies for another origin; the mark must be readable by the app to be sent back.
-    allowedHeaders: ['Content-Type', 'Authorization', OWN_WRITE_HEADER],
-    exposedHeaders: [OWN_WRITE_HEADER],
-    maxAge: 600,
+  await app.register(securityHeaders, { config, hasApp });
+  await app.register(fairUse, {
+    limits: options.fairUse ?? config.fairUse,
+    clock: options.clock,
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -234,8 +222,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     social,
     requireSession: options.requireSession ?? config.requireSession,
     timeBudgetMs: options.timeBudgetMs,
-    fairUse:
-      options.fairUse === false ? undefined : new FairUse(options.fairUse ?? config.fairUse, options.clock),
+    fairUse: app.fairUse,
   });
   await app.register(protocolRoutes, {
     prefix: '/kavirta_api/DANH_MUC',

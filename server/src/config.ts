@@ -4,8 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppSettings } from './app-settings.js';
 import { defaultReaderCount } from './db/sqlite-readers.js';
-import { readAppLinkSettings, type AppLinkSettings } from './routes/share-cards.js';
-import { readSettings, SETTINGS } from './settings.js';
+import { readSettings, SETTINGS, type Settings } from './settings.js';
 
 export interface Config {
   host: string;
@@ -52,8 +51,33 @@ export interface Config {
   standInSecret?: string;
   /** Every setting handed to the app (app-settings.ts lists them); empty texts when not set. */
   appSettings: Readonly<Record<string, string>>;
-  /** What lets phones open share addresses in the installed app (share-cards.ts). */
+  /** What lets phones open share addresses in the installed app (routes/share-cards.ts). */
   appLinks: AppLinkSettings;
+}
+
+/**
+ * What phones need to open a share address in the installed app: the Android package and its signing
+ * certificates' SHA-256 fingerprints, the Apple team id and the app's bundle id. Each file is answered
+ * only when its settings are given; without them it answers 404, as for a site without an app.
+ */
+export interface AppLinkSettings {
+  androidPackage: string;
+  androidFingerprints: string[];
+  appleTeamId: string;
+  appleBundleId: string;
+}
+
+/** The app link settings, checked by the settings' schema. */
+export function readAppLinkSettings(settings: Settings): AppLinkSettings {
+  return {
+    androidPackage: settings.KAVIRTA_ANDROID_PACKAGE ?? '',
+    androidFingerprints: (settings.KAVIRTA_ANDROID_FINGERPRINTS ?? '')
+      .split(',')
+      .map((part) => part.trim().toUpperCase())
+      .filter(Boolean),
+    appleTeamId: settings.KAVIRTA_APPLE_TEAM_ID ?? '',
+    appleBundleId: settings.KAVIRTA_APPLE_BUNDLE_ID,
+  };
 }
 
 export const DEFAULT_DEMO_PASSWORD = SETTINGS.KAVIRTA_DEMO_PASSWORD.default;

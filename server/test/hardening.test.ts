@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { inlineCodeHashes } from '../src/routes/security-headers.js';
+import { inlineCodeHashes } from '../src/plugins/security-headers.js';
 import { PROTOCOL, quoted, startService, userRow, type Answer, type TestService } from './service.js';
 
 /** Every log line the service writes, to show what reaches the log. */

@@ -5,6 +5,16 @@
  * A flooding client then spends its own allowance and is turned away before any query runs, so the
  * clients that stay within theirs keep their speed.
  */
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The allowances the calls are taken from; undefined when no limit holds. */
+    fairUse: FairUse | undefined;
+  }
+}
+
 export interface FairUseLimits {
   burst: number;
   perSecond: number;
@@ -67,3 +77,19 @@ export class FairUse {
     }
   }
 }
+
+export interface FairUseOptions {
+  /** The allowance of every client address and session; false: no limit. */
+  limits: FairUseLimits | false;
+  /** The clock the allowances refill by. */
+  clock?: () => number;
+}
+
+/** Decorates the service with its fair-use allowances, which the call pipeline spends. */
+export const fairUse = fp(
+  (app: FastifyInstance, { limits, clock }: FairUseOptions, done: (error?: Error) => void) => {
+    app.decorate('fairUse', limits === false ? undefined : new FairUse(limits, clock));
+    done();
+  },
+  { name: 'fair-use', fastify: '5.x' },
+);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Settings } from '../settings.js';
+import type { AppLinkSettings } from '../config.js';
 import {
   CARD_HEIGHT,
   CARD_WIDTH,
@@ -12,31 +12,6 @@ import {
 } from '../pictures/share-card.js';
 import { dealShareAddress } from '../text/share-address.js';
 import { vietnamNow } from '../text/time.js';
-
-/**
- * What phones need to open a share address in the installed app: the Android package and its signing
- * certificates' SHA-256 fingerprints, the Apple team id and the app's bundle id. Each file is answered
- * only when its settings are given; without them it answers 404, as for a site without an app.
- */
-export interface AppLinkSettings {
-  androidPackage: string;
-  androidFingerprints: string[];
-  appleTeamId: string;
-  appleBundleId: string;
-}
-
-/** The app link settings, checked by the settings' schema. */
-export function readAppLinkSettings(settings: Settings): AppLinkSettings {
-  return {
-    androidPackage: settings.KAVIRTA_ANDROID_PACKAGE ?? '',
-    androidFingerprints: (settings.KAVIRTA_ANDROID_FINGERPRINTS ?? '')
-      .split(',')
-      .map((part) => part.trim().toUpperCase())
-      .filter(Boolean),
-    appleTeamId: settings.KAVIRTA_APPLE_TEAM_ID ?? '',
-    appleBundleId: settings.KAVIRTA_APPLE_BUNDLE_ID,
-  };
-}
 
 /** A deal id as an address gives it: digits only, within the ids' range. */
 function dealIdOf(text: string): number | undefined {

@@ -2,7 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
+import { OWN_WRITE_HEADER } from '../answers/own-writes.js';
 import type { Config } from '../config.js';
 
 /** The phone builds' own origins: iOS, and Android (plain and, since Capacitor 6, secure). */
@@ -137,3 +141,35 @@ export function policyHeaders(options: HelmetOptions): ReadonlyMap<string, strin
   });
   return headers;
 }
+
+export interface SecurityHeadersOptions {
+  config: Config;
+  /** Whether the app's web build is served (its start page's inline code is then hashed). */
+  hasApp: boolean;
+}
+
+/**
+ * The policy's headers on every answer of the service, and the browser origins that may call it.
+ * Registered once on the service as a whole, so its hooks reach every route.
+ */
+export const securityHeaders = fp(
+  async (app: FastifyInstance, { config, hasApp }: SecurityHeadersOptions) => {
+    const headers = policyHeaders(webAppPolicy(config, hasApp));
+    // On the raw answer, as the picture host's own policy replaces it there when a file is sent.
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      done();
+    });
+    const origins = allowedOrigins(config);
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'POST'],
+      // The session, and the mark of a person's own write sent back by phone builds that keep no
+      // cookies for another origin; the mark must be readable by the app to be sent back.
+      allowedHeaders: ['Content-Type', 'Authorization', OWN_WRITE_HEADER],
+      exposedHeaders: [OWN_WRITE_HEADER],
+      maxAge: 600,
+    });
+  },
+  { name: 'security-headers', fastify: '5.x' },
+);
