@@ -18,7 +18,7 @@ import { seedDemoCatalogue } from './seed/demo-catalogue.js';
 import { CallPipeline, CODES } from './calls/pipeline.js';
 import { protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
-import { webAppRoutes } from './routes/web-app.js';
+import { callsThisService, webAppRoutes } from './routes/web-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './answers/own-writes.js';
@@ -235,6 +235,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     appLinks: config.appLinks,
+    // The deal is drawn from this catalogue only for an app that calls it.
+    app:
+      hasApp && callsThisService(config)
+        ? {
+            appDir: config.appDir,
+            pipeline,
+            dealImages: config.appSettings['URL_DEAL_IMAGES'] ?? `${config.publicUrl}/deal-images/`,
+            pictureWidths: (config.appSettings['picture_widths'] ?? '')
+              .split(',')
+              .filter(Boolean)
+              .map(Number),
+          }
+        : undefined,
   });
   await app.register(webAppRoutes, { config, hasApp, pipeline });
   return app;

@@ -12,6 +12,22 @@ function firstPageShows(doc: Document): boolean {
 }
 
 /**
+ * The deal screen the page drew (a shared deal's page) shows the same deal, complete: its price and
+ * its picture fully faded in (or failed); or the screen says the deal is gone.
+ */
+export function drawnDealTakenOver(doc: Document, dealId: string): boolean {
+  const screen = doc.querySelector('ion-app page-home-dealdetailv2:not(.ion-page-invisible)');
+  if (!screen) return false;
+  if (screen.querySelector('.deal-gone')) return true;
+  const page = screen.querySelector(`.deal-page[data-deal-id="${CSS.escape(dealId)}"]`);
+  if (!page?.querySelector('.summary') || !screen.querySelector('.shop-name')?.textContent?.trim())
+    return false;
+  if (page.querySelector('.picture.picture-failed')) return true;
+  const picture = page.querySelector<HTMLImageElement>('.picture.picture-loaded img');
+  return picture !== null && getComputedStyle(picture).opacity === '1';
+}
+
+/**
  * Removes the start-up frame that index.html draws before the code arrives, once the first
  * navigation has ended and its page shows (after at most `START_SHELL_LIMIT_MS`), so that the app's
  * own frame replaces it without a blank one between.
@@ -32,7 +48,9 @@ export function removeStartShellWhenDrawn(routerEvents: Observable<Event>, doc: 
     .subscribe(() => {
       const started = performance.now();
       const check = () => {
-        if (firstPageShows(doc) || performance.now() - started >= START_SHELL_LIMIT_MS) {
+        const drawnDeal = shell.dataset['dealId'];
+        const shows = drawnDeal === undefined ? firstPageShows(doc) : drawnDealTakenOver(doc, drawnDeal);
+        if (shows || performance.now() - started >= START_SHELL_LIMIT_MS) {
           // One more frame, so that the page's first frame is on the screen under the shell.
           requestAnimationFrame(() => shell.remove());
         } else {

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CallPipeline } from '../calls/pipeline.js';
 import type { Database } from '../db/schema.js';
 import type { AppLinkSettings } from '../config.js';
+import { loadSharp } from '../pictures/load-sharp.js';
 import {
   CARD_HEIGHT,
   CARD_WIDTH,
@@ -10,18 +14,23 @@ import {
   ShareCards,
   type CardDeal,
 } from '../pictures/share-card.js';
+import {
+  dealPictureSources,
+  drawnDealScreen,
+  DRAWN_DEAL_STYLE,
+  escapeHtml,
+  type DrawnDealRow,
+  type DrawnPicture,
+} from '../text/drawn-deal.js';
 import { dealShareAddress } from '../text/share-address.js';
 import { vietnamNow } from '../text/time.js';
+import { START_ANSWERS_ID, scriptSafeJson } from './start-page-answers.js';
 
 /** A deal id as an address gives it: digits only, within the ids' range. */
 function dealIdOf(text: string): number | undefined {
   if (!/^\d{1,9}$/.test(text)) return undefined;
   const id = Number(text);
   return id > 0 ? id : undefined;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** "2026-12-31 23:59:00" -> "31/12/2026 23:59". */
@@ -43,12 +52,16 @@ export function dealScreenAddress(deal: { deal_id: number; company_id: number })
 export const SHARE_OPENER = '/share-open.js';
 
 /**
- * The share page's script: it opens the deal screen in the share page's place, so that the back
- * button leaves the deal rather than coming back to the page.
+ * The share page's script. In a page that draws the deal and starts the app, it gives the page the
+ * deal screen's address before the app reads it, so the app opens that screen in the same place;
+ * otherwise it opens the deal screen in the page's place. Either way the back button leaves the deal
+ * rather than coming back to the page.
  */
 const OPENER_SCRIPT =
   "(function () {\n  var to = document.currentScript && document.currentScript.getAttribute('data-open');\n" +
-  '  if (to) location.replace(to);\n})();\n';
+  '  if (!to) return;\n' +
+  "  if (document.currentScript.hasAttribute('data-in-place')) history.replaceState(null, '', to);\n" +
+  '  else location.replace(to);\n})();\n';
 
 /**
  * The look of the app for the pages a share address answers: its bar with the logo, its surfaces and
@@ -95,13 +108,8 @@ function pageOf(title: string, head: string[], body: string[]): string {
   ].join('\n');
 }
 
-/**
- * The page of a share address: the deal's card for link previews (Open Graph and Twitter tags: title,
- * shop, price and discount, end date, the card picture) in its head, whoever asks, and a script that
- * opens the deal screen of the app for a person; without scripts the page shows the card and a link
- * to the deal.
- */
-export function sharePage(deal: ShareDeal, publicUrl: string, now: string): string {
+/** The card of a share page for link previews, and what its page says of the deal. */
+function shareHead(deal: ShareDeal, publicUrl: string, now: string) {
   const address = dealShareAddress(publicUrl, deal.deal_id, deal.company_name_lang1, deal.deal_name_lang1);
   const card = `${publicUrl}/share-cards/${cardName(deal)}`;
   const price =
@@ -111,13 +119,15 @@ export function sharePage(deal: ShareDeal, publicUrl: string, now: string): stri
   const ends = deal.deal_end_time <= now ? 'Đã hết hạn' : `Đến hết ${displayTime(deal.deal_end_time)}`;
   const description = `${deal.company_name_lang1} · ${price} · ${ends}`;
   const alt = `${deal.deal_name_lang1} – ${formatPrice(deal.sell_price)}`;
-  const screen = dealScreenAddress(deal);
   const e = escapeHtml;
   const meta = (property: string, content: string) => `<meta property="${property}" content="${e(content)}">`;
   const named = (name: string, content: string) => `<meta name="${name}" content="${e(content)}">`;
-  return pageOf(
-    `${e(deal.deal_name_lang1)} – ${e(deal.company_name_lang1)}`,
-    [
+  return {
+    title: `${e(deal.deal_name_lang1)} – ${e(deal.company_name_lang1)}`,
+    card,
+    description,
+    alt,
+    tags: [
       named('description', description),
       `<link rel="canonical" href="${e(address)}">`,
       meta('og:type', 'website'),
@@ -136,16 +146,98 @@ export function sharePage(deal: ShareDeal, publicUrl: string, now: string): stri
       named('twitter:description', description),
       named('twitter:image', card),
       named('twitter:image:alt', alt),
+    ],
+  };
+}
+
+/**
+ * The page of a share address where the app is not served: the deal's card for link previews (Open
+ * Graph and Twitter tags: title, shop, price and discount, end date, the card picture) in its head,
+ * whoever asks, and a script that opens the deal screen of the app for a person; without scripts the
+ * page shows the card and a link to the deal.
+ */
+export function sharePage(deal: ShareDeal, publicUrl: string, now: string): string {
+  const head = shareHead(deal, publicUrl, now);
+  const screen = dealScreenAddress(deal);
+  const e = escapeHtml;
+  return pageOf(
+    head.title,
+    [
+      ...head.tags,
       // Last in the head: previewers have read the card before a browser leaves for the deal screen.
       `<script src="${SHARE_OPENER}" data-open="${e(screen)}"></script>`,
     ],
     [
-      `<img class="card" src="${e(card)}" width="${CARD_WIDTH}" height="${CARD_HEIGHT}" alt="${e(alt)}">`,
+      `<img class="card" src="${e(head.card)}" width="${CARD_WIDTH}" height="${CARD_HEIGHT}" alt="${e(head.alt)}">`,
       `<h1>${e(deal.deal_name_lang1)}</h1>`,
-      `<p>${e(description)}</p>`,
+      `<p>${e(head.description)}</p>`,
       `<a class="button" href="${e(screen)}">Xem ưu đãi trên Kavirta</a>`,
     ],
   );
+}
+
+/** The call the deal screen makes first for a deal of an address, for someone not signed in. */
+export function dealRecordCall(dealId: number): string {
+  return `usp_tbl_deals_getDetailDealByID(${dealId})`;
+}
+
+/** What the app's page gives the share page: its start-up frame's tab bar and where the frame stands. */
+function shellOf(template: string): { start: number; end: number; tabs: string } | undefined {
+  const start = template.indexOf('<div id="start-shell"');
+  if (start === -1) return undefined;
+  const scripts = template.slice(start).search(/<script\b|<\/body>/i);
+  if (scripts === -1) return undefined;
+  const end = start + scripts;
+  const block = template.slice(start, end);
+  const tabsAt = block.indexOf('<div class="shell-tabs">');
+  if (tabsAt === -1) return undefined;
+  return { start, end, tabs: block.slice(tabsAt).trimEnd() };
+}
+
+/**
+ * The page of a share address where the service serves the app: the app's own start page, with the
+ * deal's card for link previews in its head, the deal screen drawn in place of its start-up frame
+ * (readable before the app's code has arrived, and without scripts), the deal's record among the
+ * page's first answers, and the script that gives the page the deal screen's address, so that the app
+ * starts on that screen and takes it over. None when the page has no start-up frame to replace.
+ */
+export function appSharePage(
+  template: string,
+  deal: ShareDeal,
+  drawn: { row: DrawnDealRow; rowsJson: string; picture?: DrawnPicture },
+  options: { publicUrl: string; now: string; nowMs: number; noPicture: string },
+): string | undefined {
+  const shell = shellOf(template);
+  if (!shell) return undefined;
+  const head = shareHead(deal, options.publicUrl, options.now);
+  const screen = dealScreenAddress(deal);
+  const e = escapeHtml;
+  const frame = drawnDealScreen(drawn.row, {
+    picture: drawn.picture,
+    noPicture: options.noPicture,
+    now: options.nowMs,
+  }).replace(/<\/div>$/, `${shell.tabs}`);
+  const answers =
+    `<script type="application/json" id="${START_ANSWERS_ID}">` +
+    `${scriptSafeJson(`{${JSON.stringify(dealRecordCall(deal.deal_id))}:${drawn.rowsJson}}`)}</script>`;
+  const sized = drawn.picture?.srcset
+    ? ` imagesrcset="${e(drawn.picture.srcset)}" imagesizes="${e(drawn.picture.sizes ?? '')}"`
+    : '';
+  const preload = drawn.picture
+    ? `<link rel="preload" as="image" href="${e(drawn.picture.src)}"${sized} fetchpriority="high">`
+    : '';
+  const page = template.slice(0, shell.start) + frame + '\n' + answers + '\n' + template.slice(shell.end);
+  return page
+    .replace(/<title>[^<]*<\/title>/i, () => `<title>${head.title}</title>`)
+    .replace(/<\/head>/i, () =>
+      [
+        ...head.tags,
+        preload,
+        `<style>${DRAWN_DEAL_STYLE}</style>`,
+        `<script src="${SHARE_OPENER}" data-open="${e(screen)}" data-in-place></script>`,
+        '</head>',
+      ].join('\n'),
+    );
 }
 
 /** What a share address of a deal that no longer exists answers, readable on a phone. */
@@ -160,15 +252,85 @@ export const MISSING_DEAL_PAGE = pageOf(
   ],
 );
 
+/** What the share page needs of the app the service serves. */
+export interface ShareAppOptions {
+  appDir: string;
+  /** The calls' road: the deal's record is read as the app's call reads it, through the answer cache. */
+  pipeline: Pick<CallPipeline, 'rowsForNobody'>;
+  /** The address of the deal pictures, as the app's settings give it. */
+  dealImages: string;
+  /** The widths the picture host makes; none when it serves the originals only. */
+  pictureWidths: readonly number[];
+}
+
+/** The no-picture image of the app's deal screen. */
+const NO_PICTURE = 'assets/imgs/no-image-gift.png';
+
+/**
+ * Writes the share page of a deal from the app's start page (read again when a new build replaces
+ * it), the deal's record and its picture's size (read once per picture, from the file's header).
+ */
+function appPageWriter(app: ShareAppOptions, dataDir: string) {
+  const indexFile = path.join(app.appDir, 'index.html');
+  let template: { stamp: string; text: string } | undefined;
+  const sizes = new Map<string, { width?: number; height?: number }>();
+  async function currentTemplate(): Promise<string> {
+    const stat = await fs.promises.stat(indexFile);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    if (template?.stamp !== stamp) template = { stamp, text: await fs.promises.readFile(indexFile, 'utf8') };
+    return template.text;
+  }
+  async function pictureSize(name: string): Promise<{ width?: number; height?: number }> {
+    const known = sizes.get(name);
+    if (known) return known;
+    // Only a plain file name of the pictures' folder is read.
+    if (name !== path.basename(name) || name.startsWith('.')) return {};
+    let size: { width?: number; height?: number } = {};
+    try {
+      const sharp = await loadSharp();
+      const meta = await sharp(path.join(dataDir, 'deal-images', name)).metadata();
+      const turned = (meta.orientation ?? 1) >= 5;
+      size = turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+    } catch {
+      // A picture on another host or unreadable: drawn without a kept place.
+    }
+    if (sizes.size > 5000) sizes.clear();
+    sizes.set(name, size);
+    return size;
+  }
+  return async (deal: ShareDeal, publicUrl: string, now: string): Promise<string | undefined> => {
+    const text = await currentTemplate();
+    const rowsJson = await app.pipeline.rowsForNobody(dealRecordCall(deal.deal_id));
+    const [row] = JSON.parse(rowsJson) as DrawnDealRow[];
+    if (!row) return undefined;
+    const sources = dealPictureSources(app.dealImages, row.deal_img_name, app.pictureWidths);
+    const picture = sources && { ...sources, ...(await pictureSize(row.deal_img_name ?? '')) };
+    return appSharePage(
+      text,
+      deal,
+      { row, rowsJson, picture },
+      { publicUrl, now, nowMs: Date.now(), noPicture: NO_PICTURE },
+    );
+  };
+}
+
 /**
  * Share addresses of deals (`/d/<deal_id>/<readable tail>`), their 1200 x 630 cards, and the files
  * that let phones open those addresses in the installed app.
  */
 export async function shareCardRoutes(
   app: FastifyInstance,
-  options: { db: Kysely<Database>; dataDir: string; publicUrl: string; appLinks: AppLinkSettings },
+  options: {
+    db: Kysely<Database>;
+    dataDir: string;
+    publicUrl: string;
+    appLinks: AppLinkSettings;
+    /** The app's web build, when the service serves it: the share page then draws the deal and starts it. */
+    app?: ShareAppOptions;
+  },
 ): Promise<void> {
   const cards = new ShareCards(options.dataDir);
+  const drawPage = options.app ? appPageWriter(options.app, options.dataDir) : undefined;
 
   async function findDeal(id: number): Promise<ShareDeal | undefined> {
     return options.db
@@ -201,10 +363,18 @@ export async function shareCardRoutes(
     }
     // The same page for everyone: previewers that are not known, or that call themselves browsers,
     // get the card as well.
+    const now = vietnamNow();
+    let page: string | undefined;
+    try {
+      page = await drawPage?.(deal, options.publicUrl, now);
+    } catch (error) {
+      // The page with the card and the way to the deal screen is still the deal's page.
+      request.log.error({ err: error }, 'the share page could not draw the deal');
+    }
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'public, max-age=300')
-      .send(sharePage(deal, options.publicUrl, vietnamNow()));
+      .send(page ?? sharePage(deal, options.publicUrl, now));
   }
   app.get('/d/:id', answerShare);
   app.get('/d/:id/*', answerShare);
