@@ -1,4 +1,6 @@
-import { callService, type DealRow } from '../support/deals';
+import type { Page } from '@playwright/test';
+import { callService, priceShown, type DealRow } from '../support/deals';
+import { newUserEmail, signInFromPrompt } from '../support/sign-in';
 import { expect, test } from './fixtures';
 
 const HOME_DEALS = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
@@ -121,4 +123,144 @@ test.describe('share addresses of deals', () => {
       expect(copied).toBe(deal.deal_link);
     });
   }
+});
+
+/** The app's main script, held back until the test lets it through. */
+function holdAppCode(page: Page): () => void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  void page.route(/\/main-[A-Za-z0-9_-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** "Còn 3 ngày 04h 05p" in minutes. */
+function minutesLeft(line: string | null): number {
+  const match = /^Còn (?:(\d+) ngày )?(\d{2})h (\d{2})p$/.exec(line ?? '');
+  if (!match) throw new Error(`not a countdown line: ${line}`);
+  return Number(match[1] ?? 0) * 1440 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+type Boxes = Record<string, [number, number, number, number] | null>;
+
+/** Where each selector's first element stands, rounded to a tenth of a pixel. */
+function boxesOf(page: Page, selectors: Record<string, string>): Promise<Boxes> {
+  return page.evaluate((selectors) => {
+    const boxes: Boxes = {};
+    for (const [what, selector] of Object.entries(selectors)) {
+      const element = document.querySelector(selector);
+      const box = element?.getBoundingClientRect();
+      boxes[what] = box
+        ? ([box.x, box.y, box.width, box.height].map((n) => Math.round(n * 10) / 10) as Boxes[string])
+        : null;
+    }
+    return boxes;
+  }, selectors);
+}
+
+const DRAWN = {
+  shop: '#start-shell .dd-shop',
+  name: '#start-shell .dd-name',
+  tab: '#start-shell .dd-tab',
+  picture: '#start-shell .dd-picture img',
+  price: '#start-shell .dd-amount',
+  discount: '#start-shell .dd-discount',
+  countdown: '#start-shell .dd-countdown',
+  detail: '#start-shell .dd-detail',
+  actions: '#start-shell .dd-actions',
+};
+const APP = (id: number) => {
+  const page = `page-home-dealdetailv2 .deal-page[data-deal-id="${id}"]`;
+  return {
+    shop: 'page-home-dealdetailv2 .shop-name',
+    name: 'page-home-dealdetailv2 .deal-name',
+    tab: `page-home-dealdetailv2 .tab-title[data-deal-id="${id}"]`,
+    picture: `${page} .picture img`,
+    price: `${page} .price-block .price`,
+    discount: `${page} .price-block .discount`,
+    countdown: `${page} .countdown`,
+    detail: `${page} .detail-link`,
+    actions: `${page} .actions`,
+  };
+};
+
+test.describe('the page of a share address draws the deal', () => {
+  test.describe('with scripts blocked', () => {
+    test.use({ javaScriptEnabled: false });
+    test("shows the deal's shop, name, picture, prices and time left", async ({ page }) => {
+      const deal = await sharedDeal();
+      await page.goto(deal.deal_link);
+      const drawn = page.locator('#start-shell.drawn-deal');
+      await expect(drawn.locator('.dd-shop')).toHaveText(deal.company_name_lang1);
+      await expect(drawn.locator('.dd-name')).toHaveText(deal.deal_name_lang1);
+      await expect(drawn.locator('.dd-tab')).toHaveText(deal.deal_name_lang1);
+      await expect(drawn.locator('.dd-amount')).toHaveText(priceShown(Number(deal.sell_price)));
+      await expect(drawn.locator('.dd-countdown')).toHaveText(/^Còn (\d+ ngày )?\d{2}h \d{2}p$/);
+      await expect(drawn.locator('.dd-picture img')).toHaveJSProperty('complete', true);
+      expect(
+        await drawn.locator('.dd-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
+      // The card for link previews is still in the head.
+      await expect(page.locator('meta[property="og:url"]')).toHaveAttribute('content', deal.deal_link);
+    });
+  });
+
+  test('the app takes the drawn deal over in the same place, without a shift; countdown and like work', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+    });
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { __shifts: number[] }).__shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+          shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const deal = await sharedDeal();
+    const release = holdAppCode(page);
+    await page.goto(deal.deal_link, { waitUntil: 'commit' });
+    // Before the app's code is answered: the deal stands, drawn by the service.
+    await expect(page.locator('#start-shell .dd-name')).toHaveText(deal.deal_name_lang1);
+    await expect(page.locator('#start-shell .dd-picture img')).toHaveJSProperty('complete', true);
+    const drawn = await boxesOf(page, DRAWN);
+    const drawnCountdown = await page.locator('#start-shell .dd-countdown').textContent();
+
+    release();
+    await expect(page.locator('#start-shell')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page).toHaveURL(
+      new RegExp(`/home-dealdetailv2;deal=${deal.deal_id};shop=${deal.company_id}$`),
+    );
+    const taken = await boxesOf(page, APP(deal.deal_id));
+    for (const what of Object.keys(DRAWN)) {
+      expect(drawn[what], `${what} drawn`).not.toBeNull();
+      const [a, b] = [drawn[what]!, taken[what]];
+      expect(b, `${what} in the app`).not.toBeNull();
+      expect(
+        b!.map((n, i) => Math.abs(n - a[i]!)).every((d) => d <= 1),
+        `${what}: drawn ${a.join(',')} app ${b!.join(',')}`,
+      ).toBe(true);
+    }
+    const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+
+    const screen = page.locator(`page-home-dealdetailv2 .deal-page[data-deal-id="${deal.deal_id}"]`);
+    // The countdown is the app's now, on the same line the page drew (a minute may have turned).
+    await expect(screen.locator('.countdown')).toHaveText(/^Còn (\d+ ngày )?\d{2}h \d{2}p$/);
+    const line = await screen.locator('.countdown').textContent();
+    expect(Math.abs(minutesLeft(line) - minutesLeft(drawnCountdown))).toBeLessThanOrEqual(1);
+    // The deal's other tabs and its like are the app's.
+    const like = screen.locator('.action.like');
+    await like.click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await signInFromPrompt(page, 'Ngô Lan', newUserEmail('share'));
+    await expect(like).toHaveAttribute('data-icon', 'heart');
+    expect(refused).toEqual([]);
+  });
 });
