@@ -59,4 +59,42 @@ describe('start-up frame', () => {
     frames(2);
     expect(shell()).toBeNull();
   });
+
+  describe("a shared deal's drawn screen", () => {
+    const screenOf = (inner: string) => {
+      doc.body.innerHTML = `<ion-app><page-home-dealdetailv2 class="ion-page">
+          <span class="shop-name">Trà Sữa</span>${inner}</page-home-dealdetailv2></ion-app>
+        <div id="start-shell" data-deal-id="7"></div>`;
+    };
+    const picture = (state: string, opacity = '1') =>
+      `<div class="deal-page" data-deal-id="7"><div class="summary"><div class="picture ${state}">` +
+      `<img style="opacity: ${opacity}"></div></div></div>`;
+
+    it.each([
+      ['another deal of the shop is shown', picture('picture-loaded').replace('"7"', '"8"'), false],
+      ['the picture is still loading', picture(''), false],
+      ['the picture is still fading in', picture('picture-loaded', '0.4'), false],
+      ['the picture has faded in', picture('picture-loaded'), true],
+      ['the picture failed', picture('picture-failed', '0'), true],
+      ['the deal is gone', '<div class="deal-gone"></div>', true],
+    ])('when %s: taken over %s', (_when, inner, goes) => {
+      screenOf(inner);
+      removeStartShellWhenDrawn(events, doc);
+      events.next(new NavigationEnd(1, '/', '/tabs/home/home-dealdetailv2;deal=7;shop=3'));
+      frames(4);
+      expect(shell() === null).toBe(goes);
+    });
+
+    it('waits for the shop and deal in the bar, not only the page', () => {
+      screenOf(picture('picture-loaded'));
+      doc.querySelector('.shop-name')!.textContent = '';
+      removeStartShellWhenDrawn(events, doc);
+      events.next(new NavigationEnd(1, '/', '/tabs'));
+      frames(4);
+      expect(shell()).not.toBeNull();
+      doc.querySelector('.shop-name')!.textContent = 'Trà Sữa';
+      frames(3);
+      expect(shell()).toBeNull();
+    });
+  });
 });

@@ -19,7 +19,9 @@ export function drawnDealTakenOver(doc: Document, dealId: string): boolean {
   const screen = doc.querySelector('ion-app page-home-dealdetailv2:not(.ion-page-invisible)');
   if (!screen) return false;
   if (screen.querySelector('.deal-gone')) return true;
-  const page = screen.querySelector(`.deal-page[data-deal-id="${CSS.escape(dealId)}"]`);
+  const page = Array.from(screen.querySelectorAll('.deal-page')).find(
+    (candidate) => candidate.getAttribute('data-deal-id') === dealId,
+  );
   if (!page?.querySelector('.summary') || !screen.querySelector('.shop-name')?.textContent?.trim())
     return false;
   if (page.querySelector('.picture.picture-failed')) return true;

@@ -11,6 +11,7 @@
  */
 
 import {
+  EnvironmentInjector,
   type EnvironmentProviders,
   inject,
   NgZone,
@@ -20,6 +21,7 @@ import {
 } from '@angular/core';
 
 import { PAGE_ENTRIES, type PageName, type PageTable } from '../../../page-names';
+import { warmUpScreen } from './screen-warm-up';
 
 /** The screens fetched ahead: the deal screen, which every deal card opens. */
 export const PREFETCHED_PAGES: readonly PageName[] = ['HomeDealdetailv2Page'];
@@ -289,18 +291,48 @@ export function afterFirstScreen(
   return firstScreenWait;
 }
 
+/**
+ * Once the screens' code has been fetched ahead, each is built once out of sight in an idle period
+ * and dropped (`warmUpScreen`), so that its first tap costs what a second one does. A failure only
+ * leaves that work to the tap.
+ */
+export function warmUpAfterPrefetch(
+  pages: PageTable,
+  build: (screen: Parameters<typeof warmUpScreen>[0]) => void,
+  env: Pick<PrefetchEnvironment, 'idle'>,
+  names: readonly PageName[] = PREFETCHED_PAGES,
+): Promise<void> {
+  return names.reduce<Promise<void>>(
+    (before, name) =>
+      before.then(() =>
+        pages[name]
+          .load()
+          .then((screen) => new Promise<void>((done) => env.idle(() => (build(screen), done()))))
+          .catch((err: unknown) => console.log(`warm-up ${name}: ${String(err)}`)),
+      ),
+    Promise.resolve(),
+  );
+}
+
 /** Starts the wait for the first screen and then the prefetch with the app, outside Angular: its polling timers redraw nothing. */
 export function providePagePrefetch(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const zone = inject(NgZone);
     const pages = inject(PAGE_ENTRIES);
+    const injector = inject(EnvironmentInjector);
     zone.runOutsideAngular(() => {
       const env = browserEnvironment();
       void afterFirstScreen(
         () => {
           // With the data saver on, nothing is fetched ahead, but the first screen is still waited for.
           const complete = firstScreenComplete(env);
-          return prefetchAfterFirstScreen(prefetchParts(pages), env, complete).then(() => complete);
+          return prefetchAfterFirstScreen(prefetchParts(pages), env, complete)
+            .then((outcome) =>
+              outcome === 'fetched'
+                ? warmUpAfterPrefetch(pages, (screen) => warmUpScreen(screen, injector), env)
+                : undefined,
+            )
+            .then(() => complete);
         },
         (routine) => zone.run(routine),
         env,
