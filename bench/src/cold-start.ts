@@ -2,6 +2,8 @@
 // browser context (empty cache and storage), 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down and
 // 750 kbps up, a 412 x 823 screen. Every time is read in the page, in ms from the start of its
 // navigation (performance.now), so that the throttled page and the benchmark share one clock.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerRows } from '../../server/test/child-service.js';
 
@@ -416,4 +418,136 @@ function summarise(
       lastLanded: Math.max(0, ...landedCalls.map((c) => c.landed!)),
     },
   };
+}
+
+/** What a share page records about itself; see `WATCH_SHARE_PAGE`. */
+interface ShareRecord {
+  paints: Record<string, number>;
+  shifts: { value: number; at: number; hadRecentInput: boolean }[];
+  takenOver?: number;
+}
+
+/**
+ * Runs in the share page before its own scripts: the paint of the drawn deal's name, price and
+ * picture (Element Timing names the service writes on them), every layout shift, and when the app
+ * removed the drawn deal (its start-up frame) after taking the screen over.
+ */
+const WATCH_SHARE_PAGE = `(() => {
+  const record = { paints: {}, shifts: [] };
+  window.__shareBench = record;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (record.paints[entry.identifier] === undefined) record.paints[entry.identifier] = entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      record.shifts.push({ value: entry.value, at: entry.startTime, hadRecentInput: entry.hadRecentInput });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  let seen = false;
+  const watch = new MutationObserver(() => {
+    const shell = document.getElementById('start-shell');
+    if (shell) seen = true;
+    else if (seen) { record.takenOver = performance.now(); watch.disconnect(); }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
+export interface ShareColdStart {
+  firstPaint: number;
+  /** Element Timing paints of the drawn deal's name, price and picture; NaN where none came. */
+  name: number;
+  price: number;
+  picture: number;
+  /** The last of the three: the deal stands. */
+  dealShows: number;
+  /** When the app removed the drawn deal, having drawn its own deal screen in its place. */
+  takenOver: number;
+  /** Layout shifts from navigation until a second after the takeover, summed (none came from input). */
+  shift: number;
+  shifts: number;
+  /** Screenshots written, by the page time they show. */
+  shots: string[];
+}
+
+/**
+ * A cold start of a share address: from navigation until the app has taken the drawn deal over,
+ * and a second more for any late shift. With `shotsDir`, the screen as it stood at each of `shotsAt`
+ * ms and after the takeover is written there: the page's frames are recorded as they are drawn
+ * (the DevTools screencast, each frame with its time), and the last frame drawn by each moment is
+ * kept, so that the throttled page is not slowed by taking screenshots.
+ */
+export async function measureShareColdStart(
+  browser: Browser,
+  url: string,
+  options: { shotsDir?: string; shotsAt?: readonly number[]; timeoutMs?: number } = {},
+): Promise<ShareColdStart> {
+  const timeoutMs = options.timeoutMs ?? 90_000;
+  const { context, page } = await throttledPage(browser);
+  const frames: { at: number; data: string }[] = [];
+  try {
+    await page.addInitScript({ content: WATCH_SHARE_PAGE });
+    const cdp = options.shotsDir ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      cdp.on(
+        'Page.screencastFrame',
+        (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+          frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: frame.data });
+          void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        },
+      );
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    }
+    await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+    const read = () =>
+      page.evaluate(() => (window as unknown as { __shareBench?: ShareRecord }).__shareBench ?? null);
+    await poll(
+      page,
+      async () => ((await read())?.takenOver !== undefined ? true : undefined),
+      timeoutMs,
+      'the app taking the shared deal over',
+    );
+    await page.waitForTimeout(1000);
+    const record = (await read())!;
+    const firstPaint = await poll(page, () => firstContentfulPaint(page), 5_000, 'the first paint');
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    await cdp?.send('Page.stopScreencast');
+    const shots: string[] = [];
+    if (options.shotsDir) {
+      fs.mkdirSync(options.shotsDir, { recursive: true });
+      const inPage = frames.map((f) => ({ at: f.at - origin, data: f.data }));
+      const moments = [
+        ...(options.shotsAt ?? []).map((at) => ({ at, name: `share-${at}ms` })),
+        { at: Infinity, name: 'share-after-the-app' },
+      ];
+      for (const { at, name } of moments) {
+        const drawn = inPage.filter((f) => f.at <= at).pop();
+        const file = path.join(options.shotsDir, `${name}.png`);
+        if (drawn) {
+          fs.writeFileSync(file, Buffer.from(drawn.data, 'base64'));
+          const before = drawn.at < 0 ? ', before the navigation: the screen was still blank' : '';
+          shots.push(`${file} (the last frame drawn by then, at ${drawn.at.toFixed(0)} ms${before})`);
+        } else {
+          shots.push(`${name}: no frame drawn by ${at} ms (the screen was still the blank of a new page)`);
+        }
+      }
+    }
+    const paint = (name: string) => record.paints[name] ?? NaN;
+    const counted = record.shifts.filter((s) => !s.hadRecentInput);
+    const parts = [paint('shared-deal-name'), paint('shared-deal-price'), paint('shared-deal-picture')];
+    return {
+      firstPaint,
+      name: parts[0]!,
+      price: parts[1]!,
+      picture: parts[2]!,
+      dealShows: Math.max(...parts),
+      takenOver: record.takenOver ?? NaN,
+      shift: counted.reduce((sum, s) => sum + s.value, 0),
+      shifts: counted.length,
+      shots,
+    };
+  } finally {
+    await context.close();
+  }
 }

@@ -27,6 +27,8 @@ import {
   type HomeColdStart,
   measureFirstPaint,
   measureHomeColdStart,
+  measureShareColdStart,
+  type ShareColdStart,
   THROTTLING_TEXT,
 } from './cold-start.js';
 import {
@@ -44,6 +46,8 @@ import { median, verdict } from './report.js';
 
 const TARGETS = {
   cardToBlankPaint: 1.05,
+  sharedDealToBlankPaint: 0.6,
+  sharedDealShift: 0.01,
   performance: 90,
   largestContentfulPaintMs: 2500,
   accessibility: 95,
@@ -52,7 +56,7 @@ const TARGETS = {
   pageRequestsPerPageSeen: 1.5,
   scrolledMemoryRatio: 2,
 };
-const PARTS = ['cold', 'lighthouse', 'burst', 'scroll'] as const;
+const PARTS = ['cold', 'share', 'lighthouse', 'burst', 'scroll'] as const;
 type Part = (typeof PARTS)[number];
 
 const { values: options } = parseArgs({
@@ -65,6 +69,8 @@ const { values: options } = parseArgs({
     only: { type: 'string', default: PARTS.join(',') },
     /** A folder to keep each Lighthouse run's HTML and JSON report in. */
     save: { type: 'string' },
+    /** A folder for the screenshots of the first shared deal's cold start (200 ms, 600 ms, after). */
+    shots: { type: 'string' },
     /** Another web build to measure in place of app/www (implies --no-build). */
     'app-www': { type: 'string' },
   },
@@ -90,7 +96,7 @@ const blankDirs: string[] = [];
 // Bounded: 10 minutes for the builds and the services, 3 for each pair of cold starts and each
 // Lighthouse run (the blank app's included), 15 s for each burst.
 const limitMs =
-  (10 + 3 * counts.runs + 3 * (counts.lighthouseRuns + 1) + 4) * 60_000 + 15_000 * counts.burstRuns;
+  (10 + 6 * counts.runs + 3 * (counts.lighthouseRuns + 1) + 4) * 60_000 + 15_000 * counts.burstRuns;
 const cleanUp = guardRun(limitMs, () => {
   killLighthouseChrome();
   for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -116,13 +122,13 @@ async function main() {
   if (
     !options['no-build'] &&
     !options['app-www'] &&
-    (wanted('cold') || wanted('lighthouse') || wanted('scroll'))
+    (wanted('cold') || wanted('share') || wanted('lighthouse') || wanted('scroll'))
   ) {
     runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
   }
   console.log(`Kavirta home page (Node ${process.version}, ${os.cpus().length} CPUs)`);
 
-  const needsApp = wanted('cold') || wanted('lighthouse') || wanted('scroll');
+  const needsApp = wanted('cold') || wanted('share') || wanted('lighthouse') || wanted('scroll');
   // A copy of the build is served, so that a rebuild of app/www during the run cannot change it.
   const served = path.join(tempDir, 'app-www');
   if (needsApp) {
@@ -135,12 +141,13 @@ async function main() {
   );
   // The blank Ionic tabs app, built from the same packages, served by the service the same way.
   let blank: RunningService | undefined;
-  if (wanted('cold') || wanted('lighthouse')) {
+  if (wanted('cold') || wanted('share') || wanted('lighthouse')) {
     const blankDir = buildBlankTabsApp();
     blankDirs.push(blankDir);
     blank = await freshService('the service with the blank Ionic tabs app', path.join(blankDir, 'www'));
   }
   if (wanted('cold')) await coldStart(home, blank!);
+  if (wanted('share')) await sharedDeal(home, blank!);
   if (wanted('lighthouse')) await lighthouseScores(home, blank!);
   await blank?.child.stop();
   if (wanted('burst')) await burst(home);
@@ -215,6 +222,65 @@ async function coldStart(home: RunningService, blank: RunningService) {
       `${ms(blankPaint)} x ${TARGETS.cardToBlankPaint} = ${ms(blankPaint * TARGETS.cardToBlankPaint)} (ratio ${ratio.toFixed(2)})`,
   );
   verdict(complete, `every lookup of both grids answered, no call failed, in every run`);
+}
+
+/** A shared deal's address, opened cold: the deal drawn by the service, then taken over by the app. */
+async function sharedDeal(home: RunningService, blank: RunningService) {
+  const address = `${home.url}/d/1`;
+  const answer = await fetch(address, { headers: { accept: 'text/html' } });
+  if (answer.status !== 200) throw new Error(`${address} answered ${answer.status}`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    timeout: 60_000,
+  });
+  console.log('');
+  console.log(`1b. A shared deal's address (/d/1) opened cold: ${THROTTLING_TEXT}`);
+  const runs: { blankPaint: number; share: ShareColdStart }[] = [];
+  try {
+    for (let run = 1; run <= counts.runs; run++) {
+      const blankPaint = await measureFirstPaint(browser, `${blank.url}/`);
+      const share = await measureShareColdStart(browser, address, {
+        shotsDir: run === 1 ? options.shots : undefined,
+        shotsAt: [200, 600],
+      });
+      runs.push({ blankPaint, share });
+      console.log(
+        `  run ${run}: blank app first paint ${ms(blankPaint)}; share page first paint ${ms(share.firstPaint)}, ` +
+          `deal's name painted ${ms(share.name)}, price ${ms(share.price)}, picture ${ms(share.picture)} ` +
+          `(ratio of the last to the blank app's first paint ${(share.dealShows / blankPaint).toFixed(2)}); ` +
+          `the app took the deal over at ${ms(share.takenOver)}; layout shift ${share.shift.toFixed(4)} ` +
+          `(${share.shifts} shifts, until a second after the takeover)`,
+      );
+      for (const shot of share.shots) console.log(`    screenshot ${shot}`);
+    }
+  } finally {
+    await browser.close();
+  }
+  const blankPaint = median(runs.map((r) => r.blankPaint));
+  const shows = median(runs.map((r) => r.share.dealShows));
+  const ratio = shows / blankPaint;
+  const worstShift = Math.max(...runs.map((r) => r.share.shift));
+  console.log(`  medians of ${runs.length} runs, in ms from the start of navigation:`);
+  console.log(`    blank Ionic tabs app, first contentful paint      ${ms(blankPaint).padStart(8)}`);
+  console.log(
+    `    share page, first contentful paint                ${ms(median(runs.map((r) => r.share.firstPaint))).padStart(8)}`,
+  );
+  console.log(`    share page, deal's name, price and picture painted ${ms(shows).padStart(7)}`);
+  console.log(
+    `    share page, taken over by the app                 ${ms(median(runs.map((r) => r.share.takenOver))).padStart(8)}`,
+  );
+  console.log(`    ratio deal painted / blank app first paint        ${ratio.toFixed(2).padStart(8)}`);
+  verdict(
+    ratio <= TARGETS.sharedDealToBlankPaint,
+    `the shared deal's name, price and picture painted within ${TARGETS.sharedDealToBlankPaint} x the blank ` +
+      `app's first paint: ${ms(shows)} vs ${ms(blankPaint * TARGETS.sharedDealToBlankPaint)} (ratio ${ratio.toFixed(2)})`,
+  );
+  verdict(
+    worstShift < TARGETS.sharedDealShift,
+    `no layout shift when the app takes over: the largest of ${runs.length} runs ${worstShift.toFixed(4)}, ` +
+      `under ${TARGETS.sharedDealShift}`,
+  );
 }
 
 async function lighthouseScores(home: RunningService, blank: RunningService) {

@@ -50,7 +50,7 @@ describe('the deal screen drawn by the service', () => {
     expect(html).toContain('Shop &#38; &#39;co&#39;');
     expect(html).toContain('src="p.jpg?a=&#34;b&#34;" width="640" height="480"');
     expect(html).toContain('data-deal-id="7"');
-    expect(html).toContain('<span class="dd-amount">36.000</span>');
+    expect(html).toMatch(/<span class="dd-amount"[^>]*>36.000<\/span>/);
     expect(html).toContain('<span class="dd-discount">-20%</span>');
   });
 });

@@ -220,7 +220,8 @@ export function drawnDealScreen(
   const picture = options.picture;
   const sized = picture?.srcset ? ` srcset="${e(picture.srcset)}" sizes="${e(picture.sizes ?? '')}"` : '';
   const size = picture?.width && picture.height ? ` width="${picture.width}" height="${picture.height}"` : '';
-  const img = `<img src="${e(picture?.src ?? options.noPicture)}"${sized}${size} alt="" fetchpriority="high">`;
+  // Element Timing names: the page's paint of the deal can be read by whoever measures it.
+  const img = `<img src="${e(picture?.src ?? options.noPicture)}"${sized}${size} alt="" fetchpriority="high" elementtiming="shared-deal-picture">`;
   return [
     `<div id="start-shell" class="drawn-deal${ended ? ' expired' : ''}" data-deal-id="${e(String(deal.deal_id))}">`,
     '<div class="dd-header">',
@@ -228,7 +229,7 @@ export function drawnDealScreen(
     `<a class="dd-back" href="${e(options.home ?? '/')}" aria-label="Quay lại">${icon('arrow-back-sharp', 'dd-back-icon')}</a>`,
     '<div class="dd-title">',
     `<span class="dd-shop">${e(deal.company_name_lang1)}</span>`,
-    `<span class="dd-name">${e(deal.deal_name_lang1)}</span>`,
+    `<span class="dd-name" elementtiming="shared-deal-name">${e(deal.deal_name_lang1)}</span>`,
     '</div>',
     `<span class="dd-star">${icon('star-outline', 'dd-star-icon')}</span>`,
     '</div>',
@@ -250,7 +251,7 @@ export function drawnDealScreen(
     hasPrice
       ? [
           '<div class="dd-price">',
-          `<div class="dd-sell"><span class="dd-amount">${e(sell)}</span><span class="dd-currency">₫</span></div>`,
+          `<div class="dd-sell" elementtiming="shared-deal-price"><span class="dd-amount">${e(sell)}</span><span class="dd-currency">₫</span></div>`,
           `<div class="dd-regular"><s>${e(drawnPrice(deal.deal_original_price))} ₫</s>`,
           discount ? `<span class="dd-discount">${e(discount)}</span>` : '',
           '</div></div>',
