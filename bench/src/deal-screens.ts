@@ -28,7 +28,7 @@ import { THROTTLING, THROTTLING_TEXT } from './cold-start.js';
 import { type RunningService, startService } from './service.js';
 import { median, verdict } from './report.js';
 
-const TARGETS = { tapMs: 300, frameMs: 16, memoryShare: 0.1 };
+const TARGETS = { tapMs: 300, taskAfterTapMs: 100, frameMs: 16, memoryShare: 0.1 };
 const PARTS = ['tap', 'drag', 'chain'] as const;
 type Part = (typeof PARTS)[number];
 const SHOP_DEALS = 'usp_tbl_deals_getDealsByIdCompV2';
@@ -127,6 +127,8 @@ interface Tap {
   scriptBytes: number;
   /** Ms from the start of the app's prefetch to the tap; undefined when it had not started. */
   prefetchBefore: number | undefined;
+  /** Main-thread tasks over 50 ms (Long Tasks) that began within the second after the tap, in ms. */
+  longTasks: number[];
 }
 
 /** Ms from the tap until the screen held the deal's name, price and decoded picture, and until it was drawn. */
@@ -139,6 +141,12 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
     state.__painted = undefined;
     state.__text = undefined;
     state.__picture = undefined;
+    state.__longTasks = [];
+    state.__longWatch?.disconnect();
+    state.__longWatch = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.__longTasks.push({ at: entry.startTime, ms: entry.duration });
+    });
+    state.__longWatch.observe({ type: 'longtask' });
     document.addEventListener('click', (event) => { state.__tap ??= event.timeStamp; }, { capture: true, once: true });
     function check(now) {
       const screen = document.querySelector('page-home-dealdetailv2');
@@ -168,6 +176,12 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
       timeout: 30_000,
     },
   );
+  // The whole second after the tap, for its long tasks.
+  await page.waitForFunction(
+    () => performance.now() - (window as unknown as { __tap: number }).__tap > 1100,
+    undefined,
+    { timeout: 30_000 },
+  );
   return page.evaluate((mark) => {
     const state = window as unknown as {
       __tap: number;
@@ -175,7 +189,11 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
       __painted: number;
       __text: number;
       __picture: string;
+      __longTasks: { at: number; ms: number }[];
     };
+    const longTasks = state.__longTasks
+      .filter((task) => task.at + task.ms > state.__tap && task.at < state.__tap + 1000)
+      .map((task) => task.ms);
     const picture = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.name === state.__picture && entry.startTime >= state.__tap)
@@ -196,6 +214,7 @@ async function tapToPainted(page: Page, card: ReturnType<Page['locator']>): Prom
       scripts: scripts.length,
       scriptBytes: scripts.reduce((sum, bytes) => sum + bytes, 0),
       prefetchBefore: prefetch === undefined ? undefined : state.__tap - prefetch,
+      longTasks,
     };
   }, PREFETCH_MARK);
 }
@@ -206,8 +225,12 @@ async function tapPart(browser: Browser, service: RunningService) {
   const figures = { first: [] as Tap[], again: [] as Tap[], held: [] as Tap[], cached: [] as Tap[] };
   /** Ms the cached-picture tap waited, past the 1.5 s every tap waits, for the prefetch to start. */
   const waitedForPrefetch: number[] = [];
-  const both = (tap: Pick<Tap, 'inPage' | 'painted'>) =>
-    `${ms(tap.painted)} (in the page at ${ms(tap.inPage)})`;
+  const both = (tap: Pick<Tap, 'inPage' | 'painted'> & { longTasks?: number[] }) =>
+    `${ms(tap.painted)} (in the page at ${ms(tap.inPage)}` +
+    (tap.longTasks === undefined
+      ? ')'
+      : `; ${tap.longTasks.length} tasks over 50 ms in the second after it` +
+        (tap.longTasks.length ? `: ${tap.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ')'));
   for (let run = 1; run <= runs; run++) {
     for (const kind of ['first', 'cached', 'held'] as const) {
       const held = kind === 'held';
@@ -294,6 +317,17 @@ async function tapPart(browser: Browser, service: RunningService) {
     cached.painted < TARGETS.tapMs,
     `first tap once the prefetch has run, with the screen's own picture in the cache ${ms(cached.painted)} (target < ${TARGETS.tapMs} ms)`,
   );
+  const longest = (taps: Tap[]) => Math.max(0, ...taps.flatMap((t) => t.longTasks));
+  for (const [what, taps] of [
+    ['first taps', figures.first],
+    ['first taps after the prefetch', figures.cached],
+    ['taps again', figures.again],
+  ] as const) {
+    verdict(
+      longest(taps) <= TARGETS.taskAfterTapMs,
+      `no task over ${TARGETS.taskAfterTapMs} ms in the second after the ${what}, every run: longest ${ms(longest(taps))}`,
+    );
+  }
   verdict(
     again.painted < TARGETS.tapMs,
     `a tap with the screen's code loaded ${ms(again.painted)} (target < ${TARGETS.tapMs} ms)`,
