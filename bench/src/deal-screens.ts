@@ -656,22 +656,26 @@ async function chainPart(browser: Browser, service: RunningService) {
     back.listeners <= first.listeners,
     `no listener left: ${first.listeners} on the first screen, ${back.listeners} after the chain`,
   );
-  const share = (back.heap - first.heap) / first.heap;
-  verdict(
-    share <= TARGETS.memoryShare,
-    `memory back within ${TARGETS.memoryShare * 100} % of the first screen's: ${mb(first.heap)} -> ${mb(back.heap)} (${(share * 100).toFixed(1)} %)`,
-  );
-  const warmShare = (back.heap - warm.heap) / warm.heap;
-  verdict(
-    warmShare <= TARGETS.memoryShare,
-    `memory back within ${TARGETS.memoryShare * 100} % of the warm first screen's (one deal screen opened from it and closed first): ` +
-      `${mb(warm.heap)} -> ${mb(back.heap)} (${(warmShare * 100).toFixed(1)} %)`,
-  );
+  // Judged without the engine's compiled code: it grows as the chain's functions get hot and are
+  // compiled again by the faster tiers, and is no page, row or listener kept. The whole heap beside it.
   const withoutCode = (m: { heap: number; code: number }) => m.heap - m.code;
   const codeShare = (withoutCode(back) - withoutCode(first)) / withoutCode(first);
+  const share = (back.heap - first.heap) / first.heap;
+  verdict(
+    codeShare <= TARGETS.memoryShare,
+    `the JS heap without the engine's compiled code back within ${TARGETS.memoryShare * 100} % of the first screen's: ` +
+      `${mb(withoutCode(first))} -> ${mb(withoutCode(back))} (${(codeShare * 100).toFixed(1)} %); ` +
+      `with it ${mb(first.heap)} -> ${mb(back.heap)} (${(share * 100).toFixed(1)} %)`,
+  );
+  const warmShare = (withoutCode(back) - withoutCode(warm)) / withoutCode(warm);
+  verdict(
+    warmShare <= TARGETS.memoryShare,
+    `the same against the warm first screen's (one deal screen opened from it and closed first): ` +
+      `${mb(withoutCode(warm))} -> ${mb(withoutCode(back))} (${(warmShare * 100).toFixed(1)} %); ` +
+      `with the code ${mb(warm.heap)} -> ${mb(back.heap)} (${(((back.heap - warm.heap) / warm.heap) * 100).toFixed(1)} %)`,
+  );
   console.log(
-    `  the engine's compiled code (bytecode, machine code, feedback) grew ${mb(first.code)} -> ${mb(back.code)}; ` +
-      `the JS heap without it ${mb(withoutCode(first))} -> ${mb(withoutCode(back))} (${(codeShare * 100).toFixed(1)} %)`,
+    `  the engine's compiled code (bytecode, machine code, feedback) grew ${mb(first.code)} -> ${mb(back.code)}`,
   );
   const again = (second.heap - back.heap) / back.heap;
   console.log(
