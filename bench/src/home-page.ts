@@ -45,11 +45,13 @@ import { type RunningService, startService } from './service.js';
 import { median, verdict } from './report.js';
 
 const TARGETS = {
-  cardToBlankPaint: 1.05,
+  cardToBlankPaint: 0.8,
   sharedDealToBlankPaint: 0.6,
   sharedDealShift: 0.01,
   performance: 90,
-  largestContentfulPaintMs: 2500,
+  /** Points above the blank app's performance score in the same run. */
+  performanceOverBlank: 5,
+  largestContentfulPaintMs: 1800,
   accessibility: 95,
   burstMs: 300,
   scrolledElements: 3000,
@@ -317,6 +319,12 @@ async function lighthouseScores(home: RunningService, blank: RunningService) {
   verdict(
     chosen.performance.score >= TARGETS.performance,
     `Lighthouse performance >= ${TARGETS.performance}: ${chosen.performance.score}`,
+  );
+  const overBlank = baseline.performance.score + TARGETS.performanceOverBlank;
+  verdict(
+    chosen.performance.score >= overBlank,
+    `Lighthouse performance at least the blank app's ${baseline.performance.score} + ${TARGETS.performanceOverBlank} = ` +
+      `${overBlank}: ${chosen.performance.score}`,
   );
   const scores = results.map((r) => r.performance.score);
   verdict(
