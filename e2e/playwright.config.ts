@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { CHROMIUM_FLAGS, findChromium } from '../server/test/child-service.js';
+import { CHROMIUM_FLAGS, findChromium } from '@kavirta/service-starter';
 
 export default defineConfig({
   testDir: './tests',

@@ -4,9 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { repoRoot, startService as startChildService } from '../server/test/child-service.js';
+import { repoRoot, startService as startChildService } from '@kavirta/service-starter';
 
-export { freePort, generateKey, repoRoot } from '../server/test/child-service.js';
+export { freePort, generateKey, repoRoot } from '@kavirta/service-starter';
 
 export function buildAppIfNeeded(): void {
   const result = spawnSync('npm', ['run', 'build:if-needed', '-w', 'app'], {

@@ -6,7 +6,7 @@
  */
 import type { TestProject } from 'vitest/node';
 
-import { settingsOfScript, startService } from '../../server/test/child-service';
+import { settingsOfScript, startService } from '@kavirta/service-starter';
 
 export interface CatalogueService {
   origin: string;

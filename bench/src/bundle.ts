@@ -23,7 +23,7 @@ import { chromium } from 'playwright-core';
 import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { repoRoot } from './children.js';
-import { startService } from '../../server/test/child-service.js';
+import { startService } from '@kavirta/service-starter';
 const { values: args } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { killRunningChildren } from '../../server/test/child-service.js';
+import { killRunningChildren } from '@kavirta/service-starter';
 
 // The servers are started by the harness every test of a running service uses.
 export {
@@ -15,7 +15,7 @@ export {
   repoRoot,
   startNode,
   waitForReady,
-} from '../../server/test/child-service.js';
+} from '@kavirta/service-starter';
 
 /** Resident memory of a process in bytes: VmRSS from /proc, or `ps` where there is no /proc. */
 export function residentBytes(pid: number): number | undefined {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerRows } from '../../server/test/child-service.js';
+import { answerRows } from '@kavirta/service-starter';
 
 export const THROTTLING = {
   cpuSlowdown: 4,

@@ -2,7 +2,7 @@
 // port of 127.0.0.1, with a data folder the caller gives (a fresh one seeds the demo catalogue).
 import path from 'node:path';
 
-import { type Child, repoRoot, startService as startChildService } from '../../server/test/child-service.js';
+import { type Child, repoRoot, startService as startChildService } from '@kavirta/service-starter';
 
 export const SERVICE_ENTRY = path.join(repoRoot, 'server', 'dist', 'server.js');
 

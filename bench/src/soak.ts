@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { scratchPostgres, userRow } from '../../server/test/service.js';
 import { delay, freePort, generateKey, guardRun, repoRoot, residentBytes } from './children.js';
 import { COMMON_KEYWORDS } from './search-queries.js';
-import { startService } from '../../server/test/child-service.js';
+import { startService } from '@kavirta/service-starter';
 import { SERVICE_ENTRY } from './service.js';
 import type { SoakCounts, SoakDeal, SoakLoadInput, SoakUser } from './soak-load.js';
 import { callSeveral } from './home-screen-mix.js';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
-import { answerRows } from '../../server/test/child-service.js';
+import { answerRows } from '@kavirta/service-starter';
 
 export interface DealRow {
   deal_id: number;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { test as base } from '@playwright/test';
 
-import { type ChildService, freePort, repoRoot, startService } from '../../server/test/child-service.js';
+import { type ChildService, freePort, repoRoot, startService } from '@kavirta/service-starter';
 import { generateKey } from '../service';
 import { expect } from './fixtures';
 

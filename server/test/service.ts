@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { generateServiceKey, loadConfig, type Config } from '../src/config.js';
-import { answerRows } from './child-service.js';
+import { answerRows } from '@kavirta/service-starter';
 
 export interface TestService {
   app: FastifyInstance;

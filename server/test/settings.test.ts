@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { generateKey } from '@kavirta/service-starter';
+import { generateServiceKey } from '../src/config.js';
 import { readSettings, SETTINGS } from '../src/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -99,6 +101,11 @@ describe('reading the settings', () => {
     ['KAVIRTA_ANDROID_FINGERPRINTS', `${'AB:'.repeat(31)}AB, AB:CD`, 'KAVIRTA_ANDROID_FINGERPRINTS must be'],
   ])('refuses %s=%j, naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('takes the keys the service and the service starter make', () => {
+    for (const key of [generateServiceKey(), generateKey()])
+      expect(readSettings({ KAVIRTA_SERVICE_KEY: key }).KAVIRTA_SERVICE_KEY).toBe(key);
   });
 
   it('names every refused setting at once', () => {

@@ -1,28 +1,33 @@
 /**
  * The one harness that starts the catalogue service in a child process, for the end-to-end tests, the
  * app's contract test and the benchmarks: a free port of 127.0.0.1, a fresh data folder (so a freshly
- * seeded embedded database) unless one is given, a service key made by the service's own key maker and
+ * seeded embedded database) unless one is given, a fresh service key and
  * a demo password of its own, both handed back to the caller, which must use them (never a value
  * written in a test or read from a developer's .env). Also the free-port finder, the Chromium finder
  * and the reading of the service's answers and settings script that those callers share.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateServiceKey } from '../src/config.js';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const DEMO_EMAIL = 'demo@kavirta.vn';
 /** The service's protocol address below its origin. */
 export const PROTOCOL_PATH = '/kavirta_api/DANH_MUC/';
 
-/** A fresh service key, made the way the service makes its own. */
-export const generateKey = generateServiceKey;
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh service key of the form the service takes: 63 letters and digits. */
+export function generateKey(): string {
+  let key = '';
+  while (key.length < 63) key += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+  return key;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
