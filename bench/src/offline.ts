@@ -2,7 +2,7 @@
 // (server/dist/server.js) on a fresh embedded database, in Debian's Chromium.
 //  1. Installability of the home page as Chromium judges it (Page.getInstallabilityErrors of the
 //     DevTools protocol: manifest, icons, start address, service worker), with the manifest's
-//     address; Lighthouse 12 no longer has a PWA category.
+//     address; Lighthouse 12 has no PWA category.
 //  2. The first paint of the last home lists opened offline, beside the online warm start, under the
 //     phone throttling of the home benchmark (4x CPU, 150 ms, 1.6 / 0.75 Mbps, 412 x 823). One
 //     browser context visits the home page once (the worker installed, the lists kept), then each run

@@ -124,12 +124,12 @@ describe('users and sign-in', () => {
     const checked = [await timed('wrong'), await timed('wrong'), await timed('wrong')];
     const throttled = [await timed('right'), await timed('right'), await timed('right')];
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b) / xs.length;
-    // Within a factor of two either way: a blocked try used to answer in 1 ms against 23.
+    // Within a factor of two either way: an answer at once (1 ms against 23) would tell a blocked try.
     expect(mean(throttled)).toBeGreaterThan(mean(checked) / 2);
     expect(mean(throttled)).toBeLessThan(mean(checked) * 2 + 20);
   });
 
-  it('no longer blocks an address for every user after many failures there', async () => {
+  it('does not block an address for every user after many failures there', async () => {
     clock += 60_000;
     for (let i = 0; i < 40; i++) await login(`guess${i}@kavirta.vn`, 'x', '10.4.0.1');
     expect((await login('demo@kavirta.vn', 'kavirta2026', '10.4.0.1')).exist).toBe(1);

@@ -235,8 +235,8 @@ const pgWords = (column: string) =>
 /*
  * The PostgreSQL index's words as word sets (tsvector, each word as it stands, no stemming), kept by
  * the database beside the folded texts, with an inverted index on the words of the whole: a match
- * on whole words is a lookup of the words, where a pattern on the texts had to be tested on every
- * row the trigrams let through, and again for each rank.
+ * on whole words is a lookup of the words, where a pattern on the texts is tested on every row the
+ * trigrams let through, and again for each rank.
  */
 const POSTGRES_WORD_SETS = [
   `ALTER TABLE tbl_deal_search

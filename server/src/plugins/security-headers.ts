@@ -124,8 +124,8 @@ export function webAppPolicy(config: Config, hasApp: boolean): HelmetOptions {
 
 /**
  * The headers a policy makes, worked out once. The policy names no value that depends on the
- * request, so every answer gets the same headers; building them again for each answer cost a few
- * percent of the service's time under load.
+ * request, so every answer gets the same headers; building them for each answer costs a few percent
+ * of the service's time under load.
  */
 export function policyHeaders(options: HelmetOptions): ReadonlyMap<string, string> {
   const headers = new Map<string, string>();

@@ -389,7 +389,7 @@ export async function shareCardRoutes(
     const match = /^(\d{1,9})-[0-9a-f]{10}\.jpg$/.exec(request.params.name);
     const id = match ? dealIdOf(match[1]!) : undefined;
     const deal = id === undefined ? undefined : await findDeal(id);
-    // A card of an older price or picture is no longer made: its deal's page names the current one.
+    // Cards are made of the deal's current price and picture only: its deal's page names that card.
     if (!deal || cardName(deal) !== request.params.name) {
       return reply.code(404).send({ code: 'XHD_4040', objResponse: null, message: 'not found' });
     }
