@@ -67,9 +67,10 @@ export interface BuildOptions {
   timeBudgetMs?: number;
 }
 
-/** Migrates the database and seeds the demo catalogue into an empty one. */
+/** Migrates the database and seeds the demo catalogue into an empty one, when the settings ask it. */
 async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, config: Config, seedTime: Date) {
   await migrateToLatest(db as Kysely<unknown>, dialect);
+  if (!config.demoCatalogue) return;
   const seeded = await db.selectFrom('tbl_cities').select('city_id').limit(1).executeTakeFirst();
   if (!seeded) {
     await seedDemoCatalogue(db, {

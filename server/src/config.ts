@@ -13,6 +13,12 @@ export interface Config {
   serviceKey: string;
   databaseUrl?: string;
   publicUrl: string;
+  /**
+   * Whether an empty database is given the demo catalogue (shops, deals and demo members) on first
+   * start: on unless NODE_ENV is production, where it is seeded only when asked.
+   */
+  demoCatalogue: boolean;
+  /** The demo members' password; built in only outside production. */
   demoPassword: string;
   appDir: string;
   /** Streaming replicas of the PostgreSQL database that reads may go to (comma-separated). */
@@ -80,7 +86,8 @@ export function readAppLinkSettings(settings: Settings): AppLinkSettings {
   };
 }
 
-export const DEFAULT_DEMO_PASSWORD = SETTINGS.KAVIRTA_DEMO_PASSWORD.default;
+/** The demo members' password outside production, when no other is given. */
+export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -143,6 +150,20 @@ export function readerCount(given: string | undefined): number {
   return readSettings({ KAVIRTA_SQLITE_READERS: given }).KAVIRTA_SQLITE_READERS ?? defaultReaderCount();
 }
 
+const ON = new Set(['on', '1', 'true', 'yes']);
+
+/** Whether the demo catalogue is seeded, and the demo members' password. */
+function demoSettings(settings: Settings): { demoCatalogue: boolean; demoPassword: string } {
+  const production = settings.NODE_ENV === 'production';
+  const asked = settings.KAVIRTA_DEMO_CATALOGUE;
+  const demoCatalogue = asked === undefined ? !production : ON.has(asked.toLowerCase());
+  const given = settings.KAVIRTA_DEMO_PASSWORD;
+  if (production && demoCatalogue && !given) {
+    throw new Error('KAVIRTA_DEMO_CATALOGUE=on in production needs KAVIRTA_DEMO_PASSWORD for its members');
+  }
+  return { demoCatalogue, demoPassword: given ?? (production ? '' : DEFAULT_DEMO_PASSWORD) };
+}
+
 /** The service's configuration from the environment's settings, read once through the schema. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const settings = readSettings(env);
@@ -159,7 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serviceKey: key,
     databaseUrl: settings.DATABASE_URL,
     publicUrl,
-    demoPassword: settings.KAVIRTA_DEMO_PASSWORD,
+    ...demoSettings(settings),
     appDir: path.resolve(settings.KAVIRTA_APP_DIR ?? path.join(repoRoot, 'app', 'www')),
     replicaUrls: list(settings.DATABASE_REPLICA_URLS),
     replicaMaxLagMs: settings.KAVIRTA_REPLICA_MAX_LAG_MS,

@@ -85,9 +85,16 @@ export const SETTINGS = {
   },
   DATABASE_URL: text('PostgreSQL instead of the embedded database'),
   KAVIRTA_PUBLIC_URL: text('the public address of the service, under which picture addresses are built'),
-  KAVIRTA_DEMO_PASSWORD: textOr(
-    'kavirta2026',
-    'the demo user’s password, set when the demo catalogue is seeded',
+  NODE_ENV: text('production: no demo catalogue unless asked, and no built-in demo password'),
+  KAVIRTA_DEMO_CATALOGUE: {
+    type: 'string',
+    pattern: ON_OFF,
+    must: 'must be on or off',
+    description:
+      'on seeds the demo catalogue and its members into an empty database (default on, off in production)',
+  },
+  KAVIRTA_DEMO_PASSWORD: text(
+    'the demo members’ password, set when the demo catalogue is seeded (kavirta2026 outside production)',
   ),
   KAVIRTA_APP_DIR: text('folder of the app’s web build that the service serves at /'),
 

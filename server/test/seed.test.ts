@@ -309,3 +309,45 @@ describe('demo catalogue', () => {
     ).rejects.toThrow(/outside/);
   });
 });
+
+describe('when the demo catalogue is seeded', () => {
+  const base = { KAVIRTA_SERVICE_KEY: 'k'.repeat(63), KAVIRTA_DATA_DIR: os.tmpdir() };
+  it.each([
+    ['outside production, by default', {}, { demoCatalogue: true, demoPassword: 'kavirta2026' }],
+    ['outside production, turned off', { KAVIRTA_DEMO_CATALOGUE: 'off' }, { demoCatalogue: false }],
+    ['in production, by default', { NODE_ENV: 'production' }, { demoCatalogue: false, demoPassword: '' }],
+    [
+      'in production, asked with a password',
+      { NODE_ENV: 'production', KAVIRTA_DEMO_CATALOGUE: 'ON', KAVIRTA_DEMO_PASSWORD: 'given one' },
+      { demoCatalogue: true, demoPassword: 'given one' },
+    ],
+    [
+      'in production, asked without a password',
+      { NODE_ENV: 'production', KAVIRTA_DEMO_CATALOGUE: 'on' },
+      /PASSWORD/,
+    ],
+    ['a word that is neither on nor off', { KAVIRTA_DEMO_CATALOGUE: 'maybe' }, /must be on or off/],
+  ] as const)('%s', async (_, env, expected) => {
+    const { loadConfig } = await import('../src/config.js');
+    if (expected instanceof RegExp) expect(() => loadConfig({ ...base, ...env })).toThrow(expected);
+    else expect(loadConfig({ ...base, ...env })).toMatchObject(expected);
+  });
+
+  it('leaves an empty database without shops, deals or members in production', async () => {
+    const { startService } = await import('./service.js');
+    const s = await startService({}, { NODE_ENV: 'production' });
+    try {
+      for (const table of ['tbl_cities', 'tbl_company', 'tbl_deals', 'tbl_users'] as const) {
+        const counted = await s.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        expect([table, Number(counted.n)]).toEqual([table, 0]);
+      }
+      const cities = await s.call('usp_tbl_cities_GetAllCity()');
+      expect([cities.status, cities.body.code, cities.rows]).toEqual([200, 'XHD_1111', []]);
+    } finally {
+      await s.close();
+    }
+  });
+});
