@@ -175,8 +175,20 @@ write_nginx() {
     -e "s|@SERVER_NAME@|localhost|" -e "s|@CERT@|$dir/nginx/tls/site.crt|" \
     -e "s|@CERT_KEY@|$dir/nginx/tls/site.key|" -e "s|@UPSTREAMS@|$upstreams|" \
     -e "s|@DATA_DIR@|$dir/data|" "$repo/deploy/nginx/kavirta-site.conf" >"$dir/nginx/site.conf"
+  # nginx before 1.25.1 knows HTTP/2 only as a parameter of listen.
+  local version
+  version=$("$nginx_bin" -v 2>&1 | sed -n 's|.*nginx/\([0-9.]*\).*|\1|p')
+  if [ "$(printf '%s\n1.25.1\n' "$version" | sort -V | head -n 1)" != 1.25.1 ]; then
+    sed -i -e 's|^\( *listen [^;]* ssl\);|\1 http2;|' -e '/^ *http2 on;/d' "$dir/nginx/site.conf"
+  fi
+  # Run as root, the master keeps root for the ports and the key, and the workers, which handle
+  # what comes from the network, run as a system user of their own without a shell or home.
   local user=''
-  [ "$(id -u)" = 0 ] && user="user $(id -un);"
+  if [ "$(id -u)" = 0 ]; then
+    id -u kavirta-nginx >/dev/null 2>&1 ||
+      useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kavirta-nginx
+    user='user kavirta-nginx;'
+  fi
   cat >"$dir/nginx/nginx.conf" <<CONF
 $user
 worker_processes auto;
