@@ -1,7 +1,8 @@
 // One process of the realistic load: connections over which simulated people, each with a city and a
 // signed-in member's e-mail, one after another go through the screens, one call at a time, as
-// fast as the answers come back. A person's session: the home screen and its first cards'
-// lookups, a few pages of deals, one to three deal screens, maybe a search and more pages.
+// fast as the answers come back, or (paced) pausing between screens as a person reading and
+// scrolling does. A person's session: the home screen and its first cards' lookups, a few pages
+// of deals, one to three deal screens, maybe a search and more pages.
 import http from 'node:http';
 import { cookieWritten, send } from '../report.js';
 
@@ -36,6 +37,11 @@ export interface WorkerInput {
   anyDeal: boolean;
   /** Only new likes and follows are written, never removed, so every acknowledged one can be counted. */
   onlyAdd: boolean;
+  /**
+   * Whether each person pauses between screens as on a phone (reading a screen, scrolling to the
+   * next page); the calls of one screen still follow one another at once.
+   */
+  paced: boolean;
   seed: number;
 }
 
@@ -47,6 +53,8 @@ export interface WorkerResult {
   failureSamples: string[];
   hits: number;
   misses: number;
+  /** Answers from the kept ones and calls answered, by procedure. */
+  byProcedure: Record<string, { hits: number; calls: number }>;
   /** Likes (deal) and follows (shop) the service acknowledged: [userId, id]. */
   acknowledged: { like: [number, number][]; follow: [number, number][] };
   elapsedMs: number;
@@ -66,6 +74,7 @@ const result: WorkerResult = {
   failureSamples: [],
   hits: 0,
   misses: 0,
+  byProcedure: {},
   acknowledged: { like: [], follow: [] },
   elapsedMs: 0,
   cpuMs: 0,
@@ -86,6 +95,13 @@ function random(): number {
 }
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
+/** A pause of a person between screens, in ms from low to high; none in a load at full speed. */
+const pause = (low: number, high: number): Promise<void> =>
+  input.paced && open()
+    ? new Promise((resolve) =>
+        setTimeout(resolve, Math.min(between(low, high), Math.max(0, deadline - Date.now()))),
+      )
+    : Promise.resolve();
 
 interface Sent {
   status: number;
@@ -156,6 +172,9 @@ class Simulated {
       const ok = sent.status === 200 && sent.text.startsWith('{"code":"XHD_1111"');
       if (sent.cache === 'hit') result.hits++;
       else if (sent.cache === 'miss') result.misses++;
+      const procedure = (result.byProcedure[text.slice(0, text.indexOf('('))] ??= { hits: 0, calls: 0 });
+      procedure.calls++;
+      if (sent.cache === 'hit') procedure.hits++;
       this.note(kind, performance.now() - begun, ok, `${text} -> ${sent.status} ${sent.text.slice(0, 80)}`);
       if (ok) {
         for (const match of sent.text.matchAll(/\\"deal_id\\":(\d+),\\"company_id\\":(\d+)/g)) {
@@ -271,6 +290,8 @@ class Simulated {
     const category = random() < 0.4 ? 0 : pick(input.categories);
     const pages = between(1, 4);
     for (let page = 0; page < pages && open(); page++) {
+      // Scrolling through a page of cards before the next one is asked.
+      if (page > 0) await pause(1500, 5000);
       await this.call(
         'page',
         `usp_tbl_deals_getDealByCatID_Zone("${category}",${this.person.city},${page * 20},20)`,
@@ -310,10 +331,26 @@ class Simulated {
   async session() {
     this.seen = [];
     await this.home();
+    // Looking over the home screen, then scrolling into a list.
+    await pause(3000, 10_000);
     await this.pages();
-    for (let i = between(1, 3); i > 0 && open(); i--) await this.dealScreen();
-    if (random() < 0.5 && open()) await this.search();
-    if (random() < 0.5 && open()) await this.pages();
+    for (let i = between(1, 3); i > 0 && open(); i--) {
+      await pause(2000, 6000);
+      await this.dealScreen();
+      // Reading the deal.
+      await pause(5000, 20_000);
+    }
+    if (random() < 0.5 && open()) {
+      // Typing the words.
+      await pause(3000, 8000);
+      await this.search();
+    }
+    if (random() < 0.5 && open()) {
+      await pause(2000, 6000);
+      await this.pages();
+    }
+    // The phone is put away before the next person's session on this connection.
+    await pause(1000, 5000);
   }
 }
 

@@ -21,6 +21,8 @@ export interface LoadOptions {
   /** Whether one deal screen in five is of any deal rather than of a card seen (true). */
   anyDeal?: boolean;
   onlyAdd?: boolean;
+  /** People pause between screens as on a phone (load-worker.ts); false: as fast as answered. */
+  paced?: boolean;
   maxCalls?: number;
   seed?: number;
 }
@@ -44,6 +46,8 @@ export interface LoadFigures {
   writes: number;
   byKind: Map<string, KindFigures>;
   hitRatio: number;
+  /** Answers from the kept ones and calls answered, by procedure. */
+  byProcedure: Map<string, { hits: number; calls: number }>;
   failureSamples: string[];
   acknowledged: WorkerResult['acknowledged'];
   /** Cores the load processes kept busy on average, and how many there were. */
@@ -85,6 +89,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       keywords: KEYWORDS,
       writeShare: options.writeShare ?? 0.05,
       onlyAdd: options.onlyAdd ?? false,
+      paced: options.paced ?? false,
       anyDeal: options.anyDeal ?? true,
       seed: (options.seed ?? 16) * 7919 + t * 104729,
     };
@@ -117,7 +122,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   let misses = 0;
   const acknowledged: WorkerResult['acknowledged'] = { like: [], follow: [] };
   const failureSamples: string[] = [];
+  const byProcedure = new Map<string, { hits: number; calls: number }>();
   for (const result of results) {
+    for (const [name, counted] of Object.entries(result.byProcedure)) {
+      const sum = byProcedure.get(name) ?? { hits: 0, calls: 0 };
+      sum.hits += counted.hits;
+      sum.calls += counted.calls;
+      byProcedure.set(name, sum);
+    }
     for (const [kind, list] of Object.entries(result.latencies)) {
       const all = byKindLatencies.get(kind) ?? [];
       for (const ms of list) all.push(ms);
@@ -168,6 +180,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     writes,
     byKind,
     hitRatio: hits + misses > 0 ? hits / (hits + misses) : NaN,
+    byProcedure,
     failureSamples: failureSamples.slice(0, 10),
     acknowledged,
     generatorCores,

@@ -3,7 +3,9 @@
 // 5,000 shops, under a realistic load of signed-in people (5 % of calls are writes). Prints its
 // figures and PASS or MISS per target; a miss never fails the command. Every load is bounded in
 // time and in calls; the cluster is removed when the run ends or fails.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -12,6 +14,7 @@ import { growCatalogue, openSessions, type BenchCatalogue } from './catalogue.js
 import { Cluster, type ClusterInfo } from './cluster.js';
 import { runLoad, type LoadFigures } from './load.js';
 import type { Person } from './load-worker.js';
+import { fileURLToPath } from 'node:url';
 import { cookieWritten, send, verdict as printVerdict } from '../report.js';
 
 function option(name: string, fallback: string): string {
@@ -21,6 +24,10 @@ function option(name: string, fallback: string): string {
 const seconds = Number(option('duration', '20'));
 const processCounts = option('processes', '1,2,4,8').split(',').map(Number);
 const only = new Set(option('only', 'throughput,kept,visibility,kill,replica').split(','));
+/** People in a session at once in the paced load of the cost figures. */
+const pacedPeople = Number(option('people', '2000'));
+const costSeconds = Number(option('cost-duration', '60'));
+const lookups = Number(option('lookups', '20000'));
 const perProcess = Number(option('connections-per-process', '16'));
 const killSeconds = Number(option('kill-duration', '120'));
 const tries = Number(option('tries', '1000'));
@@ -300,6 +307,96 @@ async function statements(info: ClusterInfo, what: 'reset' | 'print') {
   }
 }
 
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function processCpu(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Statements each database ran since the figures were reset (pg_stat_statements), the load's own. */
+async function statementCalls(info: ClusterInfo): Promise<{ primary: number; replica: number }> {
+  const counted = { primary: 0, replica: 0 };
+  for (const [name, url] of [
+    ['primary', info.databaseUrl],
+    ['replica', info.replicaUrl],
+  ] as const) {
+    if (!url) continue;
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      // The service's statements only: not the replicas' lag checks, notices or these figures.
+      const row = await db.query<{ n: string }>(
+        `SELECT coalesce(sum(calls), 0) AS n FROM pg_stat_statements
+          WHERE query ~* '^\\s*(select|insert|update|delete)' AND query !~* 'pg_(last|current)_wal|pg_stat_statements|pg_notify'`,
+      );
+      counted[name] = Number(row.rows[0]!.n);
+    } catch {
+      // No statistics module in this cluster.
+    } finally {
+      await db.end();
+    }
+  }
+  return counted;
+}
+
+/**
+ * `total` like checks of signed-in people on random deals, `connections` at a time, sent straight
+ * to one server (no nginx); answers how long they took and how many failed.
+ */
+async function likeChecks(
+  port: number,
+  key: string,
+  people: Person[],
+  maxDealId: number,
+  total: number,
+  connections: number,
+): Promise<{ seconds: number; failed: number; sample?: string }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  let sent = 0;
+  let failed = 0;
+  let sample: string | undefined;
+  let seed = 12345;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed;
+  };
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (sent < total) {
+        sent++;
+        const person = people[next() % people.length]!;
+        const text = `usp_tbl_users_favorite_deals_checkFavoriteDeal("${person.email}",${1 + (next() % maxDealId)})`;
+        const answer = await send({
+          port,
+          path: `/kavirta_api/DANH_MUC/executeStore?sKey=${key}&select=khuyenmai&isTest=false`,
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${person.token}`,
+            'x-forwarded-for': person.address,
+          },
+          body: JSON.stringify({ listStore: [text] }),
+          agent,
+          timeoutMs: 10_000,
+          timeoutText: 'no answer within 10 s',
+        }).catch((error: Error) => ({ status: 0, plain: Buffer.from(error.message) }));
+        if (answer.status !== 200 || !answer.plain.toString('utf8').startsWith('{"code":"XHD_1111"')) {
+          failed++;
+          sample ??= `${answer.status} ${answer.plain.toString('utf8').slice(0, 100)}`;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return { seconds: (performance.now() - started) / 1000, failed, sample };
+}
+
 async function countStored(info: ClusterInfo, figures: LoadFigures) {
   const db = new pg.Client({ connectionString: info.databaseUrl });
   await db.connect();
@@ -387,6 +484,124 @@ try {
       seed,
       maxCalls: 20_000_000,
     });
+
+  if (only.has('cost')) {
+    info = await cluster.scale(1);
+    const perCall = (seconds: number, calls: number) => `${((seconds * 1000) / calls).toFixed(3)}`;
+    console.log(
+      `\ncost per call: one service process behind nginx, PostgreSQL primary and one replica; ` +
+        `${pacedPeople} people at once at a phone's pace, ${costSeconds} s after 10 s of warm-up`,
+    );
+    const paced = (durationMs: number, seed: number) =>
+      runLoad({
+        port: info.httpPort,
+        key: info.key,
+        durationMs,
+        people,
+        writeShare: 0.05,
+        connections: pacedPeople,
+        threads: 2,
+        categories,
+        maxDealId: catalogue.maxDealId,
+        paced: true,
+        seed,
+        maxCalls: 20_000_000,
+      });
+    await paced(10_000, 31);
+    await statements(info, 'reset');
+    const before = cluster.cpu();
+    const figures = await paced(costSeconds * 1000, 37);
+    const after = cluster.cpu();
+    printLoad('paced load', figures);
+    const used = {
+      database: after.database - before.database,
+      service: after.service - before.service,
+      nginx: after.nginx - before.nginx,
+      load: figures.generatorCores * figures.seconds,
+    };
+    const all = used.database + used.service + used.nginx + used.load;
+    console.log(
+      `  CPU-ms a call: all ${perCall(all, figures.calls)} = PostgreSQL ${perCall(used.database, figures.calls)}, ` +
+        `service ${perCall(used.service, figures.calls)}, nginx ${perCall(used.nginx, figures.calls)}, load ${perCall(used.load, figures.calls)}`,
+    );
+    const reads = [...figures.byProcedure.values()].reduce((sum, p) => sum + p.calls, 0);
+    console.log(`  answered from kept answers, by procedure (share of the reads; share of them kept):`);
+    for (const [name, p] of [...figures.byProcedure].sort((a, b) => b[1].calls - a[1].calls)) {
+      console.log(
+        `    ${name.padEnd(48)} ${((p.calls / reads) * 100).toFixed(1).padStart(5)} % of reads, ` +
+          `${((p.hits / p.calls) * 100).toFixed(1).padStart(5)} % kept`,
+      );
+    }
+    const counted = await statementCalls(info);
+    const statementsRun = counted.primary + counted.replica;
+    console.log(
+      `  statements: ${statementsRun}, primary ${((counted.primary / statementsRun) * 100).toFixed(1)} %, ` +
+        `replica ${((counted.replica / statementsRun) * 100).toFixed(1)} %`,
+    );
+    await statements(info, 'print');
+    verdict(
+      figures.hitRatio >= 0.6,
+      `kept answers serve ${(figures.hitRatio * 100).toFixed(1)} % of reads (target >= 60 %)`,
+    );
+    verdict(
+      used.database / figures.calls <= 0.25e-3,
+      `PostgreSQL ${perCall(used.database, figures.calls)} CPU-ms a call (target <= 0.25)`,
+    );
+    verdict(
+      used.service / figures.calls <= 0.25e-3,
+      `service ${perCall(used.service, figures.calls)} CPU-ms a call (target <= 0.25)`,
+    );
+    verdict(
+      counted.primary / statementsRun < 0.25,
+      `primary runs ${((counted.primary / statementsRun) * 100).toFixed(1)} % of statements (target < 25 %)`,
+    );
+
+    // The same lookup (whether a person likes a deal) sent straight to the minimal server and to
+    // the service process, one after the other, on the same database.
+    const minimalPort = basePort + 90;
+    const minimal = fork(fileURLToPath(new URL('./minimal-server.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, PORT: String(minimalPort), DATABASE_URL: info.replicaUrl ?? info.databaseUrl },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        minimal.once('message', () => resolve());
+        minimal.once('exit', (code) => reject(new Error(`the minimal server ended with ${code}`)));
+      });
+      const sameCalls: [string, number, number | undefined][] = [
+        ['minimal server', minimalPort, minimal.pid],
+        ['service', info.processPorts[0]!, cluster.processPid(1)],
+      ];
+      const costs: Record<string, number> = {};
+      for (const [name, port, pid] of sameCalls) {
+        await likeChecks(port, info.key, people, catalogue.maxDealId, 2000, 16);
+        const cpuBefore = processCpu(pid);
+        const dbBefore = cluster.cpu().database;
+        const run = await likeChecks(port, info.key, people, catalogue.maxDealId, lookups, 16);
+        const server = processCpu(pid) - cpuBefore;
+        const database = cluster.cpu().database - dbBefore;
+        costs[name] = (server + database) / lookups;
+        console.log(
+          `  like checks, ${lookups} straight to the ${name}: ${(lookups / run.seconds).toFixed(0)} calls/s, ` +
+            `CPU-ms a call: ${perCall(server + database, lookups)} = server ${perCall(server, lookups)}, ` +
+            `PostgreSQL ${perCall(database, lookups)}; failed ${run.failed}${run.sample ? ` (${run.sample})` : ''}`,
+        );
+      }
+      const mix = (used.database + used.service) / figures.calls;
+      const minimalCost = costs['minimal server']!;
+      console.log(
+        `  service and PostgreSQL a call: the same like checks ${(costs['service']! / minimalCost).toFixed(2)} x the minimal server, ` +
+          `the paced mix ${(mix / minimalCost).toFixed(2)} x`,
+      );
+      verdict(
+        mix <= 3 * minimalCost,
+        `the mix costs ${(mix / minimalCost).toFixed(2)} x the minimal server (target <= 3)`,
+      );
+    } finally {
+      minimal.kill('SIGTERM');
+    }
+  }
 
   if (only.has('throughput')) {
     console.log(
