@@ -358,6 +358,8 @@ class Simulated {
 const everyone = input.people.map((person) => new Simulated(person));
 let next = 0;
 async function connection() {
+  // Paced people do not all open the app in the same moment: their sessions begin over 20 s.
+  if (input.paced) await pause(0, 20_000);
   while (open()) {
     const person = everyone[next++ % everyone.length]!;
     await person.session();

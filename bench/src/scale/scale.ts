@@ -25,7 +25,7 @@ const seconds = Number(option('duration', '20'));
 const processCounts = option('processes', '1,2,4,8').split(',').map(Number);
 const only = new Set(option('only', 'throughput,kept,visibility,kill,replica').split(','));
 /** People in a session at once in the paced load of the cost figures. */
-const pacedPeople = Number(option('people', '2000'));
+const pacedPeople = Number(option('people', '1000'));
 const costSeconds = Number(option('cost-duration', '60'));
 const lookups = Number(option('lookups', '20000'));
 const perProcess = Number(option('connections-per-process', '16'));
