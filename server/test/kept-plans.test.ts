@@ -21,8 +21,13 @@ describe('statements whose plan PostgreSQL keeps', () => {
       false,
     ],
     [
-      'an order',
+      "a shop's deals, ordered, a page at a time",
       'select "deal_id" from "tbl_deals" where "company_id" = $1 order by "deal_like" desc limit $2',
+      true,
+    ],
+    [
+      'a grouped count',
+      'select "deal_id", count(*) from "tbl_users_favorite_deals" where "user_id" = $1 group by "deal_id"',
       false,
     ],
     ['a pattern', 'select "deal_id" from "tbl_deal_search" where "search_name" ~ $1', false],

@@ -3,17 +3,20 @@ import pg from 'pg';
 
 /**
  * PostgreSQL plans every statement sent as text again, each time. For the service's small lookups
- * (a deal's like count, a person's like of a deal, a shop's logo), planning took several times as
- * long as running them. Such statements go as named prepared statements instead: each connection
- * parses them once, and PostgreSQL keeps their plan, which for a lookup by key is the same whatever
- * the values. Statements whose best plan depends on their values (subqueries, patterns, word
- * matches, orders) are still planned for each call: a kept plan chosen once served them badly.
+ * (a deal's like count, a person's like of a deal, a shop's logo) and its lists by key (a shop's
+ * deals, ordered, a page at a time), planning took as long as running them, or longer. Such
+ * statements go as named prepared statements instead: each connection parses them once, and
+ * PostgreSQL keeps their plan, whose shape for a lookup or an ordered list by key is the same
+ * whatever the values (and which PostgreSQL itself replans for each call while a plan for the
+ * values at hand looks cheaper than the kept one). Statements whose best plan depends on their
+ * values are still planned for each call: subqueries (a city's shops, large or small), patterns,
+ * word matches, groups.
  */
 export function keepsItsPlan(sql: string): boolean {
   const text = sql.toLowerCase();
   if (!/^\s*select\b/.test(text)) return false;
   if (text.split(/\bselect\b/).length !== 2) return false;
-  return !/\border\s+by\b|\bunion\b|\bwith\b|\blike\b|\bilike\b|\bsimilar\b|~|@@|\bgroup\s+by\b/.test(text);
+  return !/\bunion\b|\bwith\b|\blike\b|\bilike\b|\bsimilar\b|~|@@|\bgroup\s+by\b/.test(text);
 }
 
 /** The most statements one process names; past it, further ones are sent as text. */
