@@ -148,7 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
     const listening = new SharedInvalidation(
       config.databaseUrl,
-      (scope) => answerCache.invalidate(scope),
+      (scope, target) => answerCache.invalidate(scope, target),
       (error) => app.log.warn({ err: error }, "not listening for other processes' writes; reconnecting"),
     );
     shared = listening;
@@ -212,8 +212,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
-    onWrite: (scope) => {
-      shared?.published(scope);
+    onWrite: (scope, target) => {
+      shared?.published(scope, target);
       sqliteChanges?.ownWriteMade();
     },
     reads,

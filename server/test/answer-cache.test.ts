@@ -151,3 +151,80 @@ describe('the cache of recent answers', () => {
     expect(cache.heldBytes).toBeLessThanOrEqual(64 * 1024);
   });
 });
+
+describe('a like or a follow clears the answers that show what it marked', () => {
+  // Stored answers under the keys the service gives them, with the rows they hold.
+  const STORED: [string, string][] = [
+    ['usp_tbl_cities_GetAllCity()', '[{"city_id":1}]'],
+    ['usp_tbl_users_favorite_deals_GetDealLikes(7)', '[{"deal_id":7,"deal_like":3}]'],
+    ['usp_tbl_users_favorite_deals_GetDealLikes(8)', '[{"deal_id":8,"deal_like":1}]'],
+    [
+      'usp_tbl_deals_getTopProduct_Zone("0",1,0,20)',
+      '[{"deal_id":7,"company_id":40},{"deal_id":9,"company_id":41}]',
+    ],
+    ['usp_tbl_deals_getDealByCatID_Zone("0",2,0,20)', '[{"deal_id":8,"company_id":42}]'],
+    ['usp_tbl_users_favorite_deals_checkFavoriteDeal("a@b.vn",7)', '[{"fl":0}]'],
+    ['usp_tbl_users_favorite_deals_checkFavoriteDeal("c@d.vn",7)', '[{"fl":1}]'],
+    ['usp_tbl_comp_getTopComp("A@b.vn",0,20)', '[]'],
+    ['usp_tbl_users_favorite_GetCompLikes(42)', '[{"company_id":42,"comp_like":5}]'],
+    // An answer that reads marks but names no deal, shop or person.
+    ['usp_some_total_of_likes()', '[{"n":12}]'],
+  ];
+  const catalogueOnly = (key: string) => !key.startsWith('usp_tbl_cities');
+
+  it.each([
+    [
+      'a like of deal 7 by a@b.vn',
+      { deal: 7, person: 'a@b.vn' },
+      [
+        'usp_tbl_users_favorite_deals_GetDealLikes(7)',
+        'usp_tbl_deals_getTopProduct_Zone("0",1,0,20)',
+        'usp_tbl_users_favorite_deals_checkFavoriteDeal("a@b.vn",7)',
+        'usp_tbl_comp_getTopComp("A@b.vn",0,20)',
+        'usp_some_total_of_likes()',
+      ],
+    ],
+    [
+      'a like of deal 7 by someone not known',
+      { deal: 7 },
+      [
+        'usp_tbl_users_favorite_deals_GetDealLikes(7)',
+        'usp_tbl_deals_getTopProduct_Zone("0",1,0,20)',
+        'usp_tbl_users_favorite_deals_checkFavoriteDeal("a@b.vn",7)',
+        'usp_tbl_users_favorite_deals_checkFavoriteDeal("c@d.vn",7)',
+        'usp_tbl_comp_getTopComp("A@b.vn",0,20)',
+        'usp_some_total_of_likes()',
+      ],
+    ],
+    [
+      'a follow of shop 42 by c@d.vn',
+      { shop: 42, person: 'C@D.vn' },
+      [
+        'usp_tbl_deals_getDealByCatID_Zone("0",2,0,20)',
+        'usp_tbl_users_favorite_deals_checkFavoriteDeal("c@d.vn",7)',
+        'usp_tbl_users_favorite_GetCompLikes(42)',
+        'usp_some_total_of_likes()',
+      ],
+    ],
+  ] as const)('after %s, serves every other answer', (_what, target, cleared) => {
+    const cache = new AnswerCache(60_000, 16 * 1024 * 1024, Date.now, catalogueOnly);
+    for (const [key, rows] of STORED) cache.put(key, answer(10), false, true, rows);
+    cache.invalidate('marks', target);
+    const served = STORED.map(([key]) => key).filter((key) => cache.get(key, false) !== undefined);
+    expect(served).toEqual(
+      STORED.map(([key]) => key).filter((key) => !(cleared as readonly string[]).includes(key)),
+    );
+    // An answer stored again after it is kept as before.
+    cache.put(cleared[0], answer(10), false, true, '[{"deal_id":7}]');
+    expect(cache.get(cleared[0], false)).toBeDefined();
+  });
+
+  it('clears every answer that reads marks for a write that names no deal or shop', () => {
+    const cache = new AnswerCache(60_000, 16 * 1024 * 1024, Date.now, catalogueOnly);
+    for (const [key, rows] of STORED) cache.put(key, answer(10), false, true, rows);
+    cache.invalidate('marks', { person: 'a@b.vn' });
+    expect(STORED.map(([key]) => key).filter((key) => cache.get(key, false) !== undefined)).toEqual([
+      'usp_tbl_cities_GetAllCity()',
+    ]);
+  });
+});

@@ -151,4 +151,38 @@ describe('a like keeps the answers it cannot change', () => {
       for (const text of catalogue) expect((await ask(app, text)).cache, text).toBe('hit');
     }
   });
+
+  it('keeps the lists and like checks that do not show the deal liked or removed', async () => {
+    const apps = [writer.app, ...(other ? [other] : [])];
+    const firstPage = 'usp_tbl_deals_getDealByCatID_Zone("0",0,0,20)';
+    const rows = (await ask(writer.app, firstPage)).rows;
+    const deal = rows.at(-1)!.deal_id as number;
+    const shown = new Set(rows.map((row) => row.deal_id as number));
+    const laterPage = 'usp_tbl_deals_getDealByCatID_Zone("0",0,40,20)';
+    const later = (await ask(writer.app, laterPage)).rows.map((row) => row.deal_id as number);
+    expect(later.some((id) => shown.has(id))).toBe(false);
+    const elsewhere = `usp_tbl_users_favorite_deals_GetDealLikes(${later[0]})`;
+    const mine = `usp_tbl_users_favorite_deals_checkFavoriteDeal("${DEMO}",${deal})`;
+    for (const [write, after] of [
+      [() => writer.insert('tbl_users_favorite_deals', [{ deal_id: deal, user_id: userId }]), 1],
+      [() => writer.call(`usp_tbl_tbl_users_favorite_deals_deleteFavoriteDeal(${deal},"${DEMO}")`), 0],
+    ] as const) {
+      for (const app of apps)
+        for (const text of [firstPage, laterPage, elsewhere, mine]) await ask(app, text);
+      expect((await write()).body.code).toBe('XHD_1111');
+      for (const app of apps) {
+        // The other process hears of it through the database, within moments.
+        const deadline = Date.now() + 5000;
+        let check = await ask(app, mine);
+        while (check.rows[0]!.fl !== after && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          check = await ask(app, mine);
+        }
+        expect(check.rows[0]!.fl).toBe(after);
+        expect((await ask(app, firstPage)).cache).toBe('miss');
+        expect((await ask(app, laterPage)).cache).toBe('hit');
+        expect((await ask(app, elsewhere)).cache).toBe('hit');
+      }
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 
 import { readsMarks } from '../procedures/marks.js';
-import type { WriteScope } from '../procedures/registry.js';
+import type { MarkTarget, WriteScope } from '../procedures/registry.js';
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -18,6 +18,28 @@ interface Entry {
   gzip?: Buffer;
   /** The JSON text of the call's rows, from which an answer to several calls is put together. */
   rows?: string;
+  /** For an answer a like or a follow may change: the deals, shops and people it shows. */
+  tags?: string[];
+}
+
+/** Tags of every answer a change of the marks of any person, or of no person known, reaches. */
+const ANY_PERSON = 'p*';
+const UNTAGGED = '?';
+
+/**
+ * What a stored answer that reads marks shows: each deal (`d<id>`) and shop (`s<id>`) in its rows,
+ * each person it names (`p<e-mail>`), or, when none of these, a tag every like clears.
+ */
+export function marksTagsOf(key: string, rows: string): string[] {
+  const tags = new Set<string>();
+  for (const match of rows.matchAll(/(deal|company)_id\\*"\s*:\s*(\d+)/g)) {
+    tags.add(`${match[1] === 'deal' ? 'd' : 's'}${match[2]}`);
+  }
+  const call = key.split('\u0000')[0]!;
+  for (const match of call.matchAll(/"([^"]*@[^"]*)"/g)) tags.add(`p${match[1]!.trim().toLowerCase()}`);
+  if ([...tags].some((tag) => tag.startsWith('p'))) tags.add(ANY_PERSON);
+  if (tags.size === 0) tags.add(UNTAGGED);
+  return [...tags];
 }
 
 /** What a text costs in memory at most: V8 keeps a text with any letter past Latin-1 at 2 bytes a unit. */
@@ -47,8 +69,9 @@ export function ownBytes(from: string | Buffer): Buffer {
  * The encoded answers of recent reads, by their exact call text. Every screen of every phone asks
  * the same lists and lookups; while nothing was written and the answer is younger than the time to
  * live, the same bytes (and their gzip form, made once) are sent again. A like or a follow makes
- * every entry that reads people's marks stale at once, so it shows in the counts on the next call;
- * the catalogue's own lists (cities, banners, pictures) stay; any other write makes every entry
+ * the entries that show its deal or shop, or its person's marks, stale at once, so it shows in the
+ * counts on the next call (one that names neither makes every entry that reads marks stale); the
+ * catalogue's own lists (cities, banners, pictures) stay; any other write makes every entry
  * stale. With several service processes, a write made by another one shows after at most the time
  * to live, or at once when its notice arrives.
  *
@@ -57,6 +80,8 @@ export function ownBytes(from: string | Buffer): Buffer {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  /** The keys of the answers that read marks, by what they show (marksTagsOf). */
+  private readonly tagged = new Map<string, Set<string>>();
   private version = 0;
   private marksVersion = 0;
   private bytes = 0;
@@ -78,9 +103,30 @@ export class AnswerCache {
    * The data changed: nothing stored before now may be served again, or, for a like or a follow,
    * nothing stored before now that reads people's marks.
    */
-  invalidate(scope: WriteScope = 'all'): void {
-    if (scope === 'marks') this.marksVersion++;
+  invalidate(scope: WriteScope = 'all', target?: MarkTarget): void {
+    if (scope === 'marks' && target && (target.deal !== undefined || target.shop !== undefined)) {
+      this.invalidateMarked(target);
+    } else if (scope === 'marks') this.marksVersion++;
     else this.version++;
+  }
+
+  /**
+   * One like, follow or removal: the answers that show its deal or shop, or its person's marks (of
+   * every person when it is not known), and those that read marks without showing either.
+   */
+  private invalidateMarked(target: MarkTarget): void {
+    const tags = [
+      UNTAGGED,
+      target.person !== undefined ? `p${target.person.trim().toLowerCase()}` : ANY_PERSON,
+      ...(target.deal !== undefined ? [`d${target.deal}`] : []),
+      ...(target.shop !== undefined ? [`s${target.shop}`] : []),
+    ];
+    for (const tag of tags) {
+      for (const key of [...(this.tagged.get(tag) ?? [])]) {
+        const entry = this.entries.get(key);
+        if (entry) this.remove(key, entry);
+      }
+    }
   }
 
   /** The stored answer for the call text, in the form the client accepts, or undefined. */
@@ -121,18 +167,25 @@ export class AnswerCache {
       };
       return this.encode(once, acceptsGzip, false);
     }
+    const readsMarks = this.dependsOnMarks(key);
     const entry: Entry = {
       version: this.version,
-      marksVersion: this.dependsOnMarks(key) ? this.marksVersion : undefined,
+      marksVersion: readsMarks ? this.marksVersion : undefined,
       storedAt: this.clock(),
       plain: ownBytes(plain),
       rows,
+      tags: readsMarks ? marksTagsOf(key, rows ?? plain.toString()) : undefined,
     };
     const answer = this.encode(entry, acceptsGzip);
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     this.dropStale(entry.storedAt);
     this.entries.set(key, entry);
+    for (const tag of entry.tags ?? []) {
+      let keys = this.tagged.get(tag);
+      if (!keys) this.tagged.set(tag, (keys = new Set()));
+      keys.add(key);
+    }
     this.bytes += entryBytes(key, entry);
     this.evict();
     return answer;
@@ -189,5 +242,10 @@ export class AnswerCache {
   private remove(key: string, entry: Entry): void {
     this.entries.delete(key);
     this.bytes -= entryBytes(key, entry);
+    for (const tag of entry.tags ?? []) {
+      const keys = this.tagged.get(tag);
+      keys?.delete(key);
+      if (keys?.size === 0) this.tagged.delete(tag);
+    }
   }
 }

@@ -1,12 +1,26 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 
-import type { WriteScope } from '../procedures/registry.js';
+import type { MarkTarget, WriteScope } from '../procedures/registry.js';
 
 /** The PostgreSQL channel on which service processes tell each other that they wrote. */
 export const WRITES_CHANNEL = 'kavirta_writes';
 
 const RECONNECT_MS = 500;
+
+/** The deal, shop and person a notice names ("-" for none), or undefined when it names no deal or shop. */
+function targetOf([deal, shop, person]: string[]): MarkTarget | undefined {
+  const id = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : undefined);
+  const target: MarkTarget = { deal: id(deal), shop: id(shop) };
+  if (person && person !== '-') {
+    try {
+      target.person = decodeURIComponent(person);
+    } catch {
+      // A person that does not decode: every person's marks are stale.
+    }
+  }
+  return target.deal !== undefined || target.shop !== undefined ? target : undefined;
+}
 
 /**
  * Makes the answers every service process keeps stale when any of them writes, through
@@ -24,7 +38,7 @@ export class SharedInvalidation {
 
   constructor(
     private readonly databaseUrl: string,
-    private readonly onOtherWrite: (scope: WriteScope) => void,
+    private readonly onOtherWrite: (scope: WriteScope, target?: MarkTarget) => void,
     private readonly onLost: (error: unknown) => void = () => {},
   ) {}
 
@@ -32,9 +46,10 @@ export class SharedInvalidation {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on('notification', (message) => {
       if (message.channel !== WRITES_CHANNEL) return;
-      // "<process> <scope>"; a bare process id (an older process) made everything stale.
-      const [from, scope] = (message.payload ?? '').split(' ');
-      if (from !== this.id) this.onOtherWrite(scope === 'marks' ? 'marks' : 'all');
+      // "<process> <scope>[ <deal> <shop> <person>]"; a bare process id (an older process) made
+      // everything stale.
+      const [from, scope, ...target] = (message.payload ?? '').split(' ');
+      if (from !== this.id) this.onOtherWrite(scope === 'marks' ? 'marks' : 'all', targetOf(target));
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('the connection ended')));
@@ -67,8 +82,14 @@ export class SharedInvalidation {
   }
 
   /** This process wrote: the others drop what the write made stale. */
-  published(scope: WriteScope = 'all'): void {
-    this.client?.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, `${this.id} ${scope}`]).catch(() => {});
+  published(scope: WriteScope = 'all', target?: MarkTarget): void {
+    const named =
+      scope === 'marks' && target
+        ? ` ${target.deal ?? '-'} ${target.shop ?? '-'} ${target.person ? encodeURIComponent(target.person) : '-'}`
+        : '';
+    this.client
+      ?.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, `${this.id} ${scope}${named}`])
+      .catch(() => {});
   }
 
   async close(): Promise<void> {

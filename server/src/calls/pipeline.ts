@@ -14,7 +14,14 @@ import { InsertConflictError, insertRow, insertTables, isUniqueViolation } from 
 import { procedures } from '../procedures/index.js';
 import { MARK_TABLES } from '../procedures/marks.js';
 import { emailOf } from '../procedures/query-parts.js';
-import { ArgumentError, bindArguments, type WriteScope } from '../procedures/registry.js';
+import {
+  ArgumentError,
+  bindArguments,
+  type ArgValue,
+  type MarkTarget,
+  type Procedure,
+  type WriteScope,
+} from '../procedures/registry.js';
 import { CallSyntaxError, parseCallText, type ParsedCall } from '../protocol/call-text.js';
 import { InsertValueError, parseInsertRows, typedRow } from '../protocol/insert-value.js';
 import { vietnamNow } from '../text/time.js';
@@ -72,6 +79,26 @@ export interface RequestRefusal extends Refusal {
 
 type CallOutcome = { rows: string; answer: { body: Buffer; gzip: boolean } } | { refused: Refusal };
 
+/**
+ * The deal or shop and the person a removal of a like or a follow names, from its arguments by their
+ * parameters' names; undefined when it names neither (every answer that reads marks is then stale).
+ */
+function markTargetOf(procedure: Procedure, args: ArgValue[]): MarkTarget | undefined {
+  const named = (name: string) => {
+    const value = args[procedure.params.findIndex((p) => p.name === name)];
+    return value ?? undefined;
+  };
+  const deal = named('deal_id');
+  const shop = named('company_id');
+  const person = procedure.person ? args[procedure.person.arg] : undefined;
+  const target: MarkTarget = {
+    deal: typeof deal === 'number' ? deal : undefined,
+    shop: typeof shop === 'number' ? shop : undefined,
+    person: typeof person === 'string' ? (emailOf(person) ?? undefined) : undefined,
+  };
+  return target.deal !== undefined || target.shop !== undefined ? target : undefined;
+}
+
 const refusal = (code: string, message: string): CallOutcome => ({ refused: { code, message } });
 
 /** An answer ready to send, and whether it was served from the answers kept. */
@@ -92,7 +119,7 @@ export interface PipelineOptions {
   /** Whether a write makes every stored answer stale (true by default). */
   writeClearsAnswers?: boolean;
   /** Told of every write this process made, after it was stored (to tell the other processes). */
-  onWrite?: (scope: WriteScope) => void;
+  onWrite?: (scope: WriteScope, target?: MarkTarget) => void;
   sessions: Sessions;
   social: SocialTokens;
   requireSession: boolean;
@@ -296,7 +323,18 @@ export class CallPipeline {
       const id = mark
         ? await insertRow(this.app.db, collection, rows)
         : await this.app.db.transaction().execute((trx) => insertRow(trx, collection, rows));
-      this.written(mark ? 'marks' : 'all');
+      const row = rows.length === 1 ? rows[0]! : undefined;
+      const idOf = (name: string) => (typeof row?.[name] === 'number' ? row[name] : undefined);
+      const user = mark ? await state.session.user() : undefined;
+      const person = user && row && row.user_id === user.userId ? user.email : undefined;
+      this.written(
+        mark ? 'marks' : 'all',
+        mark && row
+          ? collection === 'tbl_users_favorite_deals'
+            ? { deal: idOf('deal_id'), person }
+            : { shop: idOf('company_id'), person }
+          : undefined,
+      );
       this.ownWrites.noteWrite(request);
       return { id };
     } catch (error) {
@@ -308,10 +346,10 @@ export class CallPipeline {
     }
   }
 
-  private written(scope: WriteScope): void {
+  private written(scope: WriteScope, target?: MarkTarget): void {
     if (!this.writeClearsAnswers) return;
-    this.cache.invalidate(scope);
-    this.options.onWrite?.(scope);
+    this.cache.invalidate(scope, target);
+    this.options.onWrite?.(scope, target);
   }
 
   /**
@@ -412,8 +450,9 @@ export class CallPipeline {
       state.signInUsed = true;
     }
     let rows;
+    let args: ArgValue[] = [];
     try {
-      const args = bindArguments(procedure, call.args);
+      args = bindArguments(procedure, call.args);
       const context = this.contextFor(request.ip, state.session);
       // Reads may go to a replica, unless the caller just wrote; writes and sign-ins to the primary.
       rows = await this.reads.read(
@@ -428,7 +467,10 @@ export class CallPipeline {
       throw error;
     }
     if (procedure.clears) {
-      this.written(procedure.clears);
+      this.written(
+        procedure.clears,
+        procedure.clears === 'marks' ? markTargetOf(procedure, args) : undefined,
+      );
       this.ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);

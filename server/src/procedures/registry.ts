@@ -73,6 +73,17 @@ export type ProcedureEffect = 'read' | 'write' | 'sign-in';
 export type WriteScope = 'marks' | 'all';
 
 /**
+ * What one like, follow or removal changed: the deal or the shop it marks and the person (by
+ * e-mail, when known). Only the answers that show that deal or shop, or that person's marks, change
+ * with it at once; a list it would reorder shows it once its answers' time to live has passed.
+ */
+export interface MarkTarget {
+  deal?: number;
+  shop?: number;
+  person?: string;
+}
+
+/**
  * What another session gets from a call that names a person: "refused" for the person's own data
  * (likes, follows, id, removals), asked to sign in; "as-nobody" for catalogue lists that only mark
  * the person's likes or follows on their rows, answered as for nobody signed in.
