@@ -158,9 +158,16 @@ class Simulated {
     }
   }
 
-  /** One read, or (one time in twenty) a write in its place. */
+  /** Writes owed by a paced person, made once the screen has been read. */
+  owed = 0;
+
+  /**
+   * One read, or (one time in twenty) a write in its place; a paced person makes their writes
+   * after reading the screen instead (screenRead), as a tap on a heart comes.
+   */
   async call(kind: CallKind, text: string): Promise<string | undefined> {
-    if (random() < input.writeShare && (await this.write())) return undefined;
+    if (input.paced) this.owed += input.writeShare;
+    else if (random() < input.writeShare && (await this.write())) return undefined;
     const begun = performance.now();
     try {
       const sent = await post(
@@ -263,6 +270,15 @@ class Simulated {
     }
   }
 
+  /** A paced person has read the screen: the likes and follows owed, each a moment apart. */
+  async screenRead() {
+    while (this.owed >= 1 || (this.owed > 0 && random() < this.owed)) {
+      this.owed = Math.max(0, this.owed - 1);
+      if (!open() || !(await this.write())) return;
+      await pause(1000, 4000);
+    }
+  }
+
   async home() {
     const { city, email } = this.person;
     for (const text of [
@@ -333,21 +349,26 @@ class Simulated {
     await this.home();
     // Looking over the home screen, then scrolling into a list.
     await pause(3000, 10_000);
+    await this.screenRead();
     await this.pages();
+    await this.screenRead();
     for (let i = between(1, 3); i > 0 && open(); i--) {
       await pause(2000, 6000);
       await this.dealScreen();
       // Reading the deal.
       await pause(5000, 20_000);
+      await this.screenRead();
     }
     if (random() < 0.5 && open()) {
       // Typing the words.
       await pause(3000, 8000);
       await this.search();
+      await this.screenRead();
     }
     if (random() < 0.5 && open()) {
       await pause(2000, 6000);
       await this.pages();
+      await this.screenRead();
     }
     // The phone is put away before the next person's session on this connection.
     await pause(1000, 5000);
