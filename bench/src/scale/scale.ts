@@ -356,12 +356,13 @@ async function likeChecks(
   maxDealId: number,
   total: number,
   connections: number,
+  /** Different seeds ask different people and deals, so a warm-up does not fill the kept answers. */
+  seed: number,
 ): Promise<{ seconds: number; failed: number; sample?: string }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   let sent = 0;
   let failed = 0;
   let sample: string | undefined;
-  let seed = 12345;
   const next = () => {
     seed = (seed * 1103515245 + 12345) >>> 0;
     return seed;
@@ -575,10 +576,10 @@ try {
       ];
       const costs: Record<string, number> = {};
       for (const [name, port, pid] of sameCalls) {
-        await likeChecks(port, info.key, people, catalogue.maxDealId, 2000, 16);
+        await likeChecks(port, info.key, people, catalogue.maxDealId, 2000, 16, 11);
         const cpuBefore = processCpu(pid);
         const dbBefore = cluster.cpu().database;
-        const run = await likeChecks(port, info.key, people, catalogue.maxDealId, lookups, 16);
+        const run = await likeChecks(port, info.key, people, catalogue.maxDealId, lookups, 16, 12345);
         const server = processCpu(pid) - cpuBefore;
         const database = cluster.cpu().database - dbBefore;
         costs[name] = (server + database) / lookups;
