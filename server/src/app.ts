@@ -23,6 +23,7 @@ import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './answers/own-writes.js';
 import { AnswerCache } from './answers/answer-cache.js';
+import { readsMarks } from './procedures/marks.js';
 import { SharedInvalidation } from './answers/cache-invalidation.js';
 import { SqliteChanges } from './db/sqlite-changes.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
@@ -42,6 +43,12 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 64 * 1024;
 const NOT_FOUND = 'XHD_4040';
+/** How long answers are kept, how much of them, and how long those kept while current. */
+const ANSWER_TTL_MS = 1000;
+const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
+const KEPT_WHILE_CURRENT_MS = 30_000;
+/** How often a replica's lag is measured (db/replicas.ts). */
+const REPLICA_LAG_CHECK_MS = 200;
 const isPicturePath = (url: string) => PICTURE_FOLDERS.some((folder) => url.startsWith(`/${folder}/`));
 export const DEMO_EMAIL = 'demo@kavirta.vn';
 
@@ -143,8 +150,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // On PostgreSQL, a write made by any service process makes the answers every one keeps stale.
   // One store of recent answers for the calls and for the answers written into the start page.
-  const answerCache = options.answerCache ?? new AnswerCache();
   let shared: SharedInvalidation | undefined;
+  // Counts and hearts, which only a like or a follow changes, are kept for as long as no write
+  // touches them while every write is heard of: on PostgreSQL while the listening connection is
+  // up, on SQLite, whose writes pass through this process, whenever writes clear answers. A read
+  // within a replica's greatest lag of a write that touched it is kept for the second only.
+  const answerCache =
+    options.answerCache ??
+    new AnswerCache(ANSWER_TTL_MS, ANSWER_CACHE_BYTES, Date.now, readsMarks, {
+      ttlMs: KEPT_WHILE_CURRENT_MS,
+      heard: () => config.writeClearsAnswers && (opened.dialect === 'sqlite' || (shared?.listening ?? false)),
+      settleMs: config.replicaMaxLagMs + REPLICA_LAG_CHECK_MS,
+    });
   if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
     const listening = new SharedInvalidation(
       config.databaseUrl,

@@ -228,3 +228,77 @@ describe('a like or a follow clears the answers that show what it marked', () =>
     ]);
   });
 });
+
+describe('counts and hearts kept while every write is heard of', () => {
+  const COUNT = 'usp_tbl_users_favorite_deals_GetDealLikes(7)';
+  const LIST = 'usp_tbl_deals_getTopProduct_Zone("0",1,0,20)';
+  const rowsOf = (key: string) => (key === COUNT ? '[{"deal_id":7,"deal_like":3}]' : '[{"deal_id":9}]');
+  const setup = () => {
+    const clock = { now: 100_000, heard: true };
+    const cache = new AnswerCache(
+      1000,
+      16 * 1024 * 1024,
+      () => clock.now,
+      () => true,
+      { ttlMs: 30_000, heard: () => clock.heard, settleMs: 1200 },
+      (key) => key === COUNT,
+    );
+    const store = (key: string, readAt?: number) =>
+      cache.put(key, answer(10), false, true, rowsOf(key), readAt);
+    const served = (key: string) => cache.get(key, false) !== undefined;
+    return { clock, cache, store, served };
+  };
+
+  it.each([
+    ['a count, 20 s on, while heard', COUNT, 20_000, true],
+    ['a count, past its 30 s', COUNT, 30_000, false],
+    ['a list, past its second', LIST, 1000, false],
+  ] as const)('serves %s: %s', (_what, key, after, kept) => {
+    const { clock, store, served } = setup();
+    store(key);
+    clock.now += after;
+    expect(served(key)).toBe(kept);
+  });
+
+  it('drops a count at once when its deal is liked, or every answer changes', () => {
+    const { clock, cache, store, served } = setup();
+    store(COUNT);
+    clock.now += 5000;
+    cache.invalidate('marks', { deal: 8 });
+    expect(served(COUNT)).toBe(true);
+    cache.invalidate('marks', { deal: 7, person: 'a@b.vn' });
+    expect(served(COUNT)).toBe(false);
+    clock.now += 5000;
+    store(COUNT);
+    cache.invalidate('all');
+    expect(served(COUNT)).toBe(false);
+  });
+
+  it('keeps a count for its second only while writes may go unheard', () => {
+    const { clock, store, served } = setup();
+    clock.heard = false;
+    store(COUNT);
+    clock.now += 1000;
+    expect(served(COUNT)).toBe(false);
+    // Kept long while heard, then the connection is lost: the second bounds it again.
+    clock.heard = true;
+    store(COUNT);
+    clock.now += 1500;
+    clock.heard = false;
+    expect(served(COUNT)).toBe(false);
+  });
+
+  it('keeps for its second only a count read so soon after a like of its deal that it may miss it', () => {
+    const { clock, cache, store, served } = setup();
+    cache.invalidate('marks', { deal: 7 });
+    // A read from a replica begun 1 s after the like, stored 0.5 s later: it may lag the like.
+    clock.now += 1500;
+    store(COUNT, clock.now - 500);
+    clock.now += 1000;
+    expect(served(COUNT)).toBe(false);
+    // A read begun once the replicas have caught up is kept long.
+    store(COUNT);
+    clock.now += 10_000;
+    expect(served(COUNT)).toBe(true);
+  });
+});

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { readsMarks } from '../procedures/marks.js';
+import { keptWhileCurrent, readsMarks } from '../procedures/marks.js';
 import type { MarkTarget, WriteScope } from '../procedures/registry.js';
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
@@ -20,6 +20,21 @@ interface Entry {
   rows?: string;
   /** For an answer a like or a follow may change: the deals, shops and people it shows. */
   tags?: string[];
+  /** Kept for the long lifetime while every write is heard of (AnswerCacheOptions.heard). */
+  long?: boolean;
+}
+
+/** How long answers are kept beyond their second, and when. */
+export interface LongerKept {
+  /** The lifetime of the answers that are kept while current (a count, a heart). */
+  ttlMs: number;
+  /** Whether every write of every process reaches this cache now (the listening connection is up). */
+  heard: () => boolean;
+  /**
+   * How long after a write that touched an answer a fresh read of it may still miss that write (a
+   * replica's greatest lag): an answer read so soon after is kept for the short lifetime only.
+   */
+  settleMs: number;
 }
 
 /** Tags of every answer a change of the marks of any person, or of no person known, reaches. */
@@ -80,11 +95,16 @@ export function ownBytes(from: string | Buffer): Buffer {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  /** The answers kept for the longer lifetime, apart, each map in the order its answers were stored. */
+  private readonly kept = new Map<string, Entry>();
   /** The keys of the answers that read marks, by what they show (marksTagsOf). */
   private readonly tagged = new Map<string, Set<string>>();
   private version = 0;
   private marksVersion = 0;
   private bytes = 0;
+  /** When each tag was last cleared by a like or a follow, and when every answer last was. */
+  private readonly touchedAt = new Map<string, number>();
+  private allTouchedAt = -Infinity;
 
   constructor(
     private readonly ttlMs = 1000,
@@ -92,7 +112,16 @@ export class AnswerCache {
     private readonly clock: () => number = Date.now,
     /** Whether the answer stored under a key may change with a like or a follow. */
     private readonly dependsOnMarks: (key: string) => boolean = readsMarks,
+    /** Answers kept for longer while current; none when not given. */
+    private readonly longer?: LongerKept,
+    /** Whether an answer stored under a key may be kept for the longer lifetime. */
+    private readonly keptLong: (key: string) => boolean = keptWhileCurrent,
   ) {}
+
+  /** The cache's clock: when a read began, for put. */
+  now(): number {
+    return this.clock();
+  }
 
   /** The bytes the stored answers keep alive. */
   get heldBytes(): number {
@@ -106,8 +135,11 @@ export class AnswerCache {
   invalidate(scope: WriteScope = 'all', target?: MarkTarget): void {
     if (scope === 'marks' && target && (target.deal !== undefined || target.shop !== undefined)) {
       this.invalidateMarked(target);
-    } else if (scope === 'marks') this.marksVersion++;
+      return;
+    }
+    if (scope === 'marks') this.marksVersion++;
     else this.version++;
+    this.allTouchedAt = this.clock();
   }
 
   /**
@@ -121,9 +153,21 @@ export class AnswerCache {
       ...(target.deal !== undefined ? [`d${target.deal}`] : []),
       ...(target.shop !== undefined ? [`s${target.shop}`] : []),
     ];
+    const now = this.clock();
+    if (this.longer) {
+      // Tags touched long ago no longer shorten a lifetime: they are let go as new ones come.
+      for (const [tag, at] of this.touchedAt) {
+        if (now - at < this.longer.settleMs) break;
+        this.touchedAt.delete(tag);
+      }
+    }
     for (const tag of tags) {
+      if (this.longer) {
+        this.touchedAt.delete(tag);
+        this.touchedAt.set(tag, now);
+      }
       for (const key of [...(this.tagged.get(tag) ?? [])]) {
-        const entry = this.entries.get(key);
+        const entry = this.entries.get(key) ?? this.kept.get(key);
         if (entry) this.remove(key, entry);
       }
     }
@@ -158,6 +202,8 @@ export class AnswerCache {
     acceptsGzip: boolean,
     cacheable: boolean,
     rows?: string,
+    /** When the read began (the cache's clock), if before now: a write since may be missing from it. */
+    readAt?: number,
   ): { body: Buffer; gzip: boolean } {
     if (!cacheable) {
       const once: Entry = {
@@ -176,11 +222,12 @@ export class AnswerCache {
       rows,
       tags: readsMarks ? marksTagsOf(key, rows ?? plain.toString()) : undefined,
     };
+    entry.long = this.keepsLong(key, entry, Math.min(readAt ?? entry.storedAt, entry.storedAt));
     const answer = this.encode(entry, acceptsGzip);
-    const old = this.entries.get(key);
+    const old = this.entries.get(key) ?? this.kept.get(key);
     if (old) this.remove(key, old);
     this.dropStale(entry.storedAt);
-    this.entries.set(key, entry);
+    (entry.long ? this.kept : this.entries).set(key, entry);
     for (const tag of entry.tags ?? []) {
       let keys = this.tagged.get(tag);
       if (!keys) this.tagged.set(tag, (keys = new Set()));
@@ -191,10 +238,26 @@ export class AnswerCache {
     return answer;
   }
 
+  /**
+   * Whether a fresh answer may be kept for the longer lifetime: its procedure allows it, every
+   * write is heard of, and no write touched it (nor every answer) so recently that the read may
+   * have missed it.
+   */
+  private keepsLong(key: string, entry: Entry, readAt: number): boolean {
+    const longer = this.longer;
+    if (!longer || !this.keptLong(key) || !longer.heard()) return false;
+    const settled = (at: number | undefined) => at === undefined || readAt - at >= longer.settleMs;
+    return settled(this.allTouchedAt) && (entry.tags ?? []).every((tag) => settled(this.touchedAt.get(tag)));
+  }
+
+  private lifetime(entry: Entry): number {
+    return entry.long && this.longer!.heard() ? this.longer!.ttlMs : this.ttlMs;
+  }
+
   private fresh(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.entries.get(key) ?? this.kept.get(key);
     if (!entry) return undefined;
-    if (!this.current(entry) || this.clock() - entry.storedAt >= this.ttlMs) {
+    if (!this.current(entry) || this.clock() - entry.storedAt >= this.lifetime(entry)) {
       this.remove(key, entry);
       return undefined;
     }
@@ -217,17 +280,21 @@ export class AnswerCache {
    * still good goes when that one has aged out, within the time to live.
    */
   private dropStale(now: number): void {
-    for (const [oldKey, oldEntry] of this.entries) {
-      if (this.current(oldEntry) && now - oldEntry.storedAt < this.ttlMs) break;
-      this.remove(oldKey, oldEntry);
+    for (const entries of [this.entries, this.kept]) {
+      for (const [oldKey, oldEntry] of entries) {
+        if (this.current(oldEntry) && now - oldEntry.storedAt < this.lifetime(oldEntry)) break;
+        this.remove(oldKey, oldEntry);
+      }
     }
   }
 
   /** Oldest first: a Map iterates in insertion order. */
   private evict(): void {
-    for (const [oldKey, oldEntry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.remove(oldKey, oldEntry);
+    for (const entries of [this.entries, this.kept]) {
+      for (const [oldKey, oldEntry] of entries) {
+        if (this.bytes <= this.maxBytes) return;
+        this.remove(oldKey, oldEntry);
+      }
     }
   }
 
@@ -240,7 +307,8 @@ export class AnswerCache {
   }
 
   private remove(key: string, entry: Entry): void {
-    this.entries.delete(key);
+    if (entry.long) this.kept.delete(key);
+    else this.entries.delete(key);
     this.bytes -= entryBytes(key, entry);
     for (const tag of entry.tags ?? []) {
       const keys = this.tagged.get(tag);

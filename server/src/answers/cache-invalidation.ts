@@ -42,6 +42,11 @@ export class SharedInvalidation {
     private readonly onLost: (error: unknown) => void = () => {},
   ) {}
 
+  /** Whether the others' writes are heard of now: the listening connection is up. */
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on('notification', (message) => {

@@ -451,6 +451,7 @@ export class CallPipeline {
     }
     let rows;
     let args: ArgValue[] = [];
+    const readAt = this.cache.now();
     try {
       args = bindArguments(procedure, call.args);
       const context = this.contextFor(request.ip, state.session);
@@ -475,7 +476,7 @@ export class CallPipeline {
     }
     const rowsJson = JSON.stringify(rows);
     const plain = callAnswerBody(callText, rowsJson);
-    const answer = this.cache.put(resolved.key, plain, gzip, procedure.keep !== 'never', rowsJson);
+    const answer = this.cache.put(resolved.key, plain, gzip, procedure.keep !== 'never', rowsJson, readAt);
     return { rows: rowsJson, answer };
   }
 }

@@ -167,7 +167,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
-    { person: { param: 'user_email', others: 'refused' } },
+    { person: { param: 'user_email', others: 'refused' }, keptWhileCurrent: true },
   ),
 
   defineProcedure(
@@ -187,7 +187,7 @@ export const accountProcedures = [
         .executeTakeFirst();
       return [{ fl: row ? 1 : 0 }];
     },
-    { person: { param: 'user_email', others: 'refused' } },
+    { person: { param: 'user_email', others: 'refused' }, keptWhileCurrent: true },
   ),
 
   defineProcedure(
@@ -236,23 +236,33 @@ export const accountProcedures = [
     { effect: 'write', person: { param: 'user_email', others: 'refused' }, clears: 'marks' },
   ),
 
-  defineProcedure('usp_tbl_users_favorite_deals_GetDealLikes', [dealId], async (ctx, [deal]) => {
-    const row = await ctx.db
-      .selectFrom('tbl_deals')
-      .select('deal_like_count as n')
-      .where('deal_id', '=', deal ?? -1)
-      .executeTakeFirst();
-    return [{ deal_id: deal, deal_like: Number(row?.n ?? 0) }];
-  }),
+  defineProcedure(
+    'usp_tbl_users_favorite_deals_GetDealLikes',
+    [dealId],
+    async (ctx, [deal]) => {
+      const row = await ctx.db
+        .selectFrom('tbl_deals')
+        .select('deal_like_count as n')
+        .where('deal_id', '=', deal ?? -1)
+        .executeTakeFirst();
+      return [{ deal_id: deal, deal_like: Number(row?.n ?? 0) }];
+    },
+    { keptWhileCurrent: true },
+  ),
 
-  defineProcedure('usp_tbl_users_favorite_GetCompLikes', [companyId], async (ctx, [company]) => {
-    const row = await ctx.db
-      .selectFrom('tbl_company')
-      .select('company_follow_count as n')
-      .where('company_id', '=', company ?? -1)
-      .executeTakeFirst();
-    return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];
-  }),
+  defineProcedure(
+    'usp_tbl_users_favorite_GetCompLikes',
+    [companyId],
+    async (ctx, [company]) => {
+      const row = await ctx.db
+        .selectFrom('tbl_company')
+        .select('company_follow_count as n')
+        .where('company_id', '=', company ?? -1)
+        .executeTakeFirst();
+      return [{ company_id: company, comp_like: Number(row?.n ?? 0) }];
+    },
+    { keptWhileCurrent: true },
+  ),
 
   defineProcedure(
     'usp_tbl_users_favorite_deals_getFavoriteDeal',

@@ -18,3 +18,9 @@ export function readsMarks(callText: string): boolean {
   const open = callText.indexOf('(');
   return procedures.get(open < 0 ? callText : callText.slice(0, open))?.readsMarks ?? true;
 }
+
+/** Whether the stored answer of a call may be kept for as long as no write touches it (keptWhileCurrent). */
+export function keptWhileCurrent(callText: string): boolean {
+  const open = callText.indexOf('(');
+  return procedures.get(open < 0 ? callText : callText.slice(0, open))?.keptWhileCurrent ?? false;
+}

@@ -109,6 +109,12 @@ export interface ProcedureRules {
    * unless given false, for the catalogue's cities, banners, categories, pictures and addresses.
    */
   readsMarks?: boolean;
+  /**
+   * Whether the answer shows only the marks of the deal, shop or person the call names, and what
+   * changes only with a write that is told to every process (a count, a heart): such an answer is
+   * kept for as long as no write touches it, while every process hears of every write.
+   */
+  keptWhileCurrent?: boolean;
   /** What a write makes stale: every answer unless it only removes a like or a follow. */
   clears?: WriteScope;
   /** The cost when it is not the kind's: a sign-in that checks no password costs as a call. */
@@ -131,6 +137,7 @@ export interface Procedure {
   search: boolean;
   cost: number;
   readsMarks: boolean;
+  keptWhileCurrent: boolean;
   /** What the call makes stale when it runs: nothing for a read or a sign-in. */
   clears: WriteScope | undefined;
   keep: KeepRule;
@@ -166,6 +173,7 @@ export function defineProcedure<const P extends readonly { name: string; kind: P
     search: rules.search ?? false,
     cost: COST[rules.cost ?? (rules.search ? 'search' : effect === 'sign-in' ? 'signIn' : 'call')],
     readsMarks: rules.readsMarks ?? true,
+    keptWhileCurrent: (rules.keptWhileCurrent ?? false) && effect === 'read',
     clears: effect === 'write' ? (rules.clears ?? 'all') : undefined,
     keep: effect !== 'read' ? 'never' : rules.person ? 'per-person' : 'shared',
     // bindArguments gives each argument the value of its parameter's kind, so the typed form holds.
