@@ -363,9 +363,13 @@ async function likeChecks(
   let sent = 0;
   let failed = 0;
   let sample: string | undefined;
+  // xorshift: the low bits of a linear congruential generator repeat within a few calls, and the
+  // same person and deal asked again would be answered from the kept answers.
   const next = () => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return seed;
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return seed >>> 0;
   };
   const started = performance.now();
   await Promise.all(
