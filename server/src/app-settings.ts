@@ -14,6 +14,8 @@ export interface SettingContext {
   /** The service's public address, without a trailing "/". */
   publicUrl: string;
   serviceKey: string;
+  /** The VAPID public key the service signs its web pushes with. */
+  pushPublicKey: string;
 }
 
 export interface AppSetting {
@@ -73,6 +75,12 @@ export const APP_SETTINGS: readonly AppSetting[] = [
     name: 'sign_in_stand_in',
     env: 'KAVIRTA_SIGN_IN_STAND_IN',
     value: (given, { publicUrl }) => (isOn(given) ? `${publicUrl}/${STAND_IN_PATH}` : ''),
+  },
+  // The key a browser's push subscription names (config.ts reads or generates it with the private half).
+  {
+    name: 'push_public_key',
+    env: 'KAVIRTA_VAPID_PUBLIC_KEY',
+    value: (_given, { pushPublicKey }) => pushPublicKey,
   },
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },

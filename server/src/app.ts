@@ -29,6 +29,14 @@ import { SqliteChanges } from './db/sqlite-changes.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { redactingStream, requestSummary } from './log-redaction.js';
+import { AlertEngine } from './alerts/engine.js';
+import {
+  StandInPhoneSender,
+  webPushSender,
+  type PhonePushSender,
+  type WebPushSender,
+} from './alerts/senders.js';
+import { pushRoutes } from './routes/push.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +46,10 @@ declare module 'fastify' {
     reads: ReadRouter;
     /** Where the searches run: the embedded database's reader threads, when it has them. */
     readers: SearchReaders | undefined;
+    /** Tells followers of a shop of its new deals (src/alerts/engine.ts). */
+    alerts: AlertEngine;
+    /** The phones' stand-in sender, when phone alerts are recorded instead of sent. */
+    phoneStandIn: StandInPhoneSender | undefined;
   }
 }
 
@@ -72,6 +84,11 @@ export interface BuildOptions {
   clock?: () => number;
   /** How long one request's calls may run (tests). */
   timeBudgetMs?: number;
+  /**
+   * The alerts engine: ticking every `everyMs` (1000) by default; false leaves it to the caller's
+   * `app.alerts.tick()` (tests with a moved clock). Senders other than the real ones, for tests.
+   */
+  alerts?: { run?: boolean; everyMs?: number; web?: WebPushSender; phone?: PhonePushSender };
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one, when the settings ask it. */
@@ -225,7 +242,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...options.social,
   });
   if (config.standInSecret !== undefined) await app.register(signInStandInRoutes, { social });
+  const sessions = new Sessions(opened.db, config.sessionTtlMs, options.clock);
+  const clock = options.clock ?? Date.now;
   const pipeline = new CallPipeline(app, {
+    clock,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
@@ -236,7 +256,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reads,
     ownWrites: new OwnWrites(config.ownWritesMs),
     writeClearsAnswers: config.writeClearsAnswers,
-    sessions: new Sessions(opened.db, config.sessionTtlMs, options.clock),
+    sessions,
     social,
     requireSession: options.requireSession ?? config.requireSession,
     timeBudgetMs: options.timeBudgetMs,
@@ -268,5 +288,33 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : undefined,
   });
   await app.register(webAppRoutes, { config, hasApp, pipeline });
+
+  const standIn =
+    config.alerts.phonePush === 'stand-in' && !options.alerts?.phone
+      ? new StandInPhoneSender(clock)
+      : undefined;
+  app.decorate('phoneStandIn', standIn);
+  await app.register(pushRoutes, {
+    sessions,
+    loopbackEndpoints: config.alerts.loopbackEndpoints,
+    standIn,
+    clock,
+  });
+  const engine = new AlertEngine({
+    db: opened.db,
+    dialect: opened.dialect,
+    publicUrl: config.publicUrl,
+    config: config.alerts,
+    web: options.alerts?.web ?? webPushSender(config.alerts.vapid),
+    phone: options.alerts?.phone ?? standIn,
+    clock,
+    onError: (error) => app.log.error({ err: error }, 'alerts: a tick failed'),
+  });
+  app.decorate('alerts', engine);
+  if (options.alerts?.run !== false) {
+    app.addHook('onReady', () => engine.start(options.alerts?.everyMs ?? 1000));
+  }
+  // Before the database closes.
+  app.addHook('preClose', () => engine.stop());
   return app;
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAlertConfig, type AlertConfig } from './alerts/alert-settings.js';
 import { readAppSettings } from './app-settings.js';
 import { defaultReaderCount } from './db/sqlite-readers.js';
 import { readSettings, SETTINGS, type Settings } from './settings.js';
@@ -59,6 +60,8 @@ export interface Config {
   appSettings: Readonly<Record<string, string>>;
   /** What lets phones open share addresses in the installed app (routes/share-cards.ts). */
   appLinks: AppLinkSettings;
+  /** The alerts from followed shops: VAPID keys, quiet hours, which push endpoints and phone sender. */
+  alerts: AlertConfig;
 }
 
 /**
@@ -172,7 +175,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (settings.KAVIRTA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const key = serviceKey(settings.KAVIRTA_SERVICE_KEY, dataDir);
-  const appSettings = Object.freeze(readAppSettings(settings, { publicUrl, serviceKey: key }));
+  const alerts = readAlertConfig(settings, dataDir, env.KAVIRTA_ALERT_QUIET_HOURS !== undefined);
+  const appSettings = Object.freeze(
+    readAppSettings(settings, { publicUrl, serviceKey: key, pushPublicKey: alerts.vapid.publicKey }),
+  );
   return {
     host,
     port,
@@ -201,5 +207,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : undefined,
     appSettings,
     appLinks: readAppLinkSettings(settings),
+    alerts,
   };
 }

@@ -164,6 +164,46 @@ export const SETTINGS = {
   KAVIRTA_PARTNER_MESSENGER: textOr('', 'the partners’ Messenger page shown in the settings screen'),
   KAVIRTA_MAP_MARKER_ICON: textOr('', 'the marker picture on static map pictures'),
   KAVIRTA_PICTURE_SIZES: onOff('off makes the app ask only the originals: set it against another host'),
+
+  KAVIRTA_VAPID_PUBLIC_KEY: {
+    type: 'string',
+    pattern: '^[A-Za-z0-9_-]{80,100}$',
+    must: 'must be a VAPID public key (base64url), given with its private key',
+    description: 'the public half of the key pair web pushes are signed with; generated when not given',
+  },
+  KAVIRTA_VAPID_PRIVATE_KEY: {
+    type: 'string',
+    pattern: '^[A-Za-z0-9_-]{40,50}$',
+    must: 'must be a VAPID private key (base64url), given with its public key',
+    description: 'the private half of the key pair web pushes are signed with',
+  },
+  KAVIRTA_VAPID_SUBJECT: {
+    type: 'string',
+    default: 'mailto:alerts@kavirta.vn',
+    pattern: '^(?:mailto:|https:)',
+    must: 'must be a mailto: or https: address',
+    description: 'who sends the web pushes, for the push services',
+  },
+  KAVIRTA_ALERT_QUIET_HOURS: {
+    type: 'string',
+    pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]-([01][0-9]|2[0-3]):[0-5][0-9]$',
+    must: 'must be HH:MM-HH:MM (Vietnam time) or empty',
+    description: 'hours of the Vietnam day when alerts wait until they end (22:00-07:00 when not set)',
+  },
+  KAVIRTA_PUSH_LOOPBACK_ENDPOINTS: {
+    type: 'string',
+    default: 'false',
+    pattern: '^(?:[Tt][Rr][Uu][Ee]|[Ff][Aa][Ll][Ss][Ee])$',
+    must: 'must be true or false',
+    description: 'true takes push subscriptions on loopback addresses (tests with a local push service)',
+  },
+  KAVIRTA_PHONE_PUSH: {
+    type: 'string',
+    default: 'stand-in',
+    pattern: '^(?:stand-in|off)$',
+    must: 'must be stand-in or off',
+    description: 'stand-in records phone alerts instead of sending them; off sends none',
+  },
 } as const satisfies Record<string, Entry>;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -7,7 +7,7 @@ import { APP_SETTINGS, appSettingsScript, readAppSettings } from '../src/app-set
 import { loadConfig } from '../src/config.js';
 import { readSettings } from '../src/settings.js';
 
-const context = { publicUrl: 'http://127.0.0.1:8100', serviceKey: 'K'.repeat(63) };
+const context = { publicUrl: 'http://127.0.0.1:8100', serviceKey: 'K'.repeat(63), pushPublicKey: 'P' };
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('app settings', () => {

@@ -70,6 +70,10 @@ function callOf(procedure: Procedure, person: string | null): string {
 }
 
 const all = [...procedures.values()];
+/** What a write answers when it is not a removal's `fl` 1 (with the plain arguments of callOf). */
+const WRITE_ANSWERS: Record<string, unknown> = {
+  usp_tbl_users_setAlertSettings: [{ favorite_deals: 0, featured_deals: 0, community: 0 }],
+};
 
 describe('the procedure registry', () => {
   it('knows, for every procedure that names a person, who may call it', () => {
@@ -143,7 +147,9 @@ describe('the procedure registry', () => {
       await insert('tbl_users_favorite_deals', { deal_id: dealId, user_id: demoId });
       await insert('tbl_users_favorite', { company_id: companyId, user_id: demoId });
       for (const text of reads) await ask(text, demo);
-      expect((await ask(callOf(write, DEMO), demo)).rows, write.name).toEqual([{ fl: 1 }]);
+      expect((await ask(callOf(write, DEMO), demo)).rows, write.name).toEqual(
+        WRITE_ANSWERS[write.name] ?? [{ fl: 1 }],
+      );
       const served = [];
       for (const text of reads) served.push((await ask(text, demo)).rows);
       cache.invalidate('all');

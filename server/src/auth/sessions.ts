@@ -14,7 +14,9 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const RECENT_MS = 5000;
 const RECENT_MAX = 10_000;
 
-const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+/** What the database keeps of a session token (and of the subscriptions a session gave). */
+export const sessionHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+const hashOf = sessionHash;
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
 export function bearerToken(header: unknown): string | undefined {

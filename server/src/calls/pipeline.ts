@@ -124,6 +124,8 @@ export interface PipelineOptions {
   social: SocialTokens;
   requireSession: boolean;
   fairUse?: FairUse;
+  /** The service's clock (ms since 1970), which procedures that keep moments read; Date.now by default. */
+  clock?: () => number;
   /** How long one request's calls may run; REQUEST_TIME_BUDGET_MS by default. */
   timeBudgetMs?: number;
 }
@@ -388,6 +390,7 @@ export class CallPipeline {
       sessions: this.options.sessions,
       session,
       social: this.options.social,
+      clock: this.options.clock ?? Date.now,
     };
   }
 

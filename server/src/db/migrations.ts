@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { DialectName } from './database.js';
+import { createAlertTables } from './alert-tables.js';
 import { createLikeCounts } from './like-counts.js';
 import { addSearchWordSets, createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
 
@@ -284,6 +285,13 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('import_key', 'text', (c) => c.primaryKey())
           .addColumn('deal_id', 'integer', (c) => c.notNull().unique().references('tbl_deals.deal_id'))
           .execute();
+      },
+    },
+    '2027-01-04-010-alerts': {
+      // Alerts from followed shops (src/db/alert-tables.ts): switches, where alerts go, the deals
+      // the database has seen written, and one row per deal per person told.
+      async up(db: Kysely<unknown>) {
+        await createAlertTables(db, dialect);
       },
     },
   };

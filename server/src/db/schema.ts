@@ -19,6 +19,13 @@ export interface Database {
   tbl_users_favorite: FavoriteCompanyTable;
   tbl_sessions: SessionTable;
   tbl_import_keys: ImportKeyTable;
+  tbl_alert_settings: AlertSettingsTable;
+  tbl_push_subscriptions: PushSubscriptionTable;
+  tbl_push_devices: PushDeviceTable;
+  tbl_alert_deals: AlertDealTable;
+  tbl_alert_items: AlertItemTable;
+  tbl_alerts: AlertTable;
+  tbl_alert_engine: AlertEngineTable;
   /** PostgreSQL only: the keyword search index, kept by triggers (src/db/search-index.ts). */
   tbl_deal_search: DealSearchTable;
 }
@@ -187,4 +194,72 @@ export interface FavoriteCompanyTable {
   company_id: number;
   user_id: number;
   created_at: ColumnType<string, string | undefined, never>;
+}
+
+/** A person's alert switches (0 or 1) and their last look at the new deals (ms; 0 never). */
+export interface AlertSettingsTable {
+  user_id: number;
+  favorite_deals: number;
+  featured_deals: number;
+  community: number;
+  seen_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the session token that gave it: a sign-out removes it, an ended session sends nothing. */
+  session_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushDeviceTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string;
+  platform: string;
+  token: string;
+  created_at: number;
+}
+
+/** A deal the database saw written (by its triggers): waiting for its start (state 0) or told (1). */
+export interface AlertDealTable {
+  deal_id: number;
+  company_id: number;
+  deal_start_time: string;
+  deal_end_time: string;
+  state: Generated<number>;
+  claimed_until: Generated<number>;
+  live_at: Generated<number>;
+}
+
+/** One deal to tell one person: 0 to tell, 1 sent, 2 only in the list, 3 dropped. */
+export interface AlertItemTable {
+  id: Generated<number>;
+  user_id: number;
+  deal_id: number;
+  company_id: number;
+  state: Generated<number>;
+  claim: Generated<string>;
+  claimed_until: Generated<number>;
+  alert_id: number | null;
+  created_at: number;
+}
+
+export interface AlertTable {
+  alert_id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  opened_at: number;
+  day: string;
+  deal_count: number;
+  pushed: number;
+}
+
+export interface AlertEngineTable {
+  id: number;
+  started_at: number;
 }

@@ -163,7 +163,8 @@ export const securityHeaders = fp(
     const origins = allowedOrigins(config);
     await app.register(cors, {
       origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
-      methods: ['GET', 'POST'],
+      // DELETE: a phone build removes its push subscription or device token on sign-out.
+      methods: ['GET', 'POST', 'DELETE'],
       // The session, and the mark of a person's own write sent back by phone builds that keep no
       // cookies for another origin; the mark must be readable by the app to be sent back.
       allowedHeaders: ['Content-Type', 'Authorization', OWN_WRITE_HEADER],

@@ -1,5 +1,6 @@
 import { setTimeout as pause } from 'node:timers/promises';
 import { isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
+import { sessionHash } from '../auth/sessions.js';
 import { SocialTokenError } from '../auth/social-tokens.js';
 import { InsertConflictError, registerUser } from './inserts.js';
 import { defineProcedure } from './registry.js';
@@ -135,7 +136,16 @@ export const accountProcedures = [
   defineProcedure(
     'usp_tbl_sessions_SignOut',
     [],
-    async (ctx) => [{ fl: (await ctx.sessions.revoke(ctx.session.token)) ? 1 : 0 }],
+    async (ctx) => {
+      const token = ctx.session.token;
+      // The session's browsers and phones hear nothing more once it has signed out.
+      if (token !== undefined) {
+        const hash = sessionHash(token);
+        await ctx.db.deleteFrom('tbl_push_subscriptions').where('session_hash', '=', hash).execute();
+        await ctx.db.deleteFrom('tbl_push_devices').where('session_hash', '=', hash).execute();
+      }
+      return [{ fl: (await ctx.sessions.revoke(token)) ? 1 : 0 }];
+    },
     // Ending a session checks no password: it costs as a call.
     { effect: 'sign-in', cost: 'call' },
   ),

@@ -43,6 +43,8 @@ export interface ProcedureContext {
   /** The request's session token, and the person it stands for (looked up once per request). */
   session: { token: string | undefined; user(): Promise<SessionUser | undefined> };
   social: SocialTokens;
+  /** The service's clock (ms since 1970) for moments kept as numbers; Date.now when not given. */
+  clock?: () => number;
 }
 
 /**
