@@ -245,7 +245,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sessions = new Sessions(opened.db, config.sessionTtlMs, options.clock);
   const clock = options.clock ?? Date.now;
   const pipeline = new CallPipeline(app, {
-    clock,
+    clock: options.clock,
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,

@@ -24,7 +24,7 @@ import {
 } from '../procedures/registry.js';
 import { CallSyntaxError, parseCallText, type ParsedCall } from '../protocol/call-text.js';
 import { InsertValueError, parseInsertRows, typedRow } from '../protocol/insert-value.js';
-import { vietnamNow } from '../text/time.js';
+import { vietnamNow, vietnamTime } from '../text/time.js';
 
 /*
  * The one road of a call, whichever route brought it: admit (fair use, the request's searches) →
@@ -386,7 +386,7 @@ export class CallPipeline {
       publicUrl: this.options.publicUrl,
       limiter: this.limiter,
       clientAddress,
-      now: vietnamNow(),
+      now: this.options.clock ? vietnamTime(new Date(this.options.clock())) : vietnamNow(),
       sessions: this.options.sessions,
       session,
       social: this.options.social,
