@@ -7,5 +7,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['KAVIRTA_E2E_URL'] = service.url;
   process.env['KAVIRTA_E2E_KEY'] = service.key;
   process.env['KAVIRTA_E2E_DEMO_PASSWORD'] = service.demoPassword;
+  process.env['KAVIRTA_E2E_PUSH_DOUBLE_URL'] = service.pushDoubleUrl;
   return service.stop;
 }

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { repoRoot, startService as startChildService } from '@kavirta/service-starter';
+import { startPushDouble } from '../server/test/push-double.js';
 
 export { freePort, generateKey, repoRoot } from '@kavirta/service-starter';
 
@@ -23,14 +24,36 @@ export interface RunningService {
   key: string;
   /** The demo user's password, as the service was told it. */
   demoPassword: string;
+  /**
+   * The local push service the service sends web pushes to (its HTTP API: `POST /subscribe`
+   * `{ "applicationServerKey" }` answers `{ data: subscription with clientHash }`, `POST
+   * /get-notifications` `{ "clientHash" }` the decrypted messages, `POST /expire-subscription/<hash>`).
+   */
+  pushDoubleUrl: string;
   stop(): Promise<void>;
 }
 
 export async function startService(): Promise<RunningService> {
+  const pushDouble = await startPushDouble();
   const service = await startChildService({
     name: 'the catalogue service of the browser tests',
     appDir: join(repoRoot, 'app', 'www'),
     readyTimeoutMs: 60_000,
+    env: {
+      // Subscriptions to the local push service are taken, and alerts go at any hour of the run.
+      KAVIRTA_PUSH_LOOPBACK_ENDPOINTS: 'true',
+      KAVIRTA_ALERT_QUIET_HOURS: '',
+      KAVIRTA_PHONE_PUSH: 'stand-in',
+    },
   });
-  return { url: service.url, key: service.key, demoPassword: service.demoPassword, stop: service.stop };
+  return {
+    url: service.url,
+    key: service.key,
+    demoPassword: service.demoPassword,
+    pushDoubleUrl: pushDouble.url,
+    stop: async () => {
+      await service.stop();
+      await pushDouble.close();
+    },
+  };
 }

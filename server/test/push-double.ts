@@ -31,6 +31,8 @@ export interface DoubleSubscription {
 }
 
 export interface PushDouble {
+  /** Its origin, http://localhost:<port>, where its own HTTP API answers too. */
+  url: string;
   /** A browser's subscription to the double for the service's VAPID public key. */
   subscribe(applicationServerKey: string): Promise<DoubleSubscription>;
   /** The decrypted messages the subscription received, oldest first. */
@@ -60,6 +62,7 @@ export async function startPushDouble(): Promise<PushDouble> {
     console.log = log;
   }
   return {
+    url: `http://localhost:${port}`,
     subscribe: (applicationServerKey) => model.subscribe({ applicationServerKey, userVisibleOnly: 'true' }),
     messages: (clientHash) => model.getNotifications({ clientHash }).messages,
     expire: (clientHash) => model.expireSubscription(clientHash),

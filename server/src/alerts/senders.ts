@@ -28,23 +28,50 @@ export interface PhonePushSender {
 const TTL_SECONDS = 6 * 3600;
 const TIMEOUT_MS = 10_000;
 
+/** A VAPID signature is valid this long; each push service's is made again after a tenth of it. */
+const VAPID_LIFETIME_S = 12 * 3600;
+
 /**
  * The `web-push` library makes the request (encryption, VAPID header); it is sent with fetch, which
  * reuses connections to a push service and reaches a push service on a loopback address in tests.
+ * The VAPID header names only the push service's origin, so one signed header serves every
+ * subscription there for a while: signing it for each message would cost most of a push's time.
  */
-export function webPushSender(vapid: {
-  publicKey: string;
-  privateKey: string;
-  subject: string;
-}): WebPushSender {
+export function webPushSender(
+  vapid: { publicKey: string; privateKey: string; subject: string },
+  clock: () => number = Date.now,
+): WebPushSender {
+  const signed = new Map<string, { authorization: string; renewAt: number }>();
+  const authorizationFor = (endpoint: string) => {
+    const audience = new URL(endpoint).origin;
+    const now = clock();
+    const kept = signed.get(audience);
+    if (kept && kept.renewAt > now) return kept.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_LIFETIME_S,
+    );
+    signed.set(audience, { authorization: Authorization, renewAt: now + (VAPID_LIFETIME_S * 1000) / 10 });
+    return Authorization;
+  };
   return {
     async send(subscription, message) {
-      const request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
-        vapidDetails: vapid,
-        TTL: TTL_SECONDS,
-        contentEncoding: 'aes128gcm',
-        urgency: 'normal',
-      });
+      let request;
+      try {
+        request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
+          headers: { Authorization: authorizationFor(subscription.endpoint) },
+          TTL: TTL_SECONDS,
+          contentEncoding: 'aes128gcm',
+          urgency: 'normal',
+        });
+      } catch {
+        // Keys that are not a point of the curve: nothing can ever be sent there.
+        return 'gone';
+      }
       try {
         const response = await fetch(request.endpoint, {
           method: request.method,
