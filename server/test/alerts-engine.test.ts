@@ -359,6 +359,16 @@ describe('the alerts engine', () => {
       .execute();
     expect(left).toEqual([]);
   });
+  it('sends nothing to the browsers of a session that has ended', async () => {
+    const shop = aShop();
+    const person = await follower('expired', [shop.company_id]);
+    // Past the sessions' 30 days: the subscription stays, but speaks for nobody signed in.
+    now += 31 * 24 * HOUR;
+    await addDeal(shop.company_id, 'Không ai đăng nhập');
+    const report = await s.app.alerts.tick();
+    expect(report.alertsPushed).toBe(1);
+    expect(pushesTo(person)).toEqual([]);
+  });
 });
 
 describe('web push through a push service double', () => {
