@@ -359,7 +359,7 @@ describe('the alerts engine', () => {
       .execute();
     expect(left).toEqual([]);
   });
-  it('sends nothing to the browsers of a session that has ended', async () => {
+  it('sends nothing to the browsers of a session that has ended, and lets go of old rows', async () => {
     const shop = aShop();
     const person = await follower('expired', [shop.company_id]);
     // Past the sessions' 30 days: the subscription stays, but speaks for nobody signed in.
@@ -368,6 +368,12 @@ describe('the alerts engine', () => {
     const report = await s.app.alerts.tick();
     expect(report.alertsPushed).toBe(1);
     expect(pushesTo(person)).toEqual([]);
+    // The rows of alerts sent a month ago are let go of; today's stay.
+    const rows = await s.app.db.selectFrom('tbl_alert_items').select(['created_at']).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => Number(row.created_at) > now - 3 * 24 * HOUR)).toBe(true);
+    const alerts = await s.app.db.selectFrom('tbl_alerts').select(['opened_at']).execute();
+    expect(alerts.map((row) => Number(row.opened_at))).toEqual([now]);
   });
 });
 

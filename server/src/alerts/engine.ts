@@ -17,7 +17,12 @@ const DEALS_PER_TICK = 100;
 const PEOPLE_PER_BATCH = 500;
 /** A tick hands on to the next after this long of delivering, so that new deals are seen soon. */
 const DELIVERY_BUDGET_MS = 5000;
-const SENDS_AT_ONCE = 64;
+/** Pushes in flight at once: a push service far away answers each in a tenth of a second or so. */
+const SENDS_AT_ONCE = 200;
+/** Rows told or dropped are kept this long (a deal is never told twice: its own row says it was told). */
+const KEPT_MS = 3 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 10 * 60_000;
+const PRUNE_ROWS = 5000;
 
 const ITEM = { due: 0, sent: 1, listed: 2, dropped: 3 } as const;
 
@@ -87,6 +92,7 @@ export class AlertEngine {
   private readonly worker = crypto.randomBytes(6).toString('hex');
   private claims = 0;
   private knownMarked = false;
+  private prunedAt = 0;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
   private stopped = false;
@@ -135,7 +141,34 @@ export class AlertEngine {
       const people = await this.deliverBatch(report);
       if (people < PEOPLE_PER_BATCH) break;
     }
+    await this.prune();
     return report;
+  }
+
+  /** Lets go of the rows of alerts long sent, a few thousand at a time, so the tables stay small. */
+  private async prune(): Promise<void> {
+    const now = this.clock();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    const { db } = this.options;
+    const before = now - KEPT_MS;
+    await db
+      .deleteFrom('tbl_alert_items')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('tbl_alert_items')
+          .select('id')
+          .where('created_at', '<', before)
+          .where('state', '<>', ITEM.due)
+          .limit(PRUNE_ROWS),
+      )
+      .execute();
+    await db
+      .deleteFrom('tbl_alerts')
+      .where('alert_id', 'in', (eb) =>
+        eb.selectFrom('tbl_alerts').select('alert_id').where('opened_at', '<', before).limit(PRUNE_ROWS),
+      )
+      .execute();
   }
 
   /**

@@ -92,6 +92,7 @@ export async function createAlertTables(db: Kysely<unknown>, dialect: DialectNam
     .columns(['state', 'claimed_until', 'user_id'])
     .execute();
   await db.schema.createIndex('idx_alert_items_claim').on('tbl_alert_items').column('claim').execute();
+  await db.schema.createIndex('idx_alert_items_created').on('tbl_alert_items').column('created_at').execute();
 
   await db.schema
     .createTable('tbl_alerts')
@@ -111,6 +112,7 @@ export async function createAlertTables(db: Kysely<unknown>, dialect: DialectNam
     .on('tbl_alerts')
     .columns(['user_id', 'company_id', 'opened_at'])
     .execute();
+  await db.schema.createIndex('idx_alerts_opened').on('tbl_alerts').column('opened_at').execute();
 
   await db.schema
     .createTable('tbl_alert_engine')
