@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { AlertEngine, inQuietHours, type TickReport } from '../src/alerts/engine.js';
 import { parseQuietHours } from '../src/alerts/alert-settings.js';
 import type { AlertMessage } from '../src/alerts/message.js';
@@ -120,6 +124,9 @@ afterAll(async () => {
 });
 
 describe('quiet hours', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-quiet-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
   it.each([
     ['22:00-07:00', '2027-01-05 21:59', false],
     ['22:00-07:00', '2027-01-05 22:00', true],
@@ -136,6 +143,17 @@ describe('quiet hours', () => {
 
   it.each(['22:00', '25:00-07:00', '22-07', '22:00-07:00-09:00'])('refuses the setting %s', (setting) => {
     expect(() => parseQuietHours(setting)).toThrow('KAVIRTA_ALERT_QUIET_HOURS');
+    expect(() => loadConfig({ KAVIRTA_DATA_DIR: dataDir, KAVIRTA_ALERT_QUIET_HOURS: setting })).toThrow(
+      'KAVIRTA_ALERT_QUIET_HOURS',
+    );
+  });
+
+  it.each([
+    ['not set', {}, { from: 22 * 60, until: 7 * 60 }],
+    ['set empty', { KAVIRTA_ALERT_QUIET_HOURS: '' }, undefined],
+    ['set', { KAVIRTA_ALERT_QUIET_HOURS: '12:00-13:30' }, { from: 12 * 60, until: 13 * 60 + 30 }],
+  ])('are the default when %s, none when set empty', (_name, env, hours) => {
+    expect(loadConfig({ KAVIRTA_DATA_DIR: dataDir, ...env }).alerts.quietHours).toEqual(hours);
   });
 });
 
