@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { AlertEngine } from '../../server/src/alerts/engine.js';
 import { webPushSender } from '../../server/src/alerts/senders.js';
@@ -106,7 +106,11 @@ interface Subscription {
 }
 
 /** One shop, its followers with the featured switch on, a live session and a subscription each. */
-async function prepare(db: Kysely<Database>, subscriptions: Subscription[]): Promise<void> {
+async function prepare(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  subscriptions: Subscription[],
+): Promise<void> {
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
     await trx
@@ -159,11 +163,19 @@ async function prepare(db: Kysely<Database>, subscriptions: Subscription[]): Pro
       'tbl_sessions',
       ids.map((user_id, i) => ({ token_hash: hashes[i]!, user_id, expires_at: now + 86_400_000 })),
     );
+    // The follow count's trigger updates the shop's one row for each follow: on PostgreSQL each
+    // update walks the row's versions made by the ones before in the transaction, so 100,000
+    // follows take minutes. The setup skips the triggers there and sets the count itself.
+    if (dialect === 'postgres') await sql`SET LOCAL session_replication_role = replica`.execute(trx);
     await insertAll(
       trx,
       'tbl_users_favorite',
       ids.map((user_id) => ({ company_id: SHOP, user_id })),
     );
+    if (dialect === 'postgres') {
+      await sql`SET LOCAL session_replication_role = origin`.execute(trx);
+      await trx.updateTable('tbl_company').set({ company_follow_count: ids.length }).execute();
+    }
     await insertAll(
       trx,
       'tbl_alert_settings',
@@ -274,7 +286,7 @@ async function latency(dialect: DialectName, engines: number, followers: number)
     subs.push(await model.subscribe({ applicationServerKey: vapid.publicKey, userVisibleOnly: 'true' }));
   }
   const db = await scratch(dialect);
-  await prepare(db.opened.db, subs);
+  await prepare(db.opened.db, dialect, subs);
   const children = await Promise.all(
     Array.from({ length: engines }, () => startEngine({ ...db.env, BENCH_VAPID: JSON.stringify(vapid) })),
   );
@@ -341,7 +353,7 @@ async function fanOut(dialect: DialectName, followers: number): Promise<void> {
     keys,
   }));
   const db = await scratch(dialect);
-  await prepare(db.opened.db, subs);
+  await prepare(db.opened.db, dialect, subs);
   const [child] = await Promise.all([startEngine({ ...db.env, BENCH_VAPID: JSON.stringify(vapid) })]);
   await engineFirstRan(db.opened.db);
   const started = Date.now();
@@ -364,11 +376,18 @@ async function fanOut(dialect: DialectName, followers: number): Promise<void> {
 async function main(): Promise<void> {
   const followers = Number(process.env.BENCH_FOLLOWERS || 10_000);
   const fanned = Number(process.env.BENCH_FAN_OUT || 100_000);
+  // `--only latency` or `--only fan-out` runs that part alone.
+  const only = process.argv[process.argv.indexOf('--only') + 1];
+  const runs = (part: string) => !process.argv.includes('--only') || only === part;
   console.log(`Alerts, on ${os.cpus().length} cores shared with other work: figures vary with the load.`);
-  await latency('sqlite', 1, followers);
-  if (process.env.DATABASE_URL) await latency('postgres', 3, followers);
-  await fanOut('sqlite', fanned);
-  if (process.env.DATABASE_URL) await fanOut('postgres', fanned);
+  if (runs('latency')) {
+    await latency('sqlite', 1, followers);
+    if (process.env.DATABASE_URL) await latency('postgres', 3, followers);
+  }
+  if (runs('fan-out')) {
+    await fanOut('sqlite', fanned);
+    if (process.env.DATABASE_URL) await fanOut('postgres', fanned);
+  }
 }
 
 if (process.argv.includes('--engine')) await runEngine();

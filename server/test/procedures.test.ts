@@ -317,13 +317,33 @@ describe('every stored procedure answers the rows the app reads', () => {
       call: () => 'usp_tbl_sessions_SignOut()',
       check: (rows) => expect(rows).toEqual([{ fl: 0 }]),
     },
+    {
+      name: 'the alert switches of a user who never set them',
+      call: () => 'usp_tbl_users_getAlertSettings("demo@kavirta.vn")',
+      check: (rows) => expect(rows).toEqual([{ favorite_deals: 0, featured_deals: 0, community: 0 }]),
+    },
+    {
+      name: 'the alert switches set',
+      call: () => 'usp_tbl_users_setAlertSettings("demo@kavirta.vn",1,0,1)',
+      check: (rows) => expect(rows).toEqual([{ favorite_deals: 1, featured_deals: 0, community: 1 }]),
+    },
+    {
+      name: 'the new deals of followed shops: none of those there before alerts began',
+      call: () => 'usp_tbl_users_favorite_getNewDeals("demo@kavirta.vn",0,20)',
+      check: (rows) => expect(rows).toEqual([]),
+    },
+    {
+      name: 'the new deals looked at',
+      call: () => 'usp_tbl_users_favorite_markNewDealsSeen("demo@kavirta.vn")',
+      check: (rows) => expect(rows).toEqual([{ fl: 1 }]),
+    },
   ];
 
-  it('covers all thirty-two procedures', async () => {
+  it('covers all thirty-six procedures', async () => {
     const { procedures } = await import('../src/procedures/index.js');
     const called = new Set(cases.map((c) => c.call().split('(')[0]));
     expect([...procedures.keys()].filter((n) => !called.has(n))).toEqual([]);
-    expect(procedures.size).toBe(32);
+    expect(procedures.size).toBe(36);
   });
 
   it.each(cases)('$name', async ({ call, check }) => {
