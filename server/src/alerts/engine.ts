@@ -261,9 +261,13 @@ export class AlertEngine {
     const now = this.clock();
     const claim = `${this.worker}-${++this.claims}`;
     const skipLocked = this.options.dialect === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    // A person whose rows another process holds is left to it, so that one process at a time
+    // decides that person's alerts (grouping, the daily cap).
     await sql`UPDATE tbl_alert_items SET claim = ${claim}, claimed_until = ${now + LEASE_MS}
       WHERE state = ${ITEM.due} AND claimed_until < ${now} AND user_id IN (
         SELECT user_id FROM tbl_alert_items WHERE state = ${ITEM.due} AND claimed_until < ${now}
+          AND user_id NOT IN (SELECT user_id FROM tbl_alert_items
+            WHERE state = ${ITEM.due} AND claimed_until >= ${now})
         LIMIT ${PEOPLE_PER_BATCH} ${skipLocked})`.execute(db);
     const items = (await db
       .selectFrom('tbl_alert_items as i')
