@@ -280,6 +280,7 @@ async function latency(dialect: DialectName, engines: number, followers: number)
   const server = new TestingServer(model, port);
   server.startServer();
   await new Promise((resolve) => server._server.once('listening', resolve));
+  await new Promise((resolve) => setImmediate(resolve));
   console.log = log;
   const subs: (Subscription & { clientHash: string })[] = [];
   for (let i = 0; i < followers; i++) {

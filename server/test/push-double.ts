@@ -58,6 +58,8 @@ export async function startPushDouble(): Promise<PushDouble> {
       listening.once('listening', () => resolve());
       listening.once('error', reject);
     });
+    // Its own line is written from a listener of the same event, which may come after ours.
+    await new Promise((resolve) => setImmediate(resolve));
   } finally {
     console.log = log;
   }
