@@ -1,8 +1,8 @@
 // Alerts from followed shops: from a deal going live to the push service receiving each follower's
 // alert, through real Web Push (aes128gcm, VAPID) to a local push service that checks and decrypts
 // every message (web-push-testing). Prints p50 and p99 of that time with 10,000 followers of one
-// shop, on SQLite (one service process) and, with DATABASE_URL (or under scripts/with-postgres.sh),
-// on PostgreSQL with three engine processes, and checks that each follower got exactly one alert.
+// shop with three engine processes (BENCH_SQLITE_ENGINES on SQLite) on SQLite and, with DATABASE_URL
+// (or under scripts/with-postgres.sh), on PostgreSQL, and checks that each follower got exactly one alert.
 // Then the time and peak memory of one engine process fanning a deal out to 100,000 followers,
 // sent to a push service that takes each message without decrypting it. Misses are printed, never
 // an exit code. The machine is shared: figures vary with its load.
@@ -382,7 +382,7 @@ async function main(): Promise<void> {
   const runs = (part: string) => !process.argv.includes('--only') || only === part;
   console.log(`Alerts, on ${os.cpus().length} cores shared with other work: figures vary with the load.`);
   if (runs('latency')) {
-    await latency('sqlite', 1, followers);
+    await latency('sqlite', Number(process.env.BENCH_SQLITE_ENGINES || 3), followers);
     if (process.env.DATABASE_URL) await latency('postgres', 3, followers);
   }
   if (runs('fan-out')) {

@@ -327,6 +327,14 @@ export class AlertEngine {
     await db
       .transaction()
       .execute(async (trx) => {
+        // A write first: on SQLite the transaction then waits for the write lock from its start,
+        // where one that read first could not take it once another process had written.
+        await trx
+          .updateTable('tbl_alert_items')
+          .set({ claimed_until: now + LEASE_MS })
+          .where('claim', '=', claim)
+          .where('state', '=', ITEM.due)
+          .execute();
         const day = nowText.slice(0, 10);
         const pushedToday = new Map<number, number>();
         const recent = new Map<string, { alert_id: number; deal_count: number; pushed: number }>();
@@ -424,9 +432,17 @@ export class AlertEngine {
         report.alertsListed += fresh.filter((alert) => alert.pushed === 0).length;
         report.itemsDropped += dropped.length;
       })
-      .catch((error: unknown) => {
-        if (!(error instanceof LostClaim)) throw error;
+      .catch(async (error: unknown) => {
         outgoing.length = 0;
+        if (error instanceof LostClaim) return;
+        // Given back at once, for the next tick (of any process) to take up.
+        await db
+          .updateTable('tbl_alert_items')
+          .set({ claimed_until: 0 })
+          .where('claim', '=', claim)
+          .where('state', '=', ITEM.due)
+          .execute();
+        throw error;
       });
     await this.send(outgoing, report);
     return people.length;
