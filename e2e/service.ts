@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { repoRoot, startService as startChildService } from '@kavirta/service-starter';
-import { startPushDouble } from '../server/test/push-double.js';
+import { startPushDouble } from '@kavirta/service-starter/push-double';
 
 export { freePort, generateKey, repoRoot } from '@kavirta/service-starter';
 

@@ -28,7 +28,7 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { vietnamTime } from '../../server/src/text/time.js';
 import { scratchPostgres } from '../../server/test/service.js';
-import { freePort } from '../../server/test/child-service.js';
+import { freePort } from '@kavirta/service-starter';
 import { percentile, verdict } from './report.js';
 
 const self = fileURLToPath(import.meta.url);

@@ -10,7 +10,7 @@ import { webPushSender, type WebPushSender } from '../src/alerts/senders.js';
 import { vietnamTime } from '../src/text/time.js';
 import { AnswerCache } from '../src/answers/answer-cache.js';
 import { askAs, browserKeys, follow, route, setSwitches, signIn, type Person } from './alert-people.js';
-import { startPushDouble, type PushDouble } from './push-double.js';
+import { startPushDouble, type PushDouble } from '@kavirta/service-starter/push-double';
 import { startService, type TestService } from './service.js';
 
 const HOUR = 3600_000;

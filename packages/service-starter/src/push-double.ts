@@ -7,7 +7,7 @@
 // `{ "applicationServerKey" }` and `POST /get-notifications` `{ "clientHash" }`.
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
-import { freePort } from './child-service.js';
+import { freePort } from './index.js';
 
 const require = createRequire(import.meta.url);
 
