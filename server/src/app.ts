@@ -37,6 +37,10 @@ import {
   type WebPushSender,
 } from './alerts/senders.js';
 import { pushRoutes } from './routes/push.js';
+import { consoleRoutes } from './console/routes.js';
+import { prepareConsole } from './console/setup.js';
+import { ConsoleStore } from './console/store.js';
+import { LoginLimiter as ConsoleLoginLimiter } from './auth/login-limiter.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +54,8 @@ declare module 'fastify' {
     alerts: AlertEngine;
     /** The phones' stand-in sender, when phone alerts are recorded instead of sent. */
     phoneStandIn: StandInPhoneSender | undefined;
+    /** The partner console's store (its scheduled deals' tick, for tests). */
+    consoleStore: ConsoleStore;
   }
 }
 
@@ -89,14 +95,17 @@ export interface BuildOptions {
    * `app.alerts.tick()` (tests with a moved clock). Senders other than the real ones, for tests.
    */
   alerts?: { run?: boolean; everyMs?: number; web?: WebPushSender; phone?: PhonePushSender };
+  /** The partner console's clock and how often it looks for scheduled deals (tests: 0, by hand). */
+  console?: { clock?: () => number; tickMs?: number; limiter?: LoginLimiter };
 }
 
 /** Migrates the database and seeds the demo catalogue into an empty one, when the settings ask it. */
 async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, config: Config, seedTime: Date) {
   await migrateToLatest(db as Kysely<unknown>, dialect);
-  if (!config.demoCatalogue) return;
-  const seeded = await db.selectFrom('tbl_cities').select('city_id').limit(1).executeTakeFirst();
-  if (!seeded) {
+  const seedNow =
+    config.demoCatalogue &&
+    (await db.selectFrom('tbl_cities').select('city_id').limit(1).executeTakeFirst()) === undefined;
+  if (seedNow) {
     await seedDemoCatalogue(db, {
       dataDir: config.dataDir,
       now: seedTime,
@@ -106,6 +115,8 @@ async function prepareDatabase(db: Kysely<Database>, dialect: DialectName, confi
       hashPassword: () => hashPasswordDigest(md5Hex(config.demoPassword)),
     });
   }
+  // The console's rows at every start; its demo accounts with the demo catalogue only.
+  await prepareConsole(db, config, seedNow);
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -316,5 +327,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   // Before the database closes.
   app.addHook('preClose', () => engine.stop());
+  const consoleStore = new ConsoleStore({
+    db: opened.db,
+    dialect: opened.dialect,
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    clock: options.console?.clock,
+    // A change of the catalogue's tables through the console: this process's kept answers go at
+    // once, and every other process learns of it as of a call's write.
+    onCatalogueWrite: () => {
+      answerCache.invalidate('all');
+      shared?.published('all');
+      sqliteChanges?.ownWriteMade();
+    },
+  });
+  app.decorate('consoleStore', consoleStore);
+  await app.register(consoleRoutes, {
+    prefix: '/console/api',
+    store: consoleStore,
+    limiter: options.console?.limiter ?? new ConsoleLoginLimiter(),
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    tickMs: options.console?.tickMs,
+  });
   return app;
 }

@@ -62,6 +62,12 @@ export interface Config {
   appLinks: AppLinkSettings;
   /** The alerts from followed shops: VAPID keys, quiet hours, which push endpoints and phone sender. */
   alerts: AlertConfig;
+  /** The partner console's first operator, made (or given this password) at start when both are set. */
+  operatorEmail?: string;
+  operatorPassword?: string;
+  /** The demo console accounts' passwords, when the demo catalogue is seeded. */
+  demoOperatorPassword: string;
+  demoOwnerPassword: string;
 }
 
 /**
@@ -91,6 +97,9 @@ export function readAppLinkSettings(settings: Settings): AppLinkSettings {
 
 /** The demo members' password outside production, when no other is given. */
 export const DEFAULT_DEMO_PASSWORD = 'kavirta2026';
+/** The demo console accounts' passwords outside production, when no others are given. */
+export const DEFAULT_DEMO_OPERATOR_PASSWORD = 'vanhanh-demo-2026';
+export const DEFAULT_DEMO_OWNER_PASSWORD = 'chuquan-demo-2026';
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -167,6 +176,25 @@ function demoSettings(settings: Settings): { demoCatalogue: boolean; demoPasswor
   return { demoCatalogue, demoPassword: given ?? (production ? '' : DEFAULT_DEMO_PASSWORD) };
 }
 
+/** The demo console accounts' passwords: built in only outside production, as the demo members'. */
+function demoConsolePasswords(
+  settings: Settings,
+  demoCatalogue: boolean,
+): { demoOperatorPassword: string; demoOwnerPassword: string } {
+  const production = settings.NODE_ENV === 'production';
+  const operator = settings.KAVIRTA_DEMO_OPERATOR_PASSWORD;
+  const owner = settings.KAVIRTA_DEMO_OWNER_PASSWORD;
+  if (production && demoCatalogue && (!operator || !owner)) {
+    throw new Error(
+      'KAVIRTA_DEMO_CATALOGUE=on in production needs KAVIRTA_DEMO_OPERATOR_PASSWORD and KAVIRTA_DEMO_OWNER_PASSWORD for its console accounts',
+    );
+  }
+  return {
+    demoOperatorPassword: operator ?? (production ? '' : DEFAULT_DEMO_OPERATOR_PASSWORD),
+    demoOwnerPassword: owner ?? (production ? '' : DEFAULT_DEMO_OWNER_PASSWORD),
+  };
+}
+
 /** The service's configuration from the environment's settings, read once through the schema. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const settings = readSettings(env);
@@ -208,5 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appSettings,
     appLinks: readAppLinkSettings(settings),
     alerts,
+    operatorEmail: settings.KAVIRTA_OPERATOR_EMAIL,
+    operatorPassword: settings.KAVIRTA_OPERATOR_PASSWORD,
+    ...demoConsolePasswords(settings, demoSettings(settings).demoCatalogue),
   };
 }

@@ -97,6 +97,14 @@ export const SETTINGS = {
     'the demo members’ password, set when the demo catalogue is seeded (kavirta2026 outside production)',
   ),
   KAVIRTA_APP_DIR: text('folder of the app’s web build that the service serves at /'),
+  KAVIRTA_OPERATOR_EMAIL: text('the partner console’s operator, made at start when a password is set too'),
+  KAVIRTA_OPERATOR_PASSWORD: text('the console operator’s password, set at every start'),
+  KAVIRTA_DEMO_OPERATOR_PASSWORD: text(
+    'the demo console operator’s password, set when the demo catalogue is seeded (vanhanh-demo-2026 outside production)',
+  ),
+  KAVIRTA_DEMO_OWNER_PASSWORD: text(
+    'the demo shop owner’s console password, set when the demo catalogue is seeded (chuquan-demo-2026 outside production)',
+  ),
 
   DATABASE_REPLICA_URLS: text('streaming replicas of the PostgreSQL database that reads may go to'),
   KAVIRTA_REPLICA_MAX_LAG_MS: milliseconds(1000, 'a replica further behind is left out of the reads'),

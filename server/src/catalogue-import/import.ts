@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.js';
 import { checkRows, type CheckedDeal, type PictureSource, type RowProblem } from './check-rows.js';
 import { loadPicture, pictureName, PictureRefused, preparePicture, sourceKey } from './pictures.js';
 import { readSheet, type Sheet } from './read-sheet.js';
-import { storeDeals, type StoreResult } from './store.js';
+import { storeDeals, type StoreOptions, type StoreResult } from './store.js';
 
 export interface ImportOptions {
   db: Kysely<Database>;
@@ -23,6 +23,10 @@ export interface ImportOptions {
   now?: Date;
   /** A line on how far the import has come. */
   onProgress?: (text: string) => void;
+  /** How far the import has come, counted: pictures checked, then rows stored. */
+  onCount?: (stage: 'pictures' | 'rows', done: number, total: number) => void;
+  /** Runs inside the store's transaction (see `StoreOptions.inTransaction`). */
+  inTransaction?: StoreOptions['inTransaction'];
 }
 
 export type ImportOutcome =
@@ -143,6 +147,7 @@ export async function importSheet(sheet: Sheet, options: ImportOptions): Promise
         for (const at of entry.uses) problems.push({ ...at, vi, en });
       }
       done++;
+      options.onCount?.('pictures', done, entries.length);
       if (done % 100 === 0 || done === entries.length) progress(`${done}/${entries.length} pictures checked`);
     });
     if (problems.length > 0) {
@@ -173,7 +178,11 @@ export async function importSheet(sheet: Sheet, options: ImportOptions): Promise
     // A picture's stored name depends on its content and name only, whichever folder it went to.
     pictureName: (source) =>
       (names.get(`deal-images ${sourceKey(source)}`) ?? names.get(`company-logo ${sourceKey(source)}`))!,
-    onProgress: (n, total) => progress(`${n}/${total} rows stored`),
+    onProgress: (n, total) => {
+      options.onCount?.('rows', n, total);
+      progress(`${n}/${total} rows stored`);
+    },
+    inTransaction: options.inTransaction,
   });
   return {
     ok: true,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 
 import type { DialectName } from '../db/database.js';
 import { INSERT_BATCH, insertAll } from '../db/insert-all.js';
@@ -24,6 +24,8 @@ export interface StoreOptions {
   /** The stored picture name (under deal-images/ or company-logo/) of each source the rows name. */
   pictureName: (source: PictureSource) => string;
   onProgress?: (done: number, total: number) => void;
+  /** Runs inside the transaction once the rows are written (the console's audit line goes there). */
+  inTransaction?: (trx: Transaction<Database>, result: StoreResult) => Promise<void>;
 }
 
 /** A row is the same deal as one imported before when its key is: its ref, else its shop and title. */
@@ -287,6 +289,8 @@ export async function storeDeals(
       // Sent when the transaction commits: every service process drops the answers it keeps.
       await sql`SELECT pg_notify(${WRITES_CHANNEL}, ${`catalogue-import-${randomUUID()} all`})`.execute(trx);
     }
-    return { created, updated, unchanged, shopsCreated, shopsUpdated, rows };
+    const result = { created, updated, unchanged, shopsCreated, shopsUpdated, rows };
+    await options.inTransaction?.(trx, result);
+    return result;
   });
 }

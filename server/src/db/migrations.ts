@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { DialectName } from './database.js';
+import { createConsoleTables } from '../console/tables.js';
 import { createAlertTables } from './alert-tables.js';
 import { createLikeCounts } from './like-counts.js';
 import { addSearchWordSets, createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
@@ -292,6 +293,14 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
       // the database has seen written, and one row per deal per person told.
       async up(db: Kysely<unknown>) {
         await createAlertTables(db, dialect);
+      },
+    },
+    '2027-01-04-050-partner-console': {
+      // The partner console: its accounts and their shops, sessions, invites, the shops and deals as
+      // their owners edit them (a deal is written into the catalogue's tables while it is live), the
+      // audit log of every change, and the spreadsheet imports run through it.
+      async up(db: Kysely<unknown>) {
+        await createConsoleTables(db, generatedId);
       },
     },
   };

@@ -1,11 +1,12 @@
 import type { ColumnType, Generated, GeneratedAlways } from 'kysely';
+import type { ConsoleTables } from '../console/tables.js';
 
 /**
  * The catalogue's tables. Column names follow the field names the app reads, so most rows are
  * answered as they are stored. Times are texts "YYYY-MM-DD HH:MM:SS" in Vietnam time (UTC+7, no
  * daylight saving), which compare correctly as texts on both databases.
  */
-export interface Database {
+export interface Database extends ConsoleTables {
   tbl_cities: CityTable;
   tbl_deal_categories: CategoryTable;
   tbl_company: CompanyTable;

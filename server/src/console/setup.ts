@@ -1,0 +1,157 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { vietnamTime } from '../text/time.js';
+import { hashPassword } from './passwords.js';
+
+export const DEMO_OPERATOR_EMAIL = 'van-hanh@kavirta.vn';
+export const DEMO_OWNER_EMAIL = 'chu-quan@kavirta.vn';
+/** The demo shop the demo owner keeps (a shop of the demo catalogue). */
+export const DEMO_OWNER_SHOP = 'Trà Sữa Mây Chiều';
+/** A shop of the demo owner that no deal of has been approved yet: its deals wait for review. */
+export const DEMO_NEW_SHOP = 'Tiệm Bánh Mì Sớm Mai';
+
+export interface ConsoleAccountSettings {
+  operatorEmail?: string;
+  operatorPassword?: string;
+  demoOperatorPassword: string;
+  demoOwnerPassword: string;
+}
+
+/** Gives every shop of the catalogue its console row (trusted: its deals are in the app already). */
+export async function adoptShops(db: Kysely<Database>): Promise<void> {
+  await db
+    .insertInto('console_shops')
+    .columns([
+      'company_id',
+      'name',
+      'logo',
+      'description',
+      'facebook_url',
+      'phones',
+      'branches',
+      'trusted',
+      'version',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('tbl_company as c')
+        .select((s) => [
+          'c.company_id',
+          s.val('').as('name'),
+          s.val('').as('logo'),
+          s.val('').as('description'),
+          s.val('').as('facebook_url'),
+          s.val('[]').as('phones'),
+          s.val('[]').as('branches'),
+          s.val(1).as('trusted'),
+          s.val(1).as('version'),
+        ])
+        .where((w) =>
+          w.not(
+            w.exists(
+              w
+                .selectFrom('console_shops as s')
+                .select('s.shop_id')
+                .whereRef('s.company_id', '=', 'c.company_id'),
+            ),
+          ),
+        )
+        .orderBy('c.company_id'),
+    )
+    .execute();
+}
+
+async function upsertAccount(
+  db: Kysely<Database>,
+  email: string,
+  name: string,
+  role: 'operator' | 'owner',
+  password: string,
+): Promise<number> {
+  const address = email.trim().toLowerCase();
+  const hash = await hashPassword(password);
+  const existing = await db
+    .selectFrom('console_accounts')
+    .select('account_id')
+    .where('email', '=', address)
+    .executeTakeFirst();
+  if (existing) {
+    await db
+      .updateTable('console_accounts')
+      .set({ password_hash: hash, role })
+      .where('account_id', '=', existing.account_id)
+      .execute();
+    return existing.account_id;
+  }
+  const row = await db
+    .insertInto('console_accounts')
+    .values({ email: address, name, role, password_hash: hash, created_at: vietnamTime(new Date()) })
+    .returning('account_id')
+    .executeTakeFirstOrThrow();
+  return row.account_id;
+}
+
+/**
+ * At every start: the console's rows of the catalogue's shops, and the operator named by the
+ * settings (made, or given the password the settings name). When the demo catalogue was seeded
+ * now: the demo operator and shop owner too, and a new shop of the owner's.
+ */
+export async function prepareConsole(
+  db: Kysely<Database>,
+  settings: ConsoleAccountSettings,
+  seededDemo: boolean,
+): Promise<void> {
+  await adoptShops(db);
+  if (settings.operatorEmail && settings.operatorPassword)
+    await upsertAccount(db, settings.operatorEmail, 'Người vận hành', 'operator', settings.operatorPassword);
+  if (!seededDemo) return;
+  await upsertAccount(
+    db,
+    DEMO_OPERATOR_EMAIL,
+    'Người vận hành (demo)',
+    'operator',
+    settings.demoOperatorPassword,
+  );
+  const owner = await upsertAccount(
+    db,
+    DEMO_OWNER_EMAIL,
+    'Chủ quán (demo)',
+    'owner',
+    settings.demoOwnerPassword,
+  );
+  const shop = await db
+    .selectFrom('console_shops as s')
+    .innerJoin('tbl_company as c', 'c.company_id', 's.company_id')
+    .select('s.shop_id')
+    .where('c.company_name_lang1', '=', DEMO_OWNER_SHOP)
+    .executeTakeFirst();
+  const city = await db
+    .selectFrom('tbl_cities')
+    .select('city_id')
+    .orderBy('city_order')
+    .orderBy('city_id')
+    .executeTakeFirst();
+  const fresh = await db
+    .insertInto('console_shops')
+    .values({
+      company_id: null,
+      name: DEMO_NEW_SHOP,
+      logo: '',
+      description: '<p>Bánh mì nướng củi mỗi sáng.</p>',
+      facebook_url: '',
+      phones: JSON.stringify(['0905 123 456']),
+      branches: JSON.stringify(
+        city ? [{ address: '12 Lê Lợi', city_id: city.city_id, lat: null, long: null }] : [],
+      ),
+      trusted: 0,
+      version: 1,
+    })
+    .returning('shop_id')
+    .executeTakeFirstOrThrow();
+  const links = [...(shop ? [shop.shop_id] : []), fresh.shop_id].map((shop_id) => ({
+    account_id: owner,
+    shop_id,
+  }));
+  await db.insertInto('console_account_shops').values(links).execute();
+}
