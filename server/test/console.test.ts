@@ -628,3 +628,97 @@ describe('the desk', () => {
     expect(res.statusCode).toBe(409);
   });
 });
+
+describe('the import through the console', () => {
+  async function importSheet(body: string, dryRun: boolean) {
+    const started = await send(operator, 'POST', `/imports?dry_run=${dryRun ? 1 : 0}`, body, {
+      'content-type': 'text/csv',
+      'x-file-name': encodeURIComponent('ưu đãi.csv'),
+    });
+    expect(started.statusCode, started.body).toBe(202);
+    const id = started.json<{ import_id: number }>().import_id;
+    for (let i = 0; i < 200; i++) {
+      const job = (await send(operator, 'GET', `/imports/${id}`)).json<{ state: string }>();
+      if (job.state === 'done' || job.state === 'failed') return job;
+      await new Promise((done) => setTimeout(done, 25));
+    }
+    throw new Error('the import did not end');
+  }
+
+  it('reports every bad row, with a picture path (nothing beside an upload) among them, and stores nothing', async () => {
+    const sheet =
+      'shop,city,category,title,regular_price,sale_price,ends,picture\r\n' +
+      `Quán Mới Tinh,${cities[0]!.name},Ẩm thực,Cơm tấm sườn bì,50.000,35.000,31/12/2030,ảnh/cơm tấm.jpg\r\n` +
+      `Quán Mới Tinh,Thành phố không có,Ẩm thực,Bún bò,50.000,35.000,31/12/2030,https://anh.example/bun-bo.jpg\r\n`;
+    const audits = async () =>
+      Number(
+        (
+          await s.app.db
+            .selectFrom('console_audit')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('action', '=', 'import')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await audits();
+    for (const dryRun of [true, false]) {
+      const job = await importSheet(sheet, dryRun);
+      expect(job).toMatchObject({ state: 'failed', created: 0, updated: 0 });
+      const errors = (
+        job as unknown as { errors: { line: number; column: string; vi: string; en: string }[] }
+      ).errors;
+      expect(errors.map((e) => `${e.line} ${e.column}`)).toEqual(
+        expect.arrayContaining(['2 picture', '3 city']),
+      );
+      expect(errors.every((e) => e.vi !== '' && e.en !== '')).toBe(true);
+    }
+    expect(await audits()).toBe(before);
+    const shops = await s.app.db
+      .selectFrom('tbl_company')
+      .select('company_id')
+      .where('company_name_lang1', '=', 'Quán Mới Tinh')
+      .execute();
+    expect(shops).toEqual([]);
+  });
+
+  it('answers a sheet that cannot be read as a failed import', async () => {
+    const job = await importSheet('', false);
+    expect(job.state).toBe('failed');
+  });
+});
+
+describe('shops', () => {
+  it('lets an owner change their published shop, which the app then shows, and refuses a stale version', async () => {
+    const shop = (await send(owner, 'GET', `/shops/${ownShop}`)).json<{ version: number; in_app: boolean }>();
+    expect(shop.in_app).toBe(true);
+    const changed = await send(owner, 'PUT', `/shops/${ownShop}`, {
+      phones: ['0905 000 111'],
+      description: '<p>Mở cửa <b>7 giờ</b></p><iframe src="https://x"></iframe>',
+      version: shop.version,
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect(changed.json()).toMatchObject({
+      description: '<p>Mở cửa <b>7 giờ</b></p>',
+      phones: ['0905 000 111'],
+    });
+    const stale = await send(owner, 'PUT', `/shops/${ownShop}`, {
+      phones: ['0905 000 222'],
+      version: shop.version,
+    });
+    expect(stale.statusCode).toBe(409);
+  });
+
+  it('keeps a shop out of the app until one of its deals goes live', async () => {
+    const made = (await send(operator, 'POST', '/shops', { name: 'Quán Chưa Mở' })).json<{
+      shop_id: number;
+      in_app: boolean;
+    }>();
+    expect(made.in_app).toBe(false);
+    const directory = await s.app.db
+      .selectFrom('tbl_company')
+      .select('company_id')
+      .where('company_name_lang1', '=', 'Quán Chưa Mở')
+      .execute();
+    expect(directory).toEqual([]);
+  });
+});
