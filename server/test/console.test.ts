@@ -377,8 +377,16 @@ describe('publishing', () => {
 
     offsetMs = 2 * 3600_000;
     try {
-      expect(await s.app.consoleStore.tick()).toBe(1);
+      // Ticks at once (as several processes' would be) put it in once between them.
+      const moved = await Promise.all([1, 2, 3].map(() => s.app.consoleStore.tick()));
+      expect(moved.reduce((a, b) => a + b, 0)).toBe(1);
       expect(await s.app.consoleStore.tick()).toBe(0);
+      const rows = await s.app.db
+        .selectFrom('tbl_deals')
+        .select('deal_id')
+        .where('deal_name_lang1', '=', title)
+        .execute();
+      expect(rows).toHaveLength(1);
       const live = (await send(owner, 'GET', `/deals/${made.deal_id}`)).json<{
         state: string;
         app_deal_id: number;
