@@ -10,6 +10,7 @@ import {
   DEMO_OPERATOR_EMAIL,
   DEMO_OWNER_EMAIL,
   DEMO_OWNER_SHOP,
+  prepareConsole,
 } from '../src/console/setup.js';
 import { vietnamTime } from '../src/text/time.js';
 import { startService, type TestService } from './service.js';
@@ -728,5 +729,38 @@ describe('shops', () => {
       .where('company_name_lang1', '=', 'Quán Chưa Mở')
       .execute();
     expect(directory).toEqual([]);
+  });
+});
+
+describe('accounts made at start', () => {
+  it('makes the operator of the settings, or gives it the new password, and no demo account without the demo catalogue', async () => {
+    const count = async () =>
+      Number(
+        (
+          await s.app.db
+            .selectFrom('console_accounts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const settings = { demoOperatorPassword: 'không dùng', demoOwnerPassword: 'không dùng' };
+    await prepareConsole(
+      s.app.db,
+      { ...settings, operatorEmail: 'chu@kavirta.vn', operatorPassword: 'mật khẩu một' },
+      false,
+    );
+    expect(await count()).toBe(before + 1);
+    await prepareConsole(
+      s.app.db,
+      { ...settings, operatorEmail: 'chu@kavirta.vn', operatorPassword: 'mật khẩu hai' },
+      false,
+    );
+    expect(await count()).toBe(before + 1);
+    expect((await signIn('chu@kavirta.vn', 'mật khẩu một')).statusCode).toBe(401);
+    const signed = await signIn('chu@kavirta.vn', 'mật khẩu hai');
+    expect(signed.json()).toMatchObject({ account: { role: 'operator' } });
+    // The demo accounts keep their passwords: only a seed of the demo catalogue sets them.
+    expect((await signIn(DEMO_OWNER_EMAIL, DEFAULT_DEMO_OWNER_PASSWORD)).statusCode).toBe(200);
   });
 });
