@@ -405,6 +405,22 @@ describe('publishing', () => {
     }
   });
 
+  it('keeps a scheduled deal complete, since it goes in by itself', async () => {
+    const made = await draft(owner, ownShop, { starts: inAnHour() });
+    const scheduled = (await send(owner, 'POST', `/deals/${made.deal_id}/publish`, {})).json<{
+      version: number;
+    }>();
+    const res = await send(owner, 'PUT', `/deals/${made.deal_id}`, {
+      picture: null,
+      version: scheduled.version,
+    });
+    expect(res.statusCode).toBe(422);
+    expect((await send(owner, 'GET', `/deals/${made.deal_id}`)).json()).toMatchObject({
+      state: 'scheduled',
+      picture,
+    });
+  });
+
   it('refuses to publish a deal missing what the app needs, naming the fields', async () => {
     const made = await draft(owner, ownShop, { picture: null, city_ids: [], category_id: null });
     const res = await send(owner, 'POST', `/deals/${made.deal_id}/publish`, {});

@@ -636,6 +636,8 @@ export class ConsoleStore {
       let appDealId = row.app_deal_id;
       let catalogue = false;
       const nowText = this.nowText();
+      // A scheduled deal goes in by itself at its start: it must stay complete until then.
+      if (row.state === 'scheduled') this.checkPublishable(merged, nowText);
       if (shownState(row, nowText) === 'live' && appDealId !== null) {
         if (account.role !== 'operator' && shop.trusted !== 1) {
           // A shop still under review: the change waits for the operator, and the deal leaves the app meanwhile.
@@ -904,29 +906,38 @@ export class ConsoleStore {
       .limit(100)
       .execute();
     let moved = 0;
+    let failed: unknown;
     for (const { deal_id } of due) {
-      const claimed = await this.db.transaction().execute(async (trx) => {
-        const claim = await trx
-          .updateTable('console_deals')
-          .set({ state: 'live', updated_at: nowText })
-          .where('deal_id', '=', deal_id)
-          .where('state', '=', 'scheduled')
-          .executeTakeFirst();
-        if (Number(claim.numUpdatedRows) !== 1) return false;
-        const row = (await this.dealRow(deal_id, trx))!;
-        const shop = (await this.shopRow(row.shop_id, trx))!;
-        await lockCatalogueIds(trx, this.dialect);
-        const appDealId = await writeDeal(trx, row, shop, row.starts);
-        await trx
-          .updateTable('console_deals')
-          .set({ app_deal_id: appDealId, version: row.version + 1 })
-          .where('deal_id', '=', deal_id)
-          .execute();
-        return true;
-      });
+      const claimed = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const claim = await trx
+            .updateTable('console_deals')
+            .set({ state: 'live', updated_at: nowText })
+            .where('deal_id', '=', deal_id)
+            .where('state', '=', 'scheduled')
+            .executeTakeFirst();
+          if (Number(claim.numUpdatedRows) !== 1) return false;
+          const row = (await this.dealRow(deal_id, trx))!;
+          const shop = (await this.shopRow(row.shop_id, trx))!;
+          await lockCatalogueIds(trx, this.dialect);
+          const appDealId = await writeDeal(trx, row, shop, row.starts);
+          await trx
+            .updateTable('console_deals')
+            .set({ app_deal_id: appDealId, version: row.version + 1 })
+            .where('deal_id', '=', deal_id)
+            .execute();
+          return true;
+        })
+        // One deal that cannot go in (it stays scheduled, tried again next time) keeps no other out.
+        .catch((error: unknown) => {
+          failed ??= error;
+          return false;
+        });
       if (claimed) moved++;
     }
     if (moved > 0) this.options.onCatalogueWrite();
+    if (failed !== undefined) throw failed;
     return moved;
   }
 
