@@ -490,8 +490,12 @@ describe('moderation', () => {
     expect((await s.call(`usp_tbl_deals_getDealByName("${title}",0,100)`)).rows).toEqual([]);
 
     const queue = (await send(operator, 'GET', '/review')).json<{
-      rows: { deal_id: number; shop_name: string }[];
+      rows: { deal_id: number; shop_name: string; title: string }[];
     }>().rows;
+    // The demo's own deal waiting for review, and the one just sent.
+    expect(queue).toContainEqual(
+      expect.objectContaining({ title: 'Bánh mì thịt nướng giảm 20%', shop_name: DEMO_NEW_SHOP }),
+    );
     expect(queue).toContainEqual(
       expect.objectContaining({ deal_id: made.deal_id, shop_name: DEMO_NEW_SHOP }),
     );

@@ -154,4 +154,43 @@ export async function prepareConsole(
     shop_id,
   }));
   await db.insertInto('console_account_shops').values(links).execute();
+
+  // One deal of the new shop waits for the operator, so that moderation can be tried at once.
+  const category = await db
+    .selectFrom('tbl_deal_categories')
+    .select('cat_id')
+    .where('cat_parent_id', '=', 0)
+    .orderBy('cat_order')
+    .orderBy('cat_id')
+    .executeTakeFirst();
+  const photo = await db
+    .selectFrom('tbl_deals')
+    .innerJoin('tbl_deal_to_category as dc', 'dc.deal_id', 'tbl_deals.deal_id')
+    .select('deal_img_name')
+    .where('dc.cat_id', '=', category?.cat_id ?? 0)
+    .orderBy('tbl_deals.deal_id')
+    .executeTakeFirst();
+  if (!category || !photo || !city) return;
+  const now = Date.now();
+  await db
+    .insertInto('console_deals')
+    .values({
+      shop_id: fresh.shop_id,
+      title: 'Bánh mì thịt nướng giảm 20%',
+      description_html: '<p>Bánh mì nóng giòn, thịt nướng than hoa.</p><ul><li>Áp dụng mỗi sáng</li></ul>',
+      regular_price: 30000,
+      sale_price: 24000,
+      starts: '',
+      ends: vietnamTime(new Date(now + 30 * 86400_000)),
+      category_id: category.cat_id,
+      city_ids: JSON.stringify([city.city_id]),
+      picture: photo.deal_img_name,
+      link: '',
+      state: 'review',
+      refusal_reason: null,
+      app_deal_id: null,
+      updated_at: vietnamTime(new Date(now)),
+      version: 1,
+    })
+    .execute();
 }
