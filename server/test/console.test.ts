@@ -534,6 +534,35 @@ describe('moderation', () => {
   });
 });
 
+describe('a live deal of a shop under review', () => {
+  it('goes back to review, and out of the app, when its owner changes it', async () => {
+    const title = 'Hoa hồng Đà Lạt bó 10 cành';
+    const made = await draft(stranger, otherShop, { title });
+    // The operator may put it live; the shop is no more trusted for that.
+    const live = (await send(operator, 'POST', `/deals/${made.deal_id}/publish`, {})).json<{
+      state: string;
+      app_deal_id: number;
+      version: number;
+    }>();
+    expect(live.state).toBe('live');
+    expect(await appShows(live.app_deal_id, title, cities[0]!.city_id)).toEqual({
+      list: true,
+      search: true,
+      screen: true,
+    });
+    const changed = await send(stranger, 'PUT', `/deals/${made.deal_id}`, {
+      sale_price: 30000,
+      version: live.version,
+    });
+    expect(changed.json()).toMatchObject({ state: 'review', app_deal_id: null });
+    expect(await appShows(live.app_deal_id, title, cities[0]!.city_id)).toEqual({
+      list: false,
+      search: false,
+      screen: false,
+    });
+  });
+});
+
 describe('picture uploads', () => {
   const storedPictures = () => {
     const root = path.join(s.config.dataDir, 'deal-images', 'imported');

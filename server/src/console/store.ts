@@ -773,22 +773,17 @@ export class ConsoleStore {
       async (trx, row, shop, nowText) => {
         this.refuseState(row, nowText, ['draft', 'refused', 'scheduled', 'live']);
         this.checkPublishable(row, nowText);
-        // A new shop's deals wait for the operator until one of them was approved; the operator's own publish is that approval.
-        if (shop.trusted !== 1) {
-          if (account.role !== 'operator') {
-            if (row.app_deal_id !== null) await removeDeal(trx, row.app_deal_id);
-            return {
-              state: 'review',
-              app_deal_id: null,
-              refusal_reason: null,
-              catalogue: row.app_deal_id !== null,
-            };
-          }
-          await trx
-            .updateTable('console_shops')
-            .set({ trusted: 1 })
-            .where('shop_id', '=', shop.shop_id)
-            .execute();
+        // A new shop's deals wait for the operator until one of its owner's deals was approved. The
+        // operator's own publish goes live, but trusts the shop no more than before: its owner's
+        // next change still goes to review.
+        if (shop.trusted !== 1 && account.role !== 'operator') {
+          if (row.app_deal_id !== null) await removeDeal(trx, row.app_deal_id);
+          return {
+            state: 'review',
+            app_deal_id: null,
+            refusal_reason: null,
+            catalogue: row.app_deal_id !== null,
+          };
         }
         return { ...(await this.goLive(trx, row, shop, nowText)), refusal_reason: null };
       },
