@@ -813,3 +813,42 @@ describe('accounts made at start', () => {
     expect((await signIn(DEMO_OWNER_EMAIL, DEFAULT_DEMO_OWNER_PASSWORD)).statusCode).toBe(200);
   });
 });
+
+describe('paging and invites', () => {
+  it("pages the operator's shops by key, without repeats or gaps", async () => {
+    const all: number[] = [];
+    let cursor: string | null = '';
+    for (let page = 0; cursor !== null && page < 100; page++) {
+      const url = `/shops?limit=7${cursor ? `&cursor=${cursor}` : ''}`;
+      const res: { rows: { shop_id: number }[]; next_cursor: string | null } = (
+        await send(operator, 'GET', url)
+      ).json();
+      expect(res.rows.length).toBeLessThanOrEqual(7);
+      all.push(...res.rows.map((r) => r.shop_id));
+      cursor = res.next_cursor;
+    }
+    const count = await s.app.db.selectFrom('console_shops').select('shop_id').execute();
+    expect(all).toEqual(count.map((r) => r.shop_id).sort((a, b) => a - b));
+  });
+
+  it('takes an invite within 7 days only', async () => {
+    const link = (
+      await send(operator, 'POST', '/invites', { email: 'muon@kavirta.vn', shop_id: newShop })
+    ).json<{
+      link: string;
+    }>().link;
+    const token = link.split('/').pop()!;
+    offsetMs = 8 * 86400_000;
+    try {
+      expect((await send(undefined, 'GET', `/invites/${token}`)).statusCode).toBe(404);
+      const late = await send(undefined, 'POST', `/invites/${token}/accept`, {
+        name: 'Muộn',
+        password: 'muộn quá rồi',
+      });
+      expect(late.statusCode).toBe(404);
+    } finally {
+      offsetMs = 0;
+    }
+    expect((await send(undefined, 'GET', `/invites/${token}`)).statusCode).toBe(200);
+  });
+});
