@@ -222,6 +222,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutes
   async function startSession(request: FastifyRequest, reply: FastifyReply, account: Account) {
     const token = crypto.randomBytes(32).toString('base64url');
     const csrf = crypto.randomBytes(24).toString('base64url');
+    // Sessions past their time are of no use to anyone: each sign-in clears them.
+    await store.db.deleteFrom('console_sessions').where('expires_at', '<', store.now()).execute();
     await store.db
       .insertInto('console_sessions')
       .values({
