@@ -59,6 +59,8 @@ export async function adoptShops(db: Kysely<Database>): Promise<void> {
         )
         .orderBy('c.company_id'),
     )
+    // Processes starting at once may adopt the same shops: the first row stays.
+    .onConflict((oc) => oc.column('company_id').doNothing())
     .execute();
 }
 
@@ -71,22 +73,16 @@ async function upsertAccount(
 ): Promise<number> {
   const address = email.trim().toLowerCase();
   const hash = await hashPassword(password);
-  const existing = await db
-    .selectFrom('console_accounts')
-    .select('account_id')
-    .where('email', '=', address)
-    .executeTakeFirst();
-  if (existing) {
-    await db
-      .updateTable('console_accounts')
-      .set({ password_hash: hash, role })
-      .where('account_id', '=', existing.account_id)
-      .execute();
-    return existing.account_id;
-  }
-  const row = await db
+  // Made when missing (by whichever process starting at once is first), then given this password.
+  await db
     .insertInto('console_accounts')
     .values({ email: address, name, role, password_hash: hash, created_at: vietnamTime(new Date()) })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .execute();
+  const row = await db
+    .updateTable('console_accounts')
+    .set({ password_hash: hash, role })
+    .where('email', '=', address)
     .returning('account_id')
     .executeTakeFirstOrThrow();
   return row.account_id;
