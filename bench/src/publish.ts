@@ -110,7 +110,16 @@ async function measure(label: string, target: Target): Promise<number[]> {
   }>('GET', '/options');
   const city = options.cities[0]!.city_id;
   const category = options.categories.find((c) => c.parent_id === 0)!.cat_id;
-  const photo = await sharp({ create: { width: 960, height: 720, channels: 3, background: '#d35400' } })
+  // A photo's worth of bytes (noise does not compress), as a phone sends it.
+  const photo = await sharp({
+    create: {
+      width: 960,
+      height: 720,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg()
     .toBuffer();
   const { picture } = await client.call<{ picture: string }>('POST', '/pictures', photo, 'image/jpeg');
