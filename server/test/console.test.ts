@@ -766,6 +766,18 @@ describe('shops', () => {
     expect(stale.statusCode).toBe(409);
   });
 
+  it("keeps a shop's live deals in their cities' lists whatever branches it is given", async () => {
+    const title = 'Sữa chua trân châu nếp cẩm';
+    const cityId = cities[2]!.city_id;
+    const made = await draft(owner, ownShop, { title, city_ids: [cityId] });
+    const live = (await send(owner, 'POST', `/deals/${made.deal_id}/publish`, {})).json<{
+      app_deal_id: number;
+    }>();
+    const res = await send(owner, 'PUT', `/shops/${ownShop}`, { branches: [] });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await appShows(live.app_deal_id, title, cityId)).list).toBe(true);
+  });
+
   it('keeps a shop out of the app until one of its deals goes live', async () => {
     const made = (await send(operator, 'POST', '/shops', { name: 'Quán Chưa Mở' })).json<{
       shop_id: number;

@@ -110,7 +110,7 @@ export async function replaceBranches(
 }
 
 /** A branch (at the city's centre) in every city the deal is offered in where the shop has none. */
-async function ensureBranches(
+export async function ensureBranches(
   trx: Transaction<Database>,
   companyId: number,
   cityIds: number[],

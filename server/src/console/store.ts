@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.js';
 import { vietnamTime } from '../text/time.js';
 import {
   endDeal,
+  ensureBranches,
   lockCatalogueIds,
   percentOff,
   phonesText,
@@ -414,7 +415,19 @@ export class ConsoleStore {
             .set(set)
             .where('company_id', '=', existing.company_id)
             .execute();
-        if (input.branches !== undefined) await replaceBranches(trx, existing.company_id, input.branches);
+        if (input.branches !== undefined) {
+          await replaceBranches(trx, existing.company_id, input.branches);
+          // The shop's live deals stay in the lists of their cities, through a branch at the centre if need be.
+          const live = await trx
+            .selectFrom('console_deals')
+            .select('city_ids')
+            .where('shop_id', '=', shopId)
+            .where('state', '=', 'live')
+            .execute();
+          await ensureBranches(trx, existing.company_id, [
+            ...new Set(live.flatMap((d) => JSON.parse(d.city_ids) as number[])),
+          ]);
+        }
       } else {
         await trx
           .updateTable('console_shops')
