@@ -123,16 +123,16 @@ export class Desk {
 
   private checkPictures(desk: DeskTable, body: Row): void {
     const faults = new FieldFaults();
-    for (const [column, spec] of Object.entries(desk.columns)) {
+    for (const [column, rule] of Object.entries(desk.columns)) {
       const value = body[column];
       if (
-        spec.picture &&
+        rule.picture &&
         typeof value === 'string' &&
         value !== '' &&
         !this.store.pictureExists('deal-images', value)
       )
         faults.add(column, 'không có ảnh này', 'no such picture');
-      if (spec.required && typeof value === 'string' && value.trim() === '')
+      if (rule.required && typeof value === 'string' && value.trim() === '')
         faults.add(column, 'hãy nhập trường này', 'this field is needed');
     }
     faults.throwIfAny();
@@ -159,8 +159,8 @@ export class Desk {
         key = Number(top?.top ?? 0) + 1;
       }
       const row: Row = { [desk.key]: key };
-      for (const [column, spec] of Object.entries(desk.columns))
-        row[column] = body[column] ?? (spec.kind === 'text' ? '' : 0);
+      for (const [column, rule] of Object.entries(desk.columns))
+        row[column] = body[column] ?? (rule.kind === 'text' ? '' : 0);
       await db.insertInto(desk.table).values(row).execute();
       return { result: row, after: row, catalogue: true };
     });
