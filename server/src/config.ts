@@ -176,22 +176,20 @@ function demoSettings(settings: Settings): { demoCatalogue: boolean; demoPasswor
   return { demoCatalogue, demoPassword: given ?? (production ? '' : DEFAULT_DEMO_PASSWORD) };
 }
 
-/** The demo console accounts' passwords: built in only outside production, as the demo members'. */
-function demoConsolePasswords(
-  settings: Settings,
-  demoCatalogue: boolean,
-): { demoOperatorPassword: string; demoOwnerPassword: string } {
+/**
+ * The demo console accounts' passwords: built in only outside production, as the demo members'. In
+ * production a demo account whose password is not given is not made.
+ */
+function demoConsolePasswords(settings: Settings): {
+  demoOperatorPassword: string;
+  demoOwnerPassword: string;
+} {
   const production = settings.NODE_ENV === 'production';
-  const operator = settings.KAVIRTA_DEMO_OPERATOR_PASSWORD;
-  const owner = settings.KAVIRTA_DEMO_OWNER_PASSWORD;
-  if (production && demoCatalogue && (!operator || !owner)) {
-    throw new Error(
-      'KAVIRTA_DEMO_CATALOGUE=on in production needs KAVIRTA_DEMO_OPERATOR_PASSWORD and KAVIRTA_DEMO_OWNER_PASSWORD for its console accounts',
-    );
-  }
   return {
-    demoOperatorPassword: operator ?? (production ? '' : DEFAULT_DEMO_OPERATOR_PASSWORD),
-    demoOwnerPassword: owner ?? (production ? '' : DEFAULT_DEMO_OWNER_PASSWORD),
+    demoOperatorPassword:
+      settings.KAVIRTA_DEMO_OPERATOR_PASSWORD ?? (production ? '' : DEFAULT_DEMO_OPERATOR_PASSWORD),
+    demoOwnerPassword:
+      settings.KAVIRTA_DEMO_OWNER_PASSWORD ?? (production ? '' : DEFAULT_DEMO_OWNER_PASSWORD),
   };
 }
 
@@ -238,6 +236,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alerts,
     operatorEmail: settings.KAVIRTA_OPERATOR_EMAIL,
     operatorPassword: settings.KAVIRTA_OPERATOR_PASSWORD,
-    ...demoConsolePasswords(settings, demoSettings(settings).demoCatalogue),
+    ...demoConsolePasswords(settings),
   };
 }

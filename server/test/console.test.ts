@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AnswerCache } from '../src/answers/answer-cache.js';
-import { DEFAULT_DEMO_OPERATOR_PASSWORD, DEFAULT_DEMO_OWNER_PASSWORD } from '../src/config.js';
+import { DEFAULT_DEMO_OPERATOR_PASSWORD, DEFAULT_DEMO_OWNER_PASSWORD, loadConfig } from '../src/config.js';
 import {
   DEMO_NEW_SHOP,
   DEMO_OPERATOR_EMAIL,
@@ -823,6 +824,48 @@ describe('accounts made at start', () => {
     expect(signed.json()).toMatchObject({ account: { role: 'operator' } });
     // The demo accounts keep their passwords: only a seed of the demo catalogue sets them.
     expect((await signIn(DEMO_OWNER_EMAIL, DEFAULT_DEMO_OWNER_PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe('the demo console accounts', () => {
+  const base = { KAVIRTA_SERVICE_KEY: 'k'.repeat(63), KAVIRTA_DATA_DIR: os.tmpdir() };
+  it.each([
+    [
+      'outside production, by default',
+      {},
+      { demoOperatorPassword: 'vanhanh-demo-2026', demoOwnerPassword: 'chuquan-demo-2026' },
+    ],
+    [
+      'in production, by default',
+      { NODE_ENV: 'production' },
+      { demoOperatorPassword: '', demoOwnerPassword: '' },
+    ],
+    [
+      'in production, given',
+      { NODE_ENV: 'production', KAVIRTA_DEMO_OPERATOR_PASSWORD: 'một', KAVIRTA_DEMO_OWNER_PASSWORD: 'hai' },
+      { demoOperatorPassword: 'một', demoOwnerPassword: 'hai' },
+    ],
+  ] as const)('have built-in passwords only outside production: %s', (_, env, expected) => {
+    expect(loadConfig({ ...base, ...env })).toMatchObject(expected);
+  });
+
+  it('are not made without a password', async () => {
+    const counts = async () =>
+      Promise.all(
+        (['console_accounts', 'console_shops', 'console_deals'] as const).map(async (table) =>
+          Number(
+            (
+              await s.app.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
+    const before = await counts();
+    await prepareConsole(s.app.db, { demoOperatorPassword: '', demoOwnerPassword: '' }, true);
+    expect(await counts()).toEqual(before);
   });
 });
 

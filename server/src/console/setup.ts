@@ -102,13 +102,16 @@ export async function prepareConsole(
   if (settings.operatorEmail && settings.operatorPassword)
     await upsertAccount(db, settings.operatorEmail, 'Người vận hành', 'operator', settings.operatorPassword);
   if (!seededDemo) return;
-  await upsertAccount(
-    db,
-    DEMO_OPERATOR_EMAIL,
-    'Người vận hành (demo)',
-    'operator',
-    settings.demoOperatorPassword,
-  );
+  // A demo account without a password (in production, unless one is given) is not made.
+  if (settings.demoOperatorPassword !== '')
+    await upsertAccount(
+      db,
+      DEMO_OPERATOR_EMAIL,
+      'Người vận hành (demo)',
+      'operator',
+      settings.demoOperatorPassword,
+    );
+  if (settings.demoOwnerPassword === '') return;
   const owner = await upsertAccount(
     db,
     DEMO_OWNER_EMAIL,
