@@ -76,6 +76,11 @@ export class MyApp {
       .then(() => import('./providers/platform/reminders/reminders.service'))
       .then(({ ReminderService }) => injector.get(ReminderService).start())
       .catch((err: unknown) => reportFailure('reminders', err));
+    // The alerts hear follows (their question comes at a first follow); nothing is asked at start.
+    void afterFirstScreen()
+      .then(() => import('./providers/platform/alerts/alerts.service'))
+      .then(({ AlertService }) => injector.get(AlertService).start())
+      .catch((err: unknown) => reportFailure('alerts', err));
     // The same state as the band's: a tap it would stop is never sent to a service shown as away.
     guardOfflineTaps(
       document,

@@ -107,6 +107,11 @@ const PAGE_TABLE = {
     sheetOnly: true,
     sheetName: 'Bộ lọc cửa hàng',
   },
+  FollowNewdealsPage: {
+    load: () =>
+      import('./pages/follow/follow-newdeals/follow-newdeals.page').then((m) => m.FollowNewdealsPage),
+    signedInOnly: true,
+  },
   SearchPage: {
     load: () => import('./pages/search/search.page').then((m) => m.SearchPage),
   },

@@ -19,6 +19,7 @@ export const PAGE_SEGMENTS = {
   HomeDealdetailPage: 'home-dealdetail',
   FollowPage: 'follow',
   FollowPopfiltercompanyPage: 'follow-popfiltercompany',
+  FollowNewdealsPage: 'follow-newdeals',
   SearchPage: 'search',
   SearchPopfilterPage: 'search-popfilter',
   UserPage: 'user',

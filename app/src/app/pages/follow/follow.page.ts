@@ -33,6 +33,8 @@ import { NavigationService } from '../../providers/platform/navigation/navigatio
 import type { NumberLike } from '../../providers/queries/rows';
 import { SignInPromptService } from '../../providers/platform/account/sign-in-prompt.service';
 import { type DirectoryShop, ShopDirectory, STAR_FOLLOWED } from './shop-directory';
+import { AlertService } from '../../providers/platform/alerts/alerts.service';
+import { NEW_DEALS_TITLE } from './follow-newdeals/follow-newdeals.page';
 
 /**
  * Every shop row is this high (its border included), so the rows on screen follow from the scroll:
@@ -92,6 +94,10 @@ export class FollowPage implements OnInit, OnDestroy {
   private readonly locationService = inject(LocationService);
   private readonly zone = inject(NgZone);
   private readonly content = viewChild.required(IonContent);
+  private readonly alerts = inject(AlertService);
+  readonly NEW_DEALS_TITLE = NEW_DEALS_TITLE;
+  /** The count of new deals of the followed shops, read whenever the tab is shown. */
+  readonly newDeals = this.alerts.shownNewDeals;
 
   readonly STAR_FOLLOWED = STAR_FOLLOWED;
   readonly SIGN_IN_INVITE = SIGN_IN_INVITE;
@@ -142,6 +148,8 @@ export class FollowPage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.loads.enter();
+    this.alerts.start();
+    if (this.prompt.isSignedIn()) void this.alerts.readNewDeals();
     // Signed in on another screen while this one listed the followed shops of nobody.
     if (this.listCompany.listedForNobody()) this.listCompany.rebuildForUser();
   }
@@ -169,6 +177,14 @@ export class FollowPage implements OnInit, OnDestroy {
   /** The invitation of "Yêu thích" signed out: the sign-in sheet, then the user's followed shops. */
   async signIn_OnClick(): Promise<void> {
     if (await this.prompt.signIn()) this.listCompany.rebuildForUser();
+  }
+
+  newDeals_OnClick(): void {
+    void this.nav.push('FollowNewdealsPage');
+  }
+
+  signedIn(): boolean {
+    return this.prompt.isSignedIn();
   }
 
   search_OnClick(): void {

@@ -21,13 +21,23 @@ import { injectBackHref } from '../../providers/platform/navigation/nav-params';
 import { NavigationService } from '../../providers/platform/navigation/navigation.service';
 import { OverlayControllers } from '../../providers/platform/navigation/overlay-controllers';
 import { ReminderService } from '../../providers/platform/reminders/reminders.service';
+import { AlertService } from '../../providers/platform/alerts/alerts.service';
+import type { AlertSwitches } from '../../providers/platform/alerts/alert-switches';
 import { partnerContacts, SIGN_OUT_NOTICE, signOut } from './sign-out';
 
 type SwitchName = 'deal_fav' | 'deal_highlight' | 'social';
 
+/** Each switch of the screen and the kept switch it shows. */
+const KEPT_AS = {
+  deal_fav: 'favorite_deals',
+  deal_highlight: 'featured_deals',
+  social: 'community',
+} as const satisfies Record<SwitchName, keyof AlertSwitches>;
+
 /**
- * The settings screen: three notification switches that live in the page alone (every opening shows
- * them off), the partner contacts and sign-out.
+ * The settings screen: three notification switches, kept per person (on the service when signed in
+ * and it offers them, else on the phone) and shown as kept, off until first set; the partner contacts
+ * and sign-out.
  */
 @Component({
   selector: 'page-setting',
@@ -68,9 +78,17 @@ export class SettingPage {
   private readonly nav = inject(NavigationService);
   private readonly reminders = inject(ReminderService);
   private readonly overlays = inject(OverlayControllers);
+  private readonly alerts = inject(AlertService);
+  /** Until the kept switches are read, they are not shown (rather than shown off, then flipped). */
+  switchesRead = false;
 
   constructor() {
     addIcons({ chevronForward, logOutOutline });
+    this.alerts.start();
+    void this.alerts.readSwitches().then((switches) => {
+      this.show(switches);
+      this.switchesRead = true;
+    });
   }
 
   isOn(name: SwitchName): boolean {
@@ -78,7 +96,13 @@ export class SettingPage {
   }
 
   setSwitch(name: SwitchName, on: boolean): void {
+    if ((this[name] === 1) === on) return;
     this[name] = on ? 1 : 0;
+    void this.alerts.setSwitch(KEPT_AS[name], on).then((switches) => this.show(switches));
+  }
+
+  private show(switches: AlertSwitches): void {
+    for (const name of Object.keys(KEPT_AS) as SwitchName[]) this[name] = switches[KEPT_AS[name]];
   }
 
   async HopTac_OnClick(): Promise<void> {
@@ -101,10 +125,14 @@ export class SettingPage {
 
   DangXuat(): void {
     void this.common.dialog.alert(SIGN_OUT_NOTICE, () =>
-      signOut(this.api, () => {
-        this.reminders.signedOut();
-        return this.nav.setRoot('TabsPage', { openTab: 0 });
-      }),
+      signOut(
+        this.api,
+        () => {
+          this.reminders.signedOut();
+          return this.nav.setRoot('TabsPage', { openTab: 0 });
+        },
+        () => this.alerts.signingOut(),
+      ),
     );
   }
 }

@@ -1,5 +1,5 @@
 import { CustomerInfo } from '../../providers/platform/account/customer-info';
-import { endSession } from '../../providers/platform/account/session-calls';
+import { endSession, SIGN_OUT_WAIT_MS } from '../../providers/platform/account/session-calls';
 import { lastAnswers } from '../../providers/protocol/last-answers';
 import type { ApiService } from '../../providers/queries/api.service';
 
@@ -14,18 +14,35 @@ let signingOut = false;
  * its first tab (whose third tab then holds the sign-in page). A failed or slow answer does not keep
  * the person signed in on the phone: the record goes once the service answered or `SIGN_OUT_WAIT_MS`
  * passed, whichever comes first. A second sign-out asked while one waits does nothing. The Google and
- * Facebook accounts stay signed in with their providers.
+ * Facebook accounts stay signed in with their providers. `beforeEnd` runs first, while the session
+ * still holds (this device's push subscription leaves the service), for `SIGN_OUT_WAIT_MS` at most.
  */
-export function signOut(api: ApiService, rebuildShell: () => unknown): void {
+export function signOut(api: ApiService, rebuildShell: () => unknown, beforeEnd?: () => Promise<void>): void {
   if (signingOut) return;
   signingOut = true;
-  endSession(api, () => {
-    signingOut = false;
-    lastAnswers.forgetOwn();
-    CustomerInfo.clearInstance();
-    CustomerInfo.getInstance();
-    rebuildShell();
-  });
+  const end = () =>
+    endSession(api, () => {
+      signingOut = false;
+      lastAnswers.forgetOwn();
+      CustomerInfo.clearInstance();
+      CustomerInfo.getInstance();
+      rebuildShell();
+    });
+  if (!beforeEnd) {
+    end();
+    return;
+  }
+  let ended = false;
+  const once = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    end();
+  };
+  const timer = setTimeout(once, SIGN_OUT_WAIT_MS);
+  void beforeEnd()
+    .catch(() => undefined)
+    .then(once);
 }
 
 /** The partner contact links: a new mail to the partner address, and the Messenger conversation. */

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ReplaySubject } from 'rxjs';
+import { ReplaySubject, Subject } from 'rxjs';
 
 import { ACCOUNT_QUERIES as ACCOUNT, FAVOURITE_INSERTS } from './account-queries';
 import { APP_CONFIG } from '../settings/app-config';
@@ -65,6 +65,8 @@ export class ApiService {
    * latest changes are kept for them, so that a like made before then is not lost.
    */
   readonly dealLikes = new ReplaySubject<{ dealId: Id; liked: boolean }>(64);
+  /** Confirmed follows and unfollows of shops, wherever the star was tapped (the alerts hear them). */
+  readonly shopFollows = new Subject<{ companyId: Id; followed: boolean }>();
   /** A user registration that has not answered yet (after a first Google or Facebook sign-in). */
   private registering?: Promise<void>;
 
@@ -233,7 +235,11 @@ export class ApiService {
   }
 
   deleteFavoritedComp(companyId: IdArg, callback: RecordCallback<FavouriteAnswer>): void {
-    this.queries.run(ACCOUNT.deleteFavoritedComp, [companyId], callback);
+    this.queries.run(ACCOUNT.deleteFavoritedComp, [companyId], (answer) => {
+      if (Number(answer?.fl) === 1 && hasValue(companyId))
+        this.shopFollows.next({ companyId: companyId!, followed: false });
+      callback(answer);
+    });
   }
 
   getDealLike(dealId: IdArg, callback: RecordCallback<DealLikeCount>): void {
@@ -260,7 +266,11 @@ export class ApiService {
   }
 
   insertFavoritedComp(companyId: IdArg, callback: InsertCallback): void {
-    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedComp, companyId, callback);
+    this.insertForUser(FAVOURITE_INSERTS.insertFavoritedComp, companyId, (...answer) => {
+      callback(...answer);
+      // After the screen's own answer, so that the star is filled under the alerts' question.
+      if (answer[0] && hasValue(companyId)) this.shopFollows.next({ companyId: companyId!, followed: true });
+    });
   }
 
   private checkLogin(

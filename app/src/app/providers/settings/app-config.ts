@@ -35,6 +35,8 @@ export interface AppConfigTable {
   readonly map_marker_icon: string;
   /** The picture host's sized widths, "160,240,480"; empty when it serves only originals. */
   readonly picture_widths: string;
+  /** The service's Web Push key; empty: no web push on this service. */
+  readonly push_public_key: string;
 }
 
 function withTrailingSlash(address: string): string {
@@ -64,6 +66,7 @@ export function buildAppConfig(settings: DeploymentSettings): AppConfigTable {
     partner_messenger: settings.partner_messenger,
     map_marker_icon: settings.map_marker_icon || DEFAULT_MAP_MARKER_ICON,
     picture_widths: settings.picture_widths,
+    push_public_key: settings.push_public_key,
   });
 }
 

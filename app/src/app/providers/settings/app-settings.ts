@@ -39,6 +39,11 @@ export interface DeploymentSettings {
    * host that serves only its originals, whose addresses the app then uses as they are.
    */
   readonly picture_widths: string;
+  /**
+   * The service's public key for Web Push (VAPID, URL-safe base64); empty when the service sends no
+   * web pushes, and the app then never asks to.
+   */
+  readonly push_public_key: string;
 }
 
 export const SETTING_NAMES = [
@@ -57,6 +62,7 @@ export const SETTING_NAMES = [
   'partner_messenger',
   'map_marker_icon',
   'picture_widths',
+  'push_public_key',
 ] as const satisfies readonly (keyof DeploymentSettings)[];
 
 declare global {

@@ -20,7 +20,11 @@ export interface SessionCallSender {
   readonly _wsQN58: WsQn58Client;
 }
 
-function sendCall(
+/**
+ * Sends one call alone and hands `answer` its rows (an empty list for an empty answer), or nothing when
+ * the call was lost, refused (a service without the procedure) or had no entry: the caller's fallback.
+ */
+export function sendCall(
   api: SessionCallSender,
   name: string,
   args: string[],

@@ -9,6 +9,7 @@ import { CustomerInfo } from '../account/customer-info';
 import { EventsService } from '../shell/events.service';
 import { reportFailure } from '../shell/failure-line';
 import { isNativePlatform } from '../shell/native-platform';
+import { AlertService } from '../alerts/alerts.service';
 import {
   MAX_SCHEDULED,
   planReminders,
@@ -51,6 +52,12 @@ export interface ReminderKeeperDeps {
   /** The signed-in user's liked deals; undefined when the list could not be had. */
   fetchLiked: () => Promise<DealRow[] | undefined>;
   toast: (message: string) => void;
+  /**
+   * The person's switch of these reminders ("Ưu đãi yêu thích"): `on` whether likes may plan
+   * reminders, `allowed` told when the permission was just given at a like (the switch then shows
+   * on). Without it likes always may.
+   */
+  likeSwitch?: { on(): Promise<boolean>; allowed(): Promise<void> };
 }
 
 /**
@@ -122,6 +129,8 @@ export class ReminderKeeper {
       if (before === 'prompt') this.deps.toast(REMINDERS_REFUSED);
       return;
     }
+    if (before === 'prompt') await this.deps.likeSwitch?.allowed();
+    else if (this.deps.likeSwitch && !(await this.deps.likeSwitch.on())) return;
     if (before === 'prompt') {
       // Just allowed: every liked deal of the list gets its reminders, this one with them.
       await this.syncLiked();
@@ -148,12 +157,18 @@ export class ReminderKeeper {
   /** After a sign-in: the liked deals of the service decide the reminders of likes (never asking). */
   async syncLiked(): Promise<void> {
     if ((await this.deps.channel.permission()) !== 'granted') return;
+    if (this.deps.likeSwitch && !(await this.deps.likeSwitch.on())) return;
     const rows = await this.deps.fetchLiked();
     if (!rows) return;
     const liked = rows.map(reminderDeal).filter((deal): deal is ReminderDeal => deal !== undefined);
     this.store = storeFromLiked(this.store, liked, this.deps.now());
     this.save();
     await this.replan();
+  }
+
+  /** "Ưu đãi yêu thích" turned off: the reminders of likes stop, the bells stay. */
+  async likesOff(): Promise<void> {
+    await this.signedOut();
   }
 
   /**
@@ -254,6 +269,7 @@ export class ReminderService {
   private readonly events = inject(EventsService);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
+  private readonly alerts = inject(AlertService);
   private readonly channel: ReminderChannel = isNativePlatform()
     ? new NativeReminderChannel()
     : new WebReminderChannel();
@@ -274,6 +290,10 @@ export class ReminderService {
         );
       }),
     toast: (message) => void this.common.toast.show(message),
+    likeSwitch: {
+      on: () => this.alerts.likeRemindersOn(),
+      allowed: () => this.alerts.likeRemindersAllowed(),
+    },
   });
 
   /**
@@ -293,6 +313,10 @@ export class ReminderService {
       ({ dealId, liked }) => void (liked ? this.keeper.liked(dealId) : this.keeper.unliked(dealId)),
     );
     this.events.subscribe('updateTabsWhenLogin', () => void this.keeper.syncLiked());
+    // "Ưu đãi yêu thích" of the settings screen: off stops the reminders of likes, on plans them.
+    this.alerts.switches.onChange(
+      (switches) => void (switches.favorite_deals ? this.keeper.syncLiked() : this.keeper.likesOff()),
+    );
     // A sign-in made before the reminders started (they start once the first screen is complete).
     const signedInBefore = this.events.published('updateTabsWhenLogin') > 0;
     void this.keeper
