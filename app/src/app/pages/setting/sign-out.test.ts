@@ -113,6 +113,33 @@ describe('sign-out', () => {
     expect(localStorage.getItem(CUSTOMER_INFO_KEY)).toBeNull();
     expect(CustomerInfo.getInstance().session).toBeNull();
   });
+
+  it.each([
+    { outcome: 'done', before: () => Promise.resolve() },
+    { outcome: 'failed', before: () => Promise.reject(new Error('lost')) },
+    { outcome: 'never done', before: () => new Promise<void>(() => undefined) },
+  ])(
+    'what runs before the session ends ($outcome) runs while it holds, and never keeps the person in',
+    async ({ before }) => {
+      vi.useFakeTimers();
+      signedIn(TOKEN);
+      const seen: (string | null)[] = [];
+      const rebuild = vi.fn();
+      signOut(api, rebuild, () => {
+        seen.push(CustomerInfo.getInstance().session);
+        return before();
+      });
+      expect(seen).toEqual([TOKEN]);
+      // Nothing goes to the service until it is done, or has waited its longest.
+      http.expectNone(() => true);
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+      const request = http.expectOne(() => true);
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      request.flush(JSON.stringify({ code: 'XHD_1111', objResponse: '{}' }));
+      expect(rebuild).toHaveBeenCalledTimes(1);
+      expect(CustomerInfo.getInstance().session).toBeNull();
+    },
+  );
 });
 
 describe('partner links', () => {

@@ -48,7 +48,12 @@ class FakeChannel implements ReminderChannel {
 }
 
 function setUp(
-  options: { stored?: string | null; channel?: FakeChannel; liked?: DealRow[] | undefined } = {},
+  options: {
+    stored?: string | null;
+    channel?: FakeChannel;
+    liked?: DealRow[] | undefined;
+    likeSwitch?: { on(): Promise<boolean>; allowed(): Promise<void> };
+  } = {},
 ) {
   const channel = options.channel ?? new FakeChannel();
   const storage = { text: options.stored ?? null };
@@ -62,6 +67,7 @@ function setUp(
     fetchDeal: async (id) => deals.get(String(id)),
     fetchLiked: async () => ('liked' in options ? options.liked : []),
     toast: (message) => toasts.push(message),
+    likeSwitch: options.likeSwitch,
   });
   return {
     keeper,
@@ -208,6 +214,66 @@ describe('the reminders of a deal', () => {
     await keeper.toggle(row(7, 30));
     await keeper.syncLiked();
     expect(keeper.isOn(7)).toBe(true);
+  });
+});
+
+describe('the switch of the reminders of likes', () => {
+  function withSwitch(on: boolean, permission: ReminderPermission, liked: DealRow[] = []) {
+    const state = { on, allowedTold: 0 };
+    const channel = new FakeChannel();
+    channel.state = permission;
+    const set = setUp({
+      channel,
+      liked,
+      likeSwitch: {
+        on: async () => state.on,
+        allowed: async () => {
+          state.allowedTold++;
+          state.on = true;
+        },
+      },
+    });
+    set.deals.set('7', row(7, 72));
+    return { ...set, state };
+  }
+
+  it.each([
+    {
+      case: 'on: a like plans its reminders',
+      on: true,
+      permission: 'granted' as const,
+      planned: ['7@48h', '7@70h'],
+      told: 0,
+    },
+    { case: 'off: a like plans none', on: false, permission: 'granted' as const, planned: [], told: 0 },
+    {
+      case: 'off, the permission asked at the like and given: the switch turns on',
+      on: false,
+      permission: 'prompt' as const,
+      planned: ['7@48h', '7@70h'],
+      told: 1,
+    },
+  ])('$case', async ({ on, permission, planned, told }) => {
+    const { keeper, channel, state } = withSwitch(on, permission);
+    await keeper.liked(7);
+    expect(when(channel.scheduled)).toEqual(planned);
+    expect(state.allowedTold).toBe(told);
+  });
+
+  it('off, the liked list of a sign-in plans nothing; the bell still works', async () => {
+    const { keeper, channel } = withSwitch(false, 'granted', [row(8, 72)]);
+    await keeper.syncLiked();
+    expect(channel.scheduled).toEqual([]);
+    await keeper.toggle(row(9, 72));
+    expect(when(channel.scheduled)).toEqual(['9@48h', '9@70h']);
+  });
+
+  it('turned off: the reminders of likes stop, the bells stay', async () => {
+    const { keeper, channel } = withSwitch(true, 'granted');
+    await keeper.liked(7);
+    await keeper.toggle(row(9, 72));
+    await keeper.likesOff();
+    expect(when(channel.scheduled)).toEqual(['9@48h', '9@70h']);
   });
 });
 
