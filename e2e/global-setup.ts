@@ -8,5 +8,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['KAVIRTA_E2E_KEY'] = service.key;
   process.env['KAVIRTA_E2E_DEMO_PASSWORD'] = service.demoPassword;
   process.env['KAVIRTA_E2E_PUSH_DOUBLE_URL'] = service.pushDoubleUrl;
+  process.env['KAVIRTA_E2E_DATA_DIR'] = service.dataDir;
   return service.stop;
 }

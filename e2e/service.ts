@@ -2,6 +2,8 @@
 // service uses: a random free port on 127.0.0.1, a fresh data folder (so a freshly seeded embedded
 // database), a generated service key and demo password, both handed to the tests by the global setup.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { repoRoot, startService as startChildService } from '@kavirta/service-starter';
@@ -30,14 +32,18 @@ export interface RunningService {
    * /get-notifications` `{ "clientHash" }` the decrypted messages, `POST /expire-subscription/<hash>`).
    */
   pushDoubleUrl: string;
+  /** The service's data folder, where the alert tests' catalogue imports write. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
 export async function startService(): Promise<RunningService> {
   const pushDouble = await startPushDouble();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavirta-e2e-data-'));
   const service = await startChildService({
     name: 'the catalogue service of the browser tests',
     appDir: join(repoRoot, 'app', 'www'),
+    dataDir,
     readyTimeoutMs: 60_000,
     env: {
       // Subscriptions to the local push service are taken, and alerts go at any hour of the run.
@@ -51,9 +57,11 @@ export async function startService(): Promise<RunningService> {
     key: service.key,
     demoPassword: service.demoPassword,
     pushDoubleUrl: pushDouble.url,
+    dataDir,
     stop: async () => {
       await service.stop();
       await pushDouble.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
