@@ -247,16 +247,11 @@ test.describe('alerts of new deals from followed shops', () => {
 
     const first = importDeal(shop.name, uniqueTitle('Món mới một'));
     const second = importDeal(shop.name, uniqueTitle('Món mới hai'));
-    // The tab counts them when it is opened again.
-    await expect
-      .poll(
-        async () => {
-          await page.goto('/tabs/follow');
-          return band.locator('.new-deals-count').textContent();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe('2 ưu đãi mới');
+    // The tab counts them when it is opened again, once the service has seen them go live.
+    await expect(async () => {
+      await page.goto('/tabs/follow');
+      await expect(band.locator('.new-deals-count')).toHaveText('2 ưu đãi mới', { timeout: 3000 });
+    }).toPass({ timeout: 40_000 });
 
     await band.click();
     const list = page.locator('page-follow-newdeals');
