@@ -263,4 +263,76 @@ test.describe('alerts of new deals from followed shops', () => {
     await page.goto('/tabs/follow');
     await expect(band.locator('.new-deals-count')).toHaveText('0 ưu đãi mới');
   });
+
+  test('against a service without the alert calls and routes: a quiet no, switches and new deals on the phone', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    // Another catalogue service: it refuses the alert calls and has no push routes.
+    const refused: string[] = [];
+    await context.route('**/kavirta_api/DANH_MUC/executeStore**', async (route) => {
+      const [call = ''] =
+        (route.request().postDataJSON() as { listStore?: string[] } | null)?.listStore ?? [];
+      if (
+        !/^usp_tbl_users_(getAlertSettings|setAlertSettings|favorite_getNewDeals|favorite_markNewDealsSeen)\(/.test(
+          call,
+        )
+      )
+        return route.fallback();
+      refused.push(call.slice(0, call.indexOf('(')));
+      await route.fulfill({ json: { code: 'XHD_0404', objResponse: null, message: 'unknown procedure' } });
+    });
+    await context.route('**/push/**', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    const { email } = await personWithPush(page, context, baseURL!);
+
+    // The follow is made; the yes finds no route, and nothing more is asked on a later follow.
+    const shop = await followTab(page, 3);
+    await shop.star.click();
+    const question = page.locator('ion-alert.alerts-question');
+    await question.locator('button', { hasText: 'Nhận thông báo' }).click();
+    await expect(shop.star).toHaveAttribute('data-icon', 'md-star');
+    const next = await followTab(page, 4);
+    await next.star.click();
+    await expect(next.star).toHaveAttribute('data-icon', 'md-star');
+    await expect(question).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // The switches are kept on the phone for the person.
+    await (await settingsSwitch(page, 'community')).click();
+    await page.reload();
+    await expect(await settingsSwitch(page, 'community')).toHaveAttribute('aria-checked', 'true');
+    const kept = await page.evaluate(() => localStorage.getItem('AlertSwitches'));
+    expect(JSON.parse(kept ?? '{}')).toMatchObject({ [email]: { community: 1 } });
+
+    // The new deals, from the followed shops' own lists since the last look kept on the phone.
+    await page.goto('/tabs/follow');
+    const band = page.locator('page-follow .new-deals-band');
+    await expect(band.locator('.new-deals-count')).toHaveText('0 ưu đãi mới');
+    // This opening is the look the shops followed since count from.
+    const looked = () =>
+      page.evaluate(
+        (person) =>
+          (JSON.parse(localStorage.getItem('NewDealsLooked') ?? '{}') as Record<string, { shops: string[] }>)[
+            person
+          ]?.shops ?? [],
+        email,
+      );
+    await expect.poll(looked).toContain(String(shop.id));
+    const title = importDeal(shop.name, uniqueTitle('Trên điện thoại'));
+    await page.goto('/tabs/follow');
+    await expect(band.locator('.new-deals-count')).toHaveText('1 ưu đãi mới');
+    await band.click();
+    await expect(page.locator('page-follow-newdeals .new-deal-name')).toHaveText([title]);
+    await page.goto('/tabs/follow');
+    await expect(band.locator('.new-deals-count')).toHaveText('0 ưu đãi mới');
+    expect(new Set(refused)).toEqual(
+      new Set([
+        'usp_tbl_users_getAlertSettings',
+        'usp_tbl_users_setAlertSettings',
+        'usp_tbl_users_favorite_getNewDeals',
+        'usp_tbl_users_favorite_markNewDealsSeen',
+      ]),
+    );
+  });
 });

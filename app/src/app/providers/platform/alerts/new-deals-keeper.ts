@@ -8,6 +8,7 @@ import {
   newDealsSince,
   readLooked,
   type ShopDeals,
+  withNewShops,
 } from './new-deals';
 import type { SwitchStorage } from './alert-switch-keeper';
 
@@ -71,12 +72,15 @@ export class NewDealsKeeper {
     const shops = await this.followedDeals();
     if (!shops) return NONE;
     this.lastRead = { person, shops };
-    const record = readLooked(this.deps.storage.read())[person];
+    let record = readLooked(this.deps.storage.read())[person];
     // The first look is where counting starts: what is there now is not new.
     if (!record) {
       this.keep(person, lookedNow(shops));
       return NONE;
     }
+    // A shop followed since counts from now.
+    const widened = withNewShops(record, shops);
+    if (widened) this.keep(person, (record = widened));
     const rows = newDealsSince(record, shops);
     return { rows: rows.slice(0, NEW_DEALS_SHOWN), count: rows.length };
   }

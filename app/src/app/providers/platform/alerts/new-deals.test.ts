@@ -105,6 +105,16 @@ describe('the new deals of the followed shops', () => {
     expect((await keeper.read()).count).toBe(0);
   });
 
+  it('a shop followed after the first look counts from the next read on', async () => {
+    const { keeper, shopDeals, setFollowed } = setUp(false);
+    await keeper.read();
+    shopDeals.set(2, [deal(20, 2)]);
+    setFollowed([{ company_id: 1 }, { company_id: 2 }]);
+    expect((await keeper.read()).count).toBe(0);
+    shopDeals.set(2, [deal(20, 2), deal(21, 2)]);
+    expect((await keeper.read()).rows.map((row) => row.deal_id)).toEqual([21]);
+  });
+
   it('a followed list that could not be had shows none and moves no look', async () => {
     const { keeper, shopDeals, setFollowed } = setUp(false);
     await keeper.read();

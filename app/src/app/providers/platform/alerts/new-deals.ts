@@ -57,6 +57,18 @@ export function lookedNow(shops: readonly ShopDeals[]): LookedRecord {
   return { seen: [...seen], shops: shops.map((shop) => String(shop.companyId)) };
 }
 
+/**
+ * The record with the shops followed since taken in: their deals of now are seen, so what they add
+ * later is new. Undefined when no shop is new to it.
+ */
+export function withNewShops(record: LookedRecord, shops: readonly ShopDeals[]): LookedRecord | undefined {
+  const known = new Set(record.shops);
+  const added = shops.filter((shop) => !known.has(String(shop.companyId)));
+  if (added.length === 0) return undefined;
+  const now = lookedNow(added);
+  return { seen: [...record.seen, ...now.seen], shops: [...record.shops, ...now.shops] };
+}
+
 /** The records kept on the phone, by person; a damaged store reads as empty. */
 export function readLooked(text: string | null): Record<string, LookedRecord> {
   if (!text) return {};
