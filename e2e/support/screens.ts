@@ -94,6 +94,12 @@ export const SCREENS: Screen[] = [
     open: filterShops('Yêu thích'),
     ready: 'page-follow .sign-in-invite ion-button',
   },
+  {
+    name: 'new deals of followed shops',
+    address: () => '/tabs/follow/follow-newdeals',
+    ready: 'page-follow-newdeals ion-title',
+    signedIn: true,
+  },
   { name: 'search', address: () => '/tabs/home/search', ready: 'page-search ion-searchbar' },
   {
     name: 'search results',
@@ -141,6 +147,23 @@ export const SCREENS: Screen[] = [
       await page.locator('ion-alert button', { hasText: 'OK' }).click();
     },
     ready: 'ion-modal page-login ion-button.login-button',
+    sheet: true,
+  },
+  {
+    name: 'alerts question',
+    address: () => '/tabs/follow',
+    signedIn: true,
+    // A first follow asks whether to hear of new deals; the follow is answered here without being
+    // kept, so the demo user's follows stay as they are for the other tests.
+    open: async (page) => {
+      await page.route('**/kavirta_api/DANH_MUC/insertQn58db**', (route) =>
+        route.fulfill({ json: { code: 'XHD_1111', objResponse: [{ idMaster: 1 }] } }),
+      );
+      // Asked once a person on a device: each showing of the screen is a first time again.
+      await page.evaluate(() => localStorage.removeItem('AlertsAsked'));
+      await page.locator('page-follow .shop-row .follow-star[data-icon="md-star-outline"]').first().click();
+    },
+    ready: 'ion-alert.alerts-question button',
     sheet: true,
   },
   {
