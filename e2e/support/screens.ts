@@ -163,7 +163,7 @@ export const SCREENS: Screen[] = [
       await page.evaluate(() => localStorage.removeItem('AlertsAsked'));
       await page.locator('page-follow .shop-row .follow-star[data-icon="md-star-outline"]').first().click();
     },
-    ready: 'ion-alert.alerts-question button',
+    ready: 'ion-action-sheet.alerts-question button',
     sheet: true,
   },
   {

@@ -67,7 +67,7 @@ async function followAndAllow(page: Page, shop: Shop): Promise<void> {
     (answer) => answer.url().endsWith('/push/subscriptions') && answer.request().method() === 'POST',
   );
   await shop.star.click();
-  const question = page.locator('ion-alert.alerts-question');
+  const question = page.locator('ion-action-sheet.alerts-question');
   await expect(question).toContainText(QUESTION);
   await expect(question).toContainText(shop.name);
   await question.locator('button', { hasText: 'Nhận thông báo' }).click();
@@ -196,7 +196,7 @@ test.describe('alerts of new deals from followed shops', () => {
     // Followed again (no question the second time), then signed out: the subscription goes first.
     await again.star.click();
     await expect(again.star).toHaveAttribute('data-icon', 'md-star');
-    await expect(page.locator('ion-alert.alerts-question')).toHaveCount(0);
+    await expect(page.locator('ion-action-sheet.alerts-question')).toHaveCount(0);
     const removed = page.waitForResponse(
       (answer) => answer.url().endsWith('/push/subscriptions') && answer.request().method() === 'DELETE',
     );
@@ -289,7 +289,7 @@ test.describe('alerts of new deals from followed shops', () => {
     // The follow is made; the yes finds no route, and nothing more is asked on a later follow.
     const shop = await followTab(page, 3);
     await shop.star.click();
-    const question = page.locator('ion-alert.alerts-question');
+    const question = page.locator('ion-action-sheet.alerts-question');
     await question.locator('button', { hasText: 'Nhận thông báo' }).click();
     await expect(shop.star).toHaveAttribute('data-icon', 'md-star');
     const next = await followTab(page, 4);

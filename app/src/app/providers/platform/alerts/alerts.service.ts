@@ -206,19 +206,20 @@ export class AlertService {
 
   private ask(shop: string): Promise<boolean> {
     return this.zone.run(async () => {
-      const alert = await (
-        await this.overlays.alert()
+      const sheet = await (
+        await this.overlays.actionSheet()
       ).create({
         cssClass: 'alerts-question',
         header: ALERT_QUESTION.header,
-        message: ALERT_QUESTION.message(shop),
+        subHeader: ALERT_QUESTION.message(shop),
+        htmlAttributes: { 'aria-label': ALERT_QUESTION.header },
         buttons: [
-          { text: ALERT_QUESTION.no, role: 'cancel' },
           { text: ALERT_QUESTION.yes, role: 'confirm' },
+          { text: ALERT_QUESTION.no, role: 'cancel' },
         ],
       });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
+      await sheet.present();
+      const { role } = await sheet.onDidDismiss();
       return role === 'confirm';
     });
   }
