@@ -235,6 +235,8 @@ test.describe('user page', () => {
       ids.push(Number(await row.getAttribute('data-company-id')));
       await row.locator('.follow-star').click();
       await expect(row.locator('.follow-star')).toHaveAttribute('data-icon', 'md-star');
+      // The first follow asks once whether to hear of new deals.
+      if (ids.length === 1) await page.locator('ion-action-sheet button', { hasText: 'Để sau' }).click();
     }
     await tab(page, 'Người dùng').click();
     const user = page.locator('page-user');
