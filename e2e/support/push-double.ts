@@ -73,7 +73,10 @@ export async function pushManagerOfDouble(page: Page, subscription: DoubleSubscr
   }, subscription);
 }
 
-/** Hands a push message to the page's service worker as its push service would (DevTools protocol). */
+/**
+ * Hands a push message to the page's service worker as its push service would (DevTools protocol):
+ * to the registration whose worker controls this page, not another test's of the same origin.
+ */
 export async function deliverToWorker(
   context: BrowserContext,
   page: Page,
@@ -81,12 +84,11 @@ export async function deliverToWorker(
   message: unknown,
 ): Promise<void> {
   const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const active = registrations.find(
-        (entry) => !entry.isDeleted && origin.startsWith(new URL(entry.scopeURL).origin),
-      );
-      if (active) resolve(active.registrationId);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const mine = versions.find((version) => version.controlledClients?.includes(targetInfo.targetId));
+      if (mine) resolve(mine.registrationId);
     }),
   );
   await cdp.send('ServiceWorker.enable');
@@ -122,11 +124,12 @@ export function pngPicture(width: number, height: number, rgb: [number, number, 
   ]);
 }
 
-const CSV_HEADER = 'ref,shop,city,category,title,regular_price,sale_price,ends,picture';
+const CSV_HEADER =
+  'ref,shop,city,category,title,description,regular_price,sale_price,starts,ends,picture,address,phone';
 
 /**
  * Puts one deal of the shop into the running service's catalogue with the catalogue import command,
- * as a partner would: it is live at once. Answers the deal's title.
+ * as a partner would: it is live at once, and new to the alerts. Answers the deal's title.
  */
 export function importDeal(shop: string, title: string): string {
   const dataDir = process.env['KAVIRTA_E2E_DATA_DIR'];
@@ -141,10 +144,16 @@ export function importDeal(shop: string, title: string): string {
       'TP. Hồ Chí Minh',
       'Ẩm thực',
       title,
+      'Áp dụng mọi ngày trong tuần.',
       '200.000',
       '120.000',
+      // Started long ago (it is live at once), so that it sorts after the catalogue's own deals and the
+      // other tests, which take the newest deals of the lists, never meet it.
+      '01/01/2020 08:00',
       '31/12/2030 22:00',
       'deal.png',
+      '12 Lê Lợi, Quận 1',
+      '028 3822 1234',
     ].map(quoted);
     writeFileSync(join(folder, 'deals.csv'), `${CSV_HEADER}\n${row.join(',')}\n`);
     const result = spawnSync(

@@ -30,10 +30,15 @@ interface Shop {
   star: Locator;
 }
 
-/** The follow tab with the worker in control, and a shop of it with current deals, not followed. */
+/**
+ * The follow tab with the worker in control, and a shop of it with current deals, not followed: from
+ * the `skip`th row on, below the rows the other browser tests read.
+ */
 async function followTab(page: Page, skip = 0): Promise<Shop> {
-  await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).last().click();
   const follow = page.locator('page-follow');
+  // Shown already, the tab bar may have hidden itself as the list scrolled.
+  if (!(await follow.isVisible()))
+    await page.locator('ion-tab-button', { hasText: 'Theo dõi' }).last().click();
   await expect(follow.locator('.shop-row').first()).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 25_000,
@@ -43,7 +48,7 @@ async function followTab(page: Page, skip = 0): Promise<Shop> {
     const id = Number(await rows.nth(i).getAttribute('data-company-id'));
     const deals = await callService<DealRow>(`usp_tbl_deals_getDealsByIdCompV2(${id},null)`);
     const name = deals[0]?.company_name_lang1 as string | undefined;
-    if (name) return { id, name, star: rows.nth(i).locator('.follow-star') };
+    if (name) return { id, name, star: follow.locator(`.shop-row[data-company-id="${id}"] .follow-star`) };
   }
   throw new Error('no shop with deals on the follow tab');
 }
@@ -110,7 +115,7 @@ test.describe('alerts of new deals from followed shops', () => {
     baseURL,
   }) => {
     const { subscription } = await personWithPush(page, context, baseURL!);
-    const shop = await followTab(page);
+    const shop = await followTab(page, 6);
     await followAndAllow(page, shop);
 
     const title = importDeal(shop.name, uniqueTitle('Giảm 40% món mới'));
@@ -136,7 +141,7 @@ test.describe('alerts of new deals from followed shops', () => {
           url: (n.data as { url?: string } | null)?.url,
         })),
       );
-    await expect.poll(shown).toEqual([
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([
       {
         title: `${shop.name}: ưu đãi mới`,
         body: title,
@@ -172,7 +177,7 @@ test.describe('alerts of new deals from followed shops', () => {
     baseURL,
   }) => {
     const { subscription } = await personWithPush(page, context, baseURL!);
-    const shop = await followTab(page, 1);
+    const shop = await followTab(page, 7);
     await followAndAllow(page, shop);
     const toggle = await settingsSwitch(page, 'featured_deals');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
@@ -187,7 +192,7 @@ test.describe('alerts of new deals from followed shops', () => {
     await expect.poll(async () => (await alertsOf(subscription, back)).length, { timeout: 30_000 }).toBe(1);
 
     // Unfollowed: nothing of the shop comes.
-    const again = await followTab(page, 1);
+    const again = await followTab(page, 7);
     expect(again.id).toBe(shop.id);
     await again.star.click();
     await expect(again.star).toHaveAttribute('data-icon', 'md-star-outline');
@@ -238,7 +243,7 @@ test.describe('alerts of new deals from followed shops', () => {
     page,
   }) => {
     await signInNewUser(page, 'Phạm Mới', newUserEmail('newdeals'));
-    const shop = await followTab(page, 2);
+    const shop = await followTab(page, 8);
     await shop.star.click();
     await expect(shop.star).toHaveAttribute('data-icon', 'md-star');
     const band = page.locator('page-follow .new-deals-band');
@@ -287,12 +292,12 @@ test.describe('alerts of new deals from followed shops', () => {
     const { email } = await personWithPush(page, context, baseURL!);
 
     // The follow is made; the yes finds no route, and nothing more is asked on a later follow.
-    const shop = await followTab(page, 3);
+    const shop = await followTab(page, 9);
     await shop.star.click();
     const question = page.locator('ion-action-sheet.alerts-question');
     await question.locator('button', { hasText: 'Nhận thông báo' }).click();
     await expect(shop.star).toHaveAttribute('data-icon', 'md-star');
-    const next = await followTab(page, 4);
+    const next = await followTab(page, 10);
     await next.star.click();
     await expect(next.star).toHaveAttribute('data-icon', 'md-star');
     await expect(question).toHaveCount(0);

@@ -332,7 +332,7 @@ async function partnerSettings(page: Page, email: string, messenger: string): Pr
 }
 
 test.describe('settings and sign-out', () => {
-  test('the switches start off on every opening; "Đóng" only closes the partner sheet; sign-out leaves nobody signed in', async ({
+  test('the switches start off and show what is kept at the next opening; "Đóng" only closes the partner sheet; sign-out leaves nobody signed in', async ({
     page,
   }, testInfo) => {
     await partnerSettings(page, 'hoptac@kavirta.vn', 'https://m.me/kavirta');
@@ -353,11 +353,12 @@ test.describe('settings and sign-out', () => {
     await page.setViewportSize({ width: 390, height: 844 });
 
     const first = setting.locator('ion-toggle').first();
+    await expect(setting.locator('ion-toggle.toggle-checked')).toHaveCount(0);
     await first.click();
     await expect(first).toHaveClass(/toggle-checked/);
     await setting.locator('ion-back-button').click();
     await page.locator('page-user ion-button.setting-button').click();
-    await expect(page.locator('page-setting ion-toggle.toggle-checked')).toHaveCount(0);
+    await expect(page.locator('page-setting ion-toggle.toggle-checked')).toHaveText(['Ưu đãi yêu thích']);
 
     await page.locator('page-setting ion-item.partner').click();
     const sheet = page.locator('ion-action-sheet');
