@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
-import { settingsOfScript } from '../../server/test/child-service.js';
+import { settingsOfScript } from '@kavirta/service-starter';
 import { callService, type DealRow } from '../support/deals';
 import {
   deliverToWorker,
