@@ -124,6 +124,12 @@ export function pngPicture(width: number, height: number, rgb: [number, number, 
   ]);
 }
 
+/** A moment as the import reads times, `dd/mm/yyyy HH:mm` in Vietnam time. */
+function inVietnam(at: number): string {
+  const t = new Date(at + 7 * 3_600_000).toISOString();
+  return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
+}
+
 const CSV_HEADER =
   'ref,shop,city,category,title,description,regular_price,sale_price,starts,ends,picture,address,phone';
 
@@ -148,9 +154,10 @@ export function importDeal(shop: string, title: string): string {
       '200.000',
       '120.000',
       // Started long ago (it is live at once), so that it sorts after the catalogue's own deals and the
-      // other tests, which take the newest deals of the lists, never meet it.
+      // other tests, which take the newest deals of the lists, never meet it; it ends within the week,
+      // as the catalogue's own deals do.
       '01/01/2020 08:00',
-      '31/12/2030 22:00',
+      inVietnam(Date.now() + 7 * 24 * 3_600_000),
       'deal.png',
       '12 Lê Lợi, Quận 1',
       '028 3822 1234',

@@ -51,7 +51,8 @@ export class WebPushChannel implements PushChannel {
   }
 
   async current(): Promise<unknown> {
-    const registration = await workerRegistration();
+    // Asked at sign-out: the registration there is now, without waiting for one to become active.
+    const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     return subscription?.toJSON() ?? undefined;
   }
