@@ -4,7 +4,17 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/**', '.angular/**', 'android/**', 'ios/**', 'node_modules/**', 'out-tsc/**'] },
+  {
+    ignores: [
+      'www/**',
+      'www-console/**',
+      '.angular/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      'out-tsc/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -44,7 +54,7 @@ export default tseslint.config(
   },
   {
     // Rules that read the types: the app's code and its contract tests, each file in its own project.
-    files: ['src/**/*.ts', 'contract/**/*.ts'],
+    files: ['src/**/*.ts', 'projects/*/src/**/*.ts', 'contract/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // A promise nobody awaits loses its failure: await it, or `void` it where dropping it is meant.
