@@ -19,6 +19,7 @@ import { CallPipeline, CODES } from './calls/pipeline.js';
 import { protocolRoutes } from './routes/protocol.js';
 import { PICTURE_FOLDERS, pictureRoutes } from './routes/pictures.js';
 import { callsThisService, webAppRoutes } from './routes/web-app.js';
+import { consoleAppRoutes } from './routes/console-app.js';
 import { shareCardRoutes } from './routes/share-cards.js';
 import { ReadRouter, type ReadRouterOptions } from './db/replicas.js';
 import { OwnWrites } from './answers/own-writes.js';
@@ -298,6 +299,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           }
         : undefined,
   });
+  await app.register(consoleAppRoutes, { consoleDir: config.consoleDir });
   await app.register(webAppRoutes, { config, hasApp, pipeline });
 
   const standIn =

@@ -22,6 +22,8 @@ export interface Config {
   /** The demo members' password; built in only outside production. */
   demoPassword: string;
   appDir: string;
+  /** The partner console's web build, served at /console/. */
+  consoleDir: string;
   /** Streaming replicas of the PostgreSQL database that reads may go to (comma-separated). */
   replicaUrls: string[];
   /** A replica further behind than this is left out of the reads until it catches up. */
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     ...demoSettings(settings),
     appDir: path.resolve(settings.KAVIRTA_APP_DIR ?? path.join(repoRoot, 'app', 'www')),
+    consoleDir: path.resolve(settings.KAVIRTA_CONSOLE_DIR ?? path.join(repoRoot, 'app', 'www-console')),
     replicaUrls: list(settings.DATABASE_REPLICA_URLS),
     replicaMaxLagMs: settings.KAVIRTA_REPLICA_MAX_LAG_MS,
     ownWritesMs: settings.KAVIRTA_OWN_WRITES_MS,

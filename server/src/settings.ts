@@ -97,6 +97,7 @@ export const SETTINGS = {
     'the demo members’ password, set when the demo catalogue is seeded (kavirta2026 outside production)',
   ),
   KAVIRTA_APP_DIR: text('folder of the app’s web build that the service serves at /'),
+  KAVIRTA_CONSOLE_DIR: text('folder of the partner console’s web build that the service serves at /console/'),
   KAVIRTA_OPERATOR_EMAIL: text('the partner console’s operator, made at start when a password is set too'),
   KAVIRTA_OPERATOR_PASSWORD: text('the console operator’s password, set at every start'),
   KAVIRTA_DEMO_OPERATOR_PASSWORD: text(

@@ -71,6 +71,7 @@ export async function startService(
     PORT: '8100',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     KAVIRTA_APP_DIR: path.join(dataDir, 'no-app'),
+    KAVIRTA_CONSOLE_DIR: path.join(dataDir, 'no-console'),
     ...env,
   });
   const app = await buildApp(config, options);
