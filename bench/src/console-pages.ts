@@ -1,0 +1,214 @@
+// Partner console benchmark: the first screen of a shop's deal list and of the deal editor, each a
+// cold start in Chromium under the phone throttling of the home benchmark (cold-start.ts), beside
+// the first paint of the blank Ionic tabs app built in the same run and served the same way. The
+// shop owner of the demo catalogue is signed in once from Node; each start gets the session cookie
+// in its fresh browser context, so the timed start is the console's own code and its lookups.
+// Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
+//
+//   npm run bench:console -w bench -- [--no-build] [--runs 3] [--email E] [--password P]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { type Browser, chromium } from 'playwright-core';
+
+import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
+import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
+import { generateKey, guardRun, repoRoot } from './children.js';
+import { measureFirstPaint, THROTTLING_TEXT, throttledPage } from './cold-start.js';
+import { cookieWritten, firstShown, median, send, verdict } from './report.js';
+import { type RunningService, startService } from './service.js';
+
+/** Each console screen within this many times the blank app's first paint. */
+const TARGET_RATIO = 1.5;
+
+const { values: options } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '3' },
+    email: { type: 'string', default: process.env['KAVIRTA_CONSOLE_OWNER_EMAIL'] ?? 'owner@kavirta.vn' },
+    password: {
+      type: 'string',
+      default: process.env['KAVIRTA_CONSOLE_OWNER_PASSWORD'] ?? 'kavirta-owner-2026',
+    },
+  },
+});
+const runs = Number(options.runs);
+if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs must be a whole number 1..50');
+
+let tempDir: string | undefined;
+const blankDirs: string[] = [];
+const cleanUp = guardRun((12 + 4 * runs) * 60_000, () => {
+  for (const dir of [tempDir, ...blankDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  tempDir = undefined;
+  blankDirs.length = 0;
+});
+
+const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`);
+
+interface ConsoleAnswer<T> {
+  status: number;
+  body: T;
+  cookie?: string;
+}
+
+async function consoleCall<T>(
+  service: RunningService,
+  method: 'GET' | 'POST',
+  route: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<ConsoleAnswer<T>> {
+  const exchange = await send({
+    port: service.port,
+    method,
+    path: `/console/api${route}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    timeoutMs: 30_000,
+    timeoutText: `${method} ${route} did not answer`,
+  });
+  const text = exchange.plain.toString('utf8');
+  return {
+    status: exchange.status,
+    body: (text ? JSON.parse(text) : undefined) as T,
+    cookie: cookieWritten(exchange),
+  };
+}
+
+/** Signs the owner in and finds a shop of theirs with a deal: the addresses the starts open. */
+async function consoleAddresses(service: RunningService) {
+  const signIn = await consoleCall<{ account: { shop_ids: number[] } }>(
+    service,
+    'POST',
+    '/sign-in',
+    {},
+    {
+      email: options.email,
+      password: options.password,
+    },
+  );
+  if (signIn.status !== 200 || !signIn.cookie) {
+    throw new Error(
+      `the console sign-in of ${options.email} answered ${signIn.status}: pass --email and --password`,
+    );
+  }
+  const cookie = signIn.cookie;
+  for (const shopId of signIn.body.account.shop_ids) {
+    for (const state of ['live', 'ended', 'draft', 'review', 'scheduled', 'refused']) {
+      const deals = await consoleCall<{ rows: { deal_id: number }[] }>(
+        service,
+        'GET',
+        `/shops/${shopId}/deals?state=${state}&limit=1`,
+        { cookie },
+      );
+      const deal = deals.body.rows?.[0];
+      if (deals.status === 200 && deal) {
+        return { cookie, list: `/console/shops/${shopId}`, editor: `/console/deals/${deal.deal_id}` };
+      }
+    }
+  }
+  throw new Error(`no shop of ${options.email} has a deal to open in the editor`);
+}
+
+/** A throttled fresh context that carries the console's session cookie. */
+function signedInPage(url: string, cookie: string) {
+  const [name, value] = [cookie.slice(0, cookie.indexOf('=')), cookie.slice(cookie.indexOf('=') + 1)];
+  return async (browser: Browser) => {
+    const opened = await throttledPage(browser);
+    await opened.context.addCookies([{ name, value, url, sameSite: 'Strict', httpOnly: true }]);
+    return opened;
+  };
+}
+
+async function main() {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-bench-console-'));
+  if (!options['no-build']) runBuild('npm', ['run', 'build:if-needed', '-w', 'app'], repoRoot);
+  const built = path.join(repoRoot, 'app', 'www-console');
+  if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error(`no console build in ${built}`);
+  // A copy is served, so that a rebuild during the run cannot change what is measured.
+  const served = path.join(tempDir, 'www-console');
+  fs.cpSync(built, served, { recursive: true });
+  console.log(`Kavirta partner console (Node ${process.version}, ${os.cpus().length} CPUs)`);
+
+  const service = await startService({
+    name: 'the service with the console',
+    dataDir: fs.mkdtempSync(path.join(tempDir, 'data-')),
+    key: generateKey(),
+    appDir: path.join(tempDir, 'no-app'),
+    env: { KAVIRTA_CONSOLE_DIR: served },
+  });
+  const blankDir = buildBlankTabsApp();
+  blankDirs.push(blankDir);
+  const blank = await startService({
+    name: 'the service with the blank Ionic tabs app',
+    dataDir: fs.mkdtempSync(path.join(tempDir, 'data-')),
+    key: generateKey(),
+    appDir: path.join(blankDir, 'www'),
+  });
+  const addresses = await consoleAddresses(service);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    timeout: 60_000,
+  });
+  console.log(
+    `Cold starts in Chromium ${browser.version()}: ${THROTTLING_TEXT}; all served by the service, compressed`,
+  );
+  const figures = { blank: [] as number[], list: [] as number[], editor: [] as number[] };
+  try {
+    for (let run = 1; run <= runs; run++) {
+      const blankPaint = await measureFirstPaint(browser, `${blank.url}/`);
+      const listUrl = service.url + addresses.list;
+      const list = await firstShown(
+        signedInPage(listUrl, addresses.cookie),
+        browser,
+        listUrl,
+        '.deal-row',
+        '.deal-title',
+      );
+      const editorUrl = service.url + addresses.editor;
+      const editor = await firstShown(
+        signedInPage(editorUrl, addresses.cookie),
+        browser,
+        editorUrl,
+        '[data-testid="card-preview"] .deal-card',
+        '.deal-title',
+      );
+      figures.blank.push(blankPaint);
+      figures.list.push(list);
+      figures.editor.push(editor);
+      console.log(
+        `  run ${run}: blank app first paint ${ms(blankPaint)}; deal list's first row ${ms(list)}; ` +
+          `editor's deal card preview ${ms(editor)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  const blankPaint = median(figures.blank);
+  console.log(`  medians of ${runs} runs, in ms from the start of navigation:`);
+  console.log(`    blank Ionic tabs app, first contentful paint   ${ms(blankPaint).padStart(8)}`);
+  for (const [name, values] of [
+    ["shop's deal list, first deal row shown", figures.list],
+    ["deal editor, the deal's card preview shown", figures.editor],
+  ] as const) {
+    const value = median(values);
+    console.log(`    ${name.padEnd(45)}  ${ms(value).padStart(8)}`);
+    verdict(
+      value <= TARGET_RATIO * blankPaint,
+      `${name}: ${ms(value)}, ${(value / blankPaint).toFixed(2)}x the blank app's first paint (target ≤ ${TARGET_RATIO}x)`,
+    );
+  }
+  await service.child.stop();
+  await blank.child.stop();
+}
+
+main()
+  .then(() => cleanUp())
+  .catch((error: unknown) => {
+    console.error(error);
+    cleanUp();
+    process.exit(1);
+  });
