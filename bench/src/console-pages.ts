@@ -27,10 +27,10 @@ const { values: options } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     runs: { type: 'string', default: '3' },
-    email: { type: 'string', default: process.env['KAVIRTA_CONSOLE_OWNER_EMAIL'] ?? 'owner@kavirta.vn' },
+    email: { type: 'string', default: process.env['KAVIRTA_CONSOLE_OWNER_EMAIL'] ?? 'chu-quan@kavirta.vn' },
     password: {
       type: 'string',
-      default: process.env['KAVIRTA_CONSOLE_OWNER_PASSWORD'] ?? 'kavirta-owner-2026',
+      default: process.env['KAVIRTA_CONSOLE_OWNER_PASSWORD'] ?? 'chuquan-demo-2026',
     },
   },
 });

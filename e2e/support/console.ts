@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { type APIRequestContext, type Browser, type Page, expect, request } from '@playwright/test';
 
 /** The demo catalogue's operator and shop owner (their demo passwords are in the service's README). */
-export const DEMO_OPERATOR = { email: 'operator@kavirta.vn', password: 'kavirta-operator-2026' };
-export const DEMO_OWNER = { email: 'owner@kavirta.vn', password: 'kavirta-owner-2026' };
+export const DEMO_OPERATOR = { email: 'van-hanh@kavirta.vn', password: 'vanhanh-demo-2026' };
+export const DEMO_OWNER = { email: 'chu-quan@kavirta.vn', password: 'chuquan-demo-2026' };
 
 export const unique = (): string => randomBytes(4).toString('hex');
 

@@ -12,8 +12,20 @@ import { RecordTableComponent } from '../shared/record-table.component';
     <console-header title="Ngành hàng và thành phố"></console-header>
     <ion-content>
       <div class="console-page">
-        <record-table title="Ngành hàng" path="/categories" [fields]="['name']"></record-table>
-        <record-table title="Thành phố" path="/cities" [fields]="['name']"></record-table>
+        <record-table
+          title="Ngành hàng"
+          path="/categories"
+          idKey="cat_id"
+          [fields]="['cat_name', 'cat_name_lang1', 'cat_parent_id', 'cat_order']"
+          [numbers]="['cat_parent_id', 'cat_order']"
+        ></record-table>
+        <record-table
+          title="Thành phố"
+          path="/cities"
+          idKey="city_id"
+          [fields]="['city_name', 'city_name_lang1', 'city_lat', 'city_long', 'city_order']"
+          [numbers]="['city_lat', 'city_long', 'city_order']"
+        ></record-table>
       </div>
     </ion-content>
   `,

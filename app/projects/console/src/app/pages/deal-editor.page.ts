@@ -208,7 +208,10 @@ export class DealEditorPage implements OnInit {
 
   private async act(path: string, said: (deal: Deal) => string): Promise<void> {
     try {
-      const deal = await this.save.run(() => this.api.post<Deal>(path));
+      const version = this.deal()?.version;
+      const deal = await this.save.run(() =>
+        this.api.post<Deal>(path, version === undefined ? {} : { version }),
+      );
       if (deal) {
         this.adopt(deal);
         this.save.text.set(said(deal));

@@ -1,4 +1,4 @@
-import { editableFields, idField, typedValue } from '../shared/record-table.component';
+import { editableFields, typedValue } from '../shared/record-table.component';
 import { catalogueTime, previewRow } from '../shared/deal-preview.component';
 import { emptyForm } from '../data/deal-form';
 import { changedFields } from './audit.page';
@@ -50,16 +50,24 @@ describe('what the audit log shows as changed', () => {
 });
 
 describe('records of the operator desk tables', () => {
-  it.each([
-    [{ city_id: 4, name: 'Huế', version: 2, updated_at: 'x' }, 'city_id', ['name']],
+  it.each<[Record<string, unknown>, string, string[]]>([
     [
-      { id: 9, title: 'Tết', picture: 'a.jpg', picture_url: 'https://x/a.jpg', position: 1 },
-      'id',
-      ['title', 'picture', 'position'],
+      { city_id: 4, city_name: 'Huế', city_lat: 16.46, version: 2, updated_at: 'x' },
+      'city_id',
+      ['city_name', 'city_lat'],
     ],
-  ])('%j is named by %s and edits %j', (row, id, fields) => {
-    expect(idField(row)).toBe(id);
-    expect(editableFields(row)).toEqual(fields);
+    [
+      { cat_id: 9, cat_parent_id: null, cat_name: 'Ẩm thực', cat_order: 1, tags: ['x'] },
+      'cat_id',
+      ['cat_parent_id', 'cat_name', 'cat_order'],
+    ],
+    [
+      { banner_id: 2, banner_image: 'a.jpg', banner_url: 'https://x', banner_order: 1 },
+      'banner_id',
+      ['banner_image', 'banner_url', 'banner_order'],
+    ],
+  ])('%j named by %s edits %j', (row, id, fields) => {
+    expect(editableFields(row, id)).toEqual(fields);
   });
 
   it.each([

@@ -121,7 +121,8 @@ export class ShopPage implements OnInit {
     if (!file) return;
     const stored = await this.save
       .run(
-        () => this.api.upload<{ picture: string; url: string }>('/pictures', file, pictureType(file)),
+        () =>
+          this.api.upload<{ picture: string; url: string }>('/pictures?kind=logo', file, pictureType(file)),
         'Đã tải logo lên; bấm "Lưu cửa hàng" để giữ.',
       )
       .catch(() => undefined);

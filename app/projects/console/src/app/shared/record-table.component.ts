@@ -10,21 +10,13 @@ import { SaveLineComponent } from './save-line.component';
 
 type Row = Record<string, unknown>;
 
-/** The field of a record that names it: `id`, or the first ending in `_id`. */
-export function idField(row: Row): string | undefined {
-  if ('id' in row) return 'id';
-  return Object.keys(row).find((key) => key.endsWith('_id'));
-}
-
 /** The fields of a record a person may edit: texts and numbers, not its id, version or times. */
-export function editableFields(row: Row): string[] {
-  const id = idField(row);
+export function editableFields(row: Row, id: string): string[] {
   return Object.keys(row).filter(
     (key) =>
       key !== id &&
       key !== 'version' &&
       !key.endsWith('_at') &&
-      !key.endsWith('_url') &&
       (typeof row[key] === 'string' || typeof row[key] === 'number' || row[key] === null),
   );
 }
@@ -102,8 +94,12 @@ export class RecordTableComponent implements OnInit {
   readonly title = input.required<string>();
   /** The route of the records, "/banners". */
   readonly path = input.required<string>();
+  /** The field that names a record in its address. */
+  readonly idKey = input.required<string>();
   /** The fields a new record is made with. */
   readonly fields = input.required<string[]>();
+  /** Of those, the ones sent as numbers. */
+  readonly numbers = input<string[]>([]);
   private readonly api = inject(ConsoleApi);
   protected readonly draft: Record<string, string> = {};
   protected readonly addState = new SaveState();
@@ -120,7 +116,7 @@ export class RecordTableComponent implements OnInit {
   }
 
   protected fieldsOf(row: Row): string[] {
-    return editableFields(row);
+    return editableFields(row, this.idKey());
   }
 
   protected text(value: unknown): string {
@@ -143,8 +139,7 @@ export class RecordTableComponent implements OnInit {
   }
 
   protected async store(row: Row): Promise<void> {
-    const id = idField(row);
-    if (!id) return;
+    const id = this.idKey();
     const body = { ...row, ...this.edits.get(row) };
     const saved = await this.stateOf(row)
       .run(() => this.api.put<Row>(`${this.path()}/${this.text(row[id])}`, body))
@@ -157,8 +152,7 @@ export class RecordTableComponent implements OnInit {
   }
 
   protected async remove(row: Row): Promise<void> {
-    const id = idField(row);
-    if (!id) return;
+    const id = this.idKey();
     const gone = await this.stateOf(row)
       .run(() => this.api.delete<unknown>(`${this.path()}/${this.text(row[id])}`), 'Đã xoá')
       .then(() => true)
@@ -167,7 +161,13 @@ export class RecordTableComponent implements OnInit {
   }
 
   protected async add(): Promise<void> {
-    const body = Object.fromEntries(this.fields().map((field) => [field, (this.draft[field] ?? '').trim()]));
+    const numbers = new Set(this.numbers());
+    const body = Object.fromEntries(
+      this.fields().map((field) => {
+        const typed = (this.draft[field] ?? '').trim();
+        return [field, numbers.has(field) ? typedValue(0, typed) : typed];
+      }),
+    );
     const made = await this.addState
       .run(() => this.api.post<Row>(this.path(), body), 'Đã thêm')
       .catch(() => undefined);
