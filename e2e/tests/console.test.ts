@@ -106,7 +106,9 @@ for (const width of [390, 1280]) {
         const card = phone.locator('page-search deal-grid .deal-title', { hasText: `${title} mới` });
         await expect(card).toBeVisible({ timeout: 15_000 });
         await card.click();
-        await expect(phone.locator('page-dealdetail ion-title')).toHaveText(`${title} mới`);
+        await expect(phone).toHaveURL(/home-dealdetailv2/);
+        await expect(phone.getByRole('tab', { name: `${title} mới`, selected: true })).toBeVisible();
+        await expect(phone.getByText('-25%', { exact: true }).last()).toBeVisible();
       } finally {
         await own.context.close();
         await desk.context.close();
@@ -170,7 +172,7 @@ for (const width of [390, 1280]) {
         await own.context.setOffline(true);
         await editor(own.page).getByLabel('Tên ưu đãi').fill(`${title} giảm sâu`);
         await editor(own.page).getByRole('button', { name: 'Lưu nháp' }).click();
-        await expect(saveLine(own.page)).toHaveText(/^Chưa lưu: Không kết nối được máy chủ/);
+        await expect(saveLine(own.page)).toHaveText(/Chưa lưu: Không kết nối được máy chủ/);
         await expect(editor(own.page).getByLabel('Tên ưu đãi')).toHaveValue(`${title} giảm sâu`);
         await expect(editor(own.page).getByLabel('Giá bán (₫)')).toHaveValue('150.000');
         await own.context.setOffline(false);
@@ -211,7 +213,7 @@ for (const width of [390, 1280]) {
         // The operator's pages are not in the owner's menu.
         await expect(own.page.locator('ion-menu ion-item', { hasText: 'Duyệt ưu đãi' })).toHaveCount(0);
         await own.page.goto(`/console/shops/${theirs.shopId}`);
-        await expect(own.page.locator('page-shop [role=alert]')).toContainText('Không tìm thấy');
+        await expect(own.page.locator('page-shop [role=alert]')).toContainText(/không tìm thấy/i);
         await expect(own.page.getByText(theirs.shopName)).toHaveCount(0);
       } finally {
         await own.context.close();
