@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 
+import { priceText } from '../../../../../src/app/components/deal-grid/deal-card-text';
 import { sanitizeRichText } from '../../../../../src/app/pipes/rich-text';
 import { ConsoleApi } from '../data/console-api';
 import { KeysetList } from '../data/keyset-list';
@@ -28,8 +29,9 @@ import { SaveLineComponent } from '../shared/save-line.component';
             <div class="body">
               <h2>{{ deal.title }}</h2>
               <p class="muted">
-                {{ deal.shop_name }} · {{ deal.sale_price }}₫ (gốc {{ deal.regular_price }}₫) ·
-                {{ deal.starts.replace('T', ' ') }} → {{ deal.ends.replace('T', ' ') }}
+                {{ deal.shop_name }} · {{ price(deal.sale_price) }}₫ (gốc {{ price(deal.regular_price) }}₫) ·
+                {{ deal.starts ? deal.starts.replace('T', ' ') : 'từ khi duyệt' }} →
+                {{ deal.ends.replace('T', ' ') }}
               </p>
               <span class="state-badge" [class]="deal.state">{{ stateNames[deal.state] }}</span>
               <div class="description" [innerHTML]="safe(deal.description_html)"></div>
@@ -91,6 +93,8 @@ export class ReviewPage implements OnInit {
   ngOnInit(): void {
     void this.list.reset();
   }
+
+  protected readonly price = priceText;
 
   protected safe(html: string): string {
     return sanitizeRichText(html);

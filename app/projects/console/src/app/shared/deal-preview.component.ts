@@ -95,7 +95,6 @@ export function previewRow(form: DealForm, shop: Shop | undefined): ListedDeal {
     }
     .card-preview deal-grid {
       display: block;
-      width: 50%;
     }
     .screen-picture {
       width: 100%;

@@ -10,6 +10,29 @@ import { SaveLineComponent } from './save-line.component';
 
 type Row = Record<string, unknown>;
 
+/** What each column of the desk's tables is called on screen. */
+const FIELD_NAMES: Record<string, string> = {
+  banner_image: 'Ảnh (tên tệp)',
+  banner_url: 'Liên kết',
+  banner_order: 'Thứ tự',
+  nl_id: 'Mã',
+  nl_caption_lang1: 'Tiêu đề',
+  nl_bullet_image_lang1: 'Ảnh biểu tượng',
+  nl_order: 'Thứ tự',
+  cat_name: 'Tên',
+  cat_name_lang1: 'Tên hiển thị',
+  cat_parent_id: 'Mã ngành cha (0: không có)',
+  cat_order: 'Thứ tự',
+  city_name: 'Tên',
+  city_name_lang1: 'Tên hiển thị',
+  city_lat: 'Vĩ độ',
+  city_long: 'Kinh độ',
+  city_order: 'Thứ tự',
+};
+
+/** A column's name on screen; its own name when it has none. */
+export const fieldName = (field: string): string => FIELD_NAMES[field] ?? field;
+
 /** The fields of a record a person may edit: texts and numbers, not its id, version or times. */
 export function editableFields(row: Row, id: string): string[] {
   return Object.keys(row).filter(
@@ -44,7 +67,7 @@ export function typedValue(before: unknown, typed: string): unknown {
       <form class="actions add" (ngSubmit)="add()">
         @for (field of newFields(); track field) {
           <label class="field">
-            <span>{{ field }}</span>
+            <span>{{ fieldName(field) }}</span>
             <input [name]="'new-' + field" [(ngModel)]="draft[field]" />
           </label>
         }
@@ -59,7 +82,7 @@ export function typedValue(before: unknown, typed: string): unknown {
                 @for (field of fieldsOf(row); track field) {
                   <td>
                     <label class="field">
-                      <span class="muted">{{ field }}</span>
+                      <span class="muted">{{ fieldName(field) }}</span>
                       <input
                         [name]="field"
                         [value]="text(row[field])"
@@ -101,6 +124,7 @@ export class RecordTableComponent implements OnInit {
   /** Of those, the ones sent as numbers. */
   readonly numbers = input<string[]>([]);
   private readonly api = inject(ConsoleApi);
+  protected readonly fieldName = fieldName;
   protected readonly draft: Record<string, string> = {};
   protected readonly addState = new SaveState();
   private readonly states = new WeakMap<Row, SaveState>();

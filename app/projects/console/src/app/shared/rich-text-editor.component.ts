@@ -35,7 +35,7 @@ import { isSafeLink, sanitizeRichText } from '../../../../../src/app/pipes/rich-
         (mousedown)="$event.preventDefault()"
         (click)="askLink()"
       >
-        🔗 Liên kết
+        Liên kết
       </button>
     </div>
     @if (linking()) {
