@@ -2,7 +2,8 @@
 // cold start in Chromium under the phone throttling of the home benchmark (cold-start.ts), beside
 // the first paint of the blank Ionic tabs app built in the same run and served the same way. The
 // shop owner of the demo catalogue is signed in once from Node; each start gets the session cookie
-// in its fresh browser context, so the timed start is the console's own code and its lookups.
+// in its fresh browser context, so the timed start is the console's own code and its lookups. The
+// owner's shop is given 40 live deals with a picture first, made through the console's routes.
 // Prints the figures and PASS or MISS per target; a miss is printed, never an exit code.
 //
 //   npm run bench:console -w bench -- [--no-build] [--runs 3] [--email E] [--password P]
@@ -12,12 +13,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { type Browser, chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 import { buildBlankTabsApp, runBuild } from './blank-tabs-app/build.js';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser.js';
 import { generateKey, guardRun, repoRoot } from './children.js';
 import { measureFirstPaint, THROTTLING_TEXT, throttledPage } from './cold-start.js';
-import { cookieWritten, firstShown, median, send, verdict } from './report.js';
+import { firstShown, median, verdict } from './report.js';
 import { type RunningService, startService } from './service.js';
 
 /** Each console screen within this many times the blank app's first paint. */
@@ -47,69 +49,105 @@ const cleanUp = guardRun((12 + 4 * runs) * 60_000, () => {
 
 const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`);
 
-interface ConsoleAnswer<T> {
-  status: number;
-  body: T;
-  cookie?: string;
-}
+/** Deals the owner's shop gets before the starts: a page of them, and more to page on to. */
+const DEALS = 40;
 
+/** One request to the console's routes from Node, with the session cookie and its CSRF token. */
 async function consoleCall<T>(
   service: RunningService,
   method: 'GET' | 'POST',
   route: string,
-  headers: Record<string, string>,
-  body?: unknown,
-): Promise<ConsoleAnswer<T>> {
-  const exchange = await send({
-    port: service.port,
-    method,
-    path: `/console/api${route}`,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    timeoutMs: 30_000,
-    timeoutText: `${method} ${route} did not answer`,
-  });
-  const text = exchange.plain.toString('utf8');
+  session: { cookie?: string; csrf?: string },
+  body?: { json: unknown } | { bytes: Buffer; type: string },
+): Promise<{ status: number; body: T; cookie?: string }> {
+  const headers: Record<string, string> = {};
+  if (session.cookie) headers['cookie'] = session.cookie;
+  if (session.csrf) headers['x-csrf-token'] = session.csrf;
+  let payload: string | Blob | undefined;
+  if (body && 'json' in body) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body.json);
+  } else if (body) {
+    headers['content-type'] = body.type;
+    payload = new Blob([new Uint8Array(body.bytes)]);
+  }
+  const answer = await fetch(`${service.url}/console/api${route}`, { method, headers, body: payload });
+  const text = await answer.text();
   return {
-    status: exchange.status,
+    status: answer.status,
     body: (text ? JSON.parse(text) : undefined) as T,
-    cookie: cookieWritten(exchange),
+    cookie: answer.headers.get('set-cookie')?.split(';')[0],
   };
 }
 
-/** Signs the owner in and finds a shop of theirs with a deal: the addresses the starts open. */
+/**
+ * Signs the owner in and gives their first shop `DEALS` live deals with a picture, as the owner
+ * makes them in the console; answers the addresses the starts open and the session cookie.
+ */
 async function consoleAddresses(service: RunningService) {
-  const signIn = await consoleCall<{ account: { shop_ids: number[] } }>(
+  const signIn = await consoleCall<{ account: { shop_ids: number[] }; csrf: string }>(
     service,
     'POST',
     '/sign-in',
     {},
-    {
-      email: options.email,
-      password: options.password,
-    },
+    { json: { email: options.email, password: options.password } },
   );
   if (signIn.status !== 200 || !signIn.cookie) {
     throw new Error(
       `the console sign-in of ${options.email} answered ${signIn.status}: pass --email and --password`,
     );
   }
-  const cookie = signIn.cookie;
-  for (const shopId of signIn.body.account.shop_ids) {
-    for (const state of ['live', 'ended', 'draft', 'review', 'scheduled', 'refused']) {
-      const deals = await consoleCall<{ rows: { deal_id: number }[] }>(
-        service,
-        'GET',
-        `/shops/${shopId}/deals?state=${state}&limit=1`,
-        { cookie },
-      );
-      const deal = deals.body.rows?.[0];
-      if (deals.status === 200 && deal) {
-        return { cookie, list: `/console/shops/${shopId}`, editor: `/console/deals/${deal.deal_id}` };
-      }
+  const session = { cookie: signIn.cookie, csrf: signIn.body.csrf };
+  const shopId = signIn.body.account.shop_ids[0];
+  if (shopId === undefined) throw new Error(`${options.email} owns no shop`);
+  const choices = await consoleCall<{ cities: { city_id: number }[]; categories: { cat_id: number }[] }>(
+    service,
+    'GET',
+    '/options',
+    session,
+  );
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c8502a' } })
+    .jpeg({ quality: 82 })
+    .toBuffer();
+  const stored = await consoleCall<{ picture: string }>(service, 'POST', '/pictures', session, {
+    bytes: photo,
+    type: 'image/jpeg',
+  });
+  if (stored.status !== 201) throw new Error(`the picture upload answered ${stored.status}`);
+  let last = 0;
+  for (let n = 1; n <= DEALS; n++) {
+    const made = await consoleCall<{ deal_id: number }>(service, 'POST', `/shops/${shopId}/deals`, session, {
+      json: {
+        title: `Ưu đãi thử số ${n}: phở bò giảm ${10 + (n % 40)}%`,
+        description_html:
+          '<p>Nước dùng hầm <b>12 giờ</b>.</p><ul><li>Tô đặc biệt</li><li>Quẩy giòn</li></ul>',
+        regular_price: 100_000,
+        sale_price: 100_000 - 1000 * (10 + (n % 40)),
+        starts: '',
+        ends: '2030-12-31T21:00',
+        category_id: choices.body.categories[0]!.cat_id,
+        city_ids: [choices.body.cities[0]!.city_id],
+        picture: stored.body.picture,
+        link: '',
+      },
+    });
+    if (made.status !== 201)
+      throw new Error(`a new deal answered ${made.status}: ${JSON.stringify(made.body)}`);
+    const published = await consoleCall<{ state: string }>(
+      service,
+      'POST',
+      `/deals/${made.body.deal_id}/publish`,
+      session,
+      {
+        json: {},
+      },
+    );
+    if (published.status !== 200 || published.body.state !== 'live') {
+      throw new Error(`publishing answered ${published.status} ${JSON.stringify(published.body)}`);
     }
+    last = made.body.deal_id;
   }
-  throw new Error(`no shop of ${options.email} has a deal to open in the editor`);
+  return { cookie: signIn.cookie, list: `/console/shops/${shopId}`, editor: `/console/deals/${last}` };
 }
 
 /** A throttled fresh context that carries the console's session cookie. */
