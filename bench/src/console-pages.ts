@@ -81,7 +81,7 @@ async function consoleCall<T>(
 }
 
 /**
- * Signs the owner in and gives their first shop `DEALS` live deals with a picture, as the owner
+ * Signs the owner in and gives their trusted shop `DEALS` live deals with a picture, as the owner
  * makes them in the console; answers the addresses the starts open and the session cookie.
  */
 async function consoleAddresses(service: RunningService) {
@@ -98,8 +98,15 @@ async function consoleAddresses(service: RunningService) {
     );
   }
   const session = { cookie: signIn.cookie, csrf: signIn.body.csrf };
-  const shopId = signIn.body.account.shop_ids[0];
-  if (shopId === undefined) throw new Error(`${options.email} owns no shop`);
+  // A shop whose deals go live when published (one the operator trusts already).
+  const shops = await consoleCall<{ rows: { shop_id: number; trusted?: boolean }[] }>(
+    service,
+    'GET',
+    '/shops',
+    session,
+  );
+  const shopId = shops.body.rows.find((shop) => shop.trusted)?.shop_id;
+  if (shopId === undefined) throw new Error(`${options.email} owns no shop whose deals go live at once`);
   const choices = await consoleCall<{ cities: { city_id: number }[]; categories: { cat_id: number }[] }>(
     service,
     'GET',
@@ -155,7 +162,11 @@ function signedInPage(url: string, cookie: string) {
   const [name, value] = [cookie.slice(0, cookie.indexOf('=')), cookie.slice(cookie.indexOf('=') + 1)];
   return async (browser: Browser) => {
     const opened = await throttledPage(browser);
-    await opened.context.addCookies([{ name, value, url, sameSite: 'Strict', httpOnly: true }]);
+    // The cookie's own path, as the service set it: every console route and page is under it.
+    const domain = new URL(url).hostname;
+    await opened.context.addCookies([
+      { name, value, domain, path: '/console', sameSite: 'Strict', httpOnly: true },
+    ]);
     return opened;
   };
 }
