@@ -1,6 +1,7 @@
 // Builds the web bundle and the partner console, each only when its output is missing or older than
-// its sources and build settings.
-import { spawnSync } from 'node:child_process';
+// its sources and build settings; when both are needed they build side by side, so that a change of
+// the app's sources (which the console shares) costs the start no more time than the app's build.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +44,7 @@ function newestChange(path) {
   return newest;
 }
 
-for (const build of builds) {
+const needed = builds.filter((build) => {
   const built = existsSync(build.output) ? statSync(build.output).mtimeMs : 0;
   const changed = Math.max(
     ...build.inputs
@@ -53,12 +54,24 @@ for (const build of builds) {
   );
   if (built > changed) {
     console.log(`${build.name}: ${build.what} is up to date`);
-    continue;
+    return false;
   }
   console.log(
     `${build.name}: ${built ? `sources changed, building ${build.what}` : `building ${build.what}`}`,
   );
-  const [command, args] = build.command;
-  const result = spawnSync(command, args, { cwd: appDir, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+  return true;
+});
+
+const statuses = await Promise.all(
+  needed.map(
+    (build) =>
+      new Promise((done) => {
+        const [command, args] = build.command;
+        const child = spawn(command, args, { cwd: appDir, stdio: 'inherit' });
+        child.on('error', () => done(1));
+        child.on('exit', (code) => done(code ?? 1));
+      }),
+  ),
+);
+const failed = statuses.find((status) => status !== 0);
+if (failed !== undefined) process.exit(failed);
