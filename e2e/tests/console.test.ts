@@ -13,7 +13,28 @@ import {
   unique,
   windowOf,
 } from '../support/console';
-import { expect, test } from './fixtures';
+import { type RunningService, startService } from '../service';
+import { expect, test as appTest } from './fixtures';
+
+/**
+ * The console's tests make shops and publish deals: they run against a service and database of
+ * their own (one a worker), so that what they publish never reaches the lists the app's tests read.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+const test = appTest.extend<{}, { consoleService: RunningService }>({
+  consoleService: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ consoleService }, use) => {
+    await use(consoleService.url);
+  },
+});
 
 /** A real JPEG photo-sized picture under a Vietnamese file name with blanks. */
 async function vietnamesePicture(): Promise<string> {
