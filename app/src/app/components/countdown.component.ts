@@ -10,7 +10,7 @@ import { reportFailure } from '../providers/platform/shell/failure-line';
   template: `{{ line() }}`,
 })
 export class CountdownComponent {
-  /** The end of the deal, as the service's text (read as the phone's own time). */
+  /** The end of the deal, as the service's text (read as Vietnam time, wherever the phone is). */
   readonly date = input<string | number | Date | null | undefined>();
 
   protected readonly line = signal('');

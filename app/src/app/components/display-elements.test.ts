@@ -29,8 +29,8 @@ class HostComponent {
 describe('display elements', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    // 2030-01-01 00:00:00 on the test machine's clock, whatever its zone: the deal texts below are local too.
-    vi.setSystemTime(new Date(2030, 0, 1, 0, 0, 0));
+    // Midnight of 1 January 2030 in Vietnam, the clock of the deal texts below.
+    vi.setSystemTime(new Date(Date.UTC(2029, 11, 31, 17, 0, 0)));
   });
   afterEach(() => vi.useRealTimers());
 

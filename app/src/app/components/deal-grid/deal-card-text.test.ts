@@ -38,15 +38,15 @@ describe('deal card texts', () => {
     expect(discountLabel(original, sell)).toBe(label);
   });
 
-  // The unit tests run in Vietnam time and in New York time; the service writes Vietnam time.
-  const inVietnam = new Date(2026, 0, 1).getTimezoneOffset() === -420;
+  // The unit tests run in Vietnam time and in New York time; the service writes Vietnam time, and the
+  // card shows the date on that clock in both.
   it.each([
-    { end: '2019-05-20 23:59:59.250', vietnam: '20/05/2019', newYork: '20/05/2019' },
-    { end: '2026-12-31 00:10:00', vietnam: '31/12/2026', newYork: '30/12/2026' },
-    { end: '', vietnam: '', newYork: '' },
-    { end: undefined, vietnam: '', newYork: '' },
-  ])('end $end shows $vietnam in Vietnam, $newYork in New York', ({ end, vietnam, newYork }) => {
-    expect(endDateText(end)).toBe(inVietnam ? vietnam : newYork);
+    { end: '2019-05-20 23:59:59.250', shown: '20/05/2019' },
+    { end: '2026-12-31 00:10:00', shown: '31/12/2026' },
+    { end: '', shown: '' },
+    { end: undefined, shown: '' },
+  ])('end $end shows $shown', ({ end, shown }) => {
+    expect(endDateText(end)).toBe(shown);
   });
 
   it('the heart, the like count and the picture address', () => {

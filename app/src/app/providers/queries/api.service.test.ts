@@ -758,7 +758,8 @@ describe('ApiService', () => {
     });
 
     it('inserts the new user row with its 24 members in order, texts quoted and numbers bare', () => {
-      vi.setSystemTime(new Date(2030, 4, 6, 7, 8, 9));
+      // 07:08:09 in Vietnam, the clock the catalogue keeps its times on.
+      vi.setSystemTime(new Date(Date.UTC(2030, 4, 6, 0, 8, 9)));
       const record = CustomerInfo.getInstance();
       record.loginName = "o'hara@kavirta.vn";
       record.email = "o'hara@kavirta.vn";

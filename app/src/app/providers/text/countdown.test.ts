@@ -82,7 +82,7 @@ describe('reading the end of a deal', () => {
     { description: 'digits only as milliseconds', value: '1893456000000', iso: '2030-01-01T00:00:00.000Z' },
     { description: 'a number of milliseconds', value: 1893456000000, iso: '2030-01-01T00:00:00.000Z' },
     {
-      description: 'year-month-day with time, phone time',
+      description: 'year-month-day with time, Vietnam time',
       value: '2030-01-02 03:04:05',
       iso: '2030-01-01T20:04:05.000Z',
     },
@@ -92,7 +92,7 @@ describe('reading the end of a deal', () => {
       iso: '2030-01-01T20:04:05.000Z',
     },
     {
-      description: 'a date without time as local midnight',
+      description: 'a date without time as midnight in Vietnam',
       value: '2030-01-02',
       iso: '2030-01-01T17:00:00.000Z',
     },
@@ -105,11 +105,14 @@ describe('reading the end of a deal', () => {
     inTimeZone('Asia/Ho_Chi_Minh', () => expect(readCountdownMoment(value).toISOString()).toBe(iso));
   });
 
-  it('reads the same text as another moment on a phone in another zone', () => {
-    inTimeZone('America/New_York', () =>
-      expect(readCountdownMoment('2030-01-02 03:04:05').toISOString()).toBe('2030-01-02T08:04:05.000Z'),
-    );
-  });
+  it.each(['America/New_York', 'Europe/Paris', 'UTC'])(
+    'reads the same text as the same moment on a phone in %s',
+    (zone) => {
+      inTimeZone(zone, () =>
+        expect(readCountdownMoment('2030-01-02 03:04:05').toISOString()).toBe('2030-01-01T20:04:05.000Z'),
+      );
+    },
+  );
 
   it.each([
     { description: 'a word', value: 'soon' },
@@ -129,10 +132,11 @@ describe('reading the end of a deal', () => {
 
   it.each([
     { zone: 'Asia/Ho_Chi_Minh', line: 'Còn 1 ngày 02h 30p' },
-    { zone: 'Europe/Paris', line: 'Còn 1 ngày 08h 30p' },
-  ])('counts a deal text as phone time in $zone', ({ zone, line }) => {
+    { zone: 'Europe/Paris', line: 'Còn 1 ngày 02h 30p' },
+    { zone: 'America/New_York', line: 'Còn 1 ngày 02h 30p' },
+  ])('counts a deal text as Vietnam time in $zone', ({ zone, line }) => {
     inTimeZone(zone, () => {
-      // Now is 2030-01-01 00:00 in Vietnam; the deal ends 2030-01-02 02:30:10 phone time.
+      // Now is 2030-01-01 00:00 in Vietnam; the deal ends 2030-01-02 02:30:10 there.
       const now = Date.UTC(2029, 11, 31, 17, 0, 0);
       expect(countdownLine(createTimeObject(countdownEnd('2030-01-02 02:30:10.5'), now))).toBe(line);
     });

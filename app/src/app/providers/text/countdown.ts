@@ -1,4 +1,5 @@
 /** Time left before a deal ends, and the countdown's line. */
+import { vietnamMoment } from './vietnam-time';
 
 export interface TimeLeft {
   days: number;
@@ -42,21 +43,16 @@ export function countdownLine(left: TimeLeft): string {
 const YEAR_FIRST = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?: (\d{1,2}):(\d{2}):(\d{2}))?/;
 const DAY_FIRST = /(\d{1,2})[-/](\d{1,2})[-/](\d{4})(?: (\d{1,2}):(\d{2}):(\d{2}))?/;
 
-function localMoment([year, month, day, hours, minutes, seconds]: readonly (string | undefined)[]):
+function wallMoment([year, month, day, hours, minutes, seconds]: readonly (string | undefined)[]):
   Date | undefined {
-  const [y, mo, d, h, mi, s] = [year, month, day, hours ?? '0', minutes ?? '0', seconds ?? '0'].map(
-    Number,
-  ) as [number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
-  const moment = new Date(y, mo - 1, d, h, mi, s);
-  // A day past the month's end (31 April) would roll into the next month: refuse it instead.
-  return moment.getDate() === d ? moment : undefined;
+  const [y, mo, d, h, mi, s] = [year, month, day, hours ?? '0', minutes ?? '0', seconds ?? '0'].map(Number);
+  return vietnamMoment(y ?? NaN, mo ?? NaN, d ?? NaN, h, mi, s);
 }
 
 /**
  * Reads the end of a deal as the countdown does: a date unchanged; digits only as milliseconds since
- * 1970 UTC; a year-month-day text (with "-" or "/", optional h:mm:ss) as the phone's own local time, so
- * deal texts count as phone time here. Day/month/year texts are read day first. Anything else is refused.
+ * 1970 UTC; a year-month-day text (with "-" or "/", optional h:mm:ss) as Vietnam time, the catalogue's
+ * clock, whatever the phone's zone. Day/month/year texts are read day first. Anything else is refused.
  */
 export function readCountdownMoment(value: unknown): Date {
   if (value instanceof Date) return value;
@@ -66,9 +62,9 @@ export function readCountdownMoment(value: unknown): Date {
     const yearFirst = YEAR_FIRST.exec(text);
     const dayFirst = yearFirst ? null : DAY_FIRST.exec(text);
     const moment = yearFirst
-      ? localMoment(yearFirst.slice(1))
+      ? wallMoment(yearFirst.slice(1))
       : dayFirst
-        ? localMoment([dayFirst[3], dayFirst[2], dayFirst[1], ...dayFirst.slice(4)])
+        ? wallMoment([dayFirst[3], dayFirst[2], dayFirst[1], ...dayFirst.slice(4)])
         : undefined;
     if (moment) return moment;
   }

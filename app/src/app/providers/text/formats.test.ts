@@ -10,97 +10,47 @@ import {
   stringParseFromDate,
 } from './formats';
 
-const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-/** The two zones the test script pins (ICU may name Vietnam's zone by its older name). */
-const zoneKey = ['Asia/Ho_Chi_Minh', 'Asia/Saigon'].includes(zone)
-  ? 'vietnam'
-  : zone === 'America/New_York'
-    ? 'newYork'
-    : undefined;
-
-/** The moment as the phone shows it, worked out by Intl for zones the tables below do not list. */
-function localParts(utc: number): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(utc))
-      .map((p) => [p.type, p.value]),
-  );
-  return {
-    date: `${parts['year']}-${parts['month']}-${parts['day']}`,
-    time: `${parts['hour']}:${parts['minute']}:${parts['second']}`,
-  };
-}
-
 describe('stringParseFromDate', () => {
-  // Deal texts are Vietnam time; the text shown is the phone's own time.
-  const cases: {
-    description: string;
-    value: string;
-    utc: number;
-    expected: Record<string, string>;
-  }[] = [
+  // Deal texts are Vietnam time, and so is the text shown, whatever the phone's zone (the test script
+  // runs this file in Vietnam and in New York).
+  it.each([
     {
       description: 'a late evening with a fraction of a second',
       value: '2019-05-20 23:59:59.250',
-      utc: Date.UTC(2019, 4, 20, 16, 59, 59),
-      expected: { vietnam: '2019-05-20 23:59:59', newYork: '2019-05-20 12:59:59' },
+      shown: '2019-05-20 23:59:59',
     },
     {
-      description: 'just after midnight, the day before elsewhere',
+      description: 'just after midnight, the day before in New York',
       value: '2024-03-01 00:30:00',
-      utc: Date.UTC(2024, 1, 29, 17, 30, 0),
-      expected: { vietnam: '2024-03-01 00:30:00', newYork: '2024-02-29 12:30:00' },
+      shown: '2024-03-01 00:30:00',
     },
-    {
-      description: 'a text already in ISO form',
-      value: '2020-12-31T08:05:09',
-      utc: Date.UTC(2020, 11, 31, 1, 5, 9),
-      expected: { vietnam: '2020-12-31 08:05:09', newYork: '2020-12-30 20:05:09' },
-    },
+    { description: 'a text already in ISO form', value: '2020-12-31T08:05:09', shown: '2020-12-31 08:05:09' },
     {
       description: 'a date without a time (midnight in Vietnam)',
       value: '2021-07-04',
-      utc: Date.UTC(2021, 6, 3, 17, 0, 0),
-      expected: { vietnam: '2021-07-04 00:00:00', newYork: '2021-07-03 13:00:00' },
+      shown: '2021-07-04 00:00:00',
     },
-  ];
+  ])('reads and writes $description as Vietnam time', ({ value, shown }) => {
+    const [date = '', time = ''] = shown.split(' ');
+    const [year, month, day] = date.split('-');
+    expect(stringParseFromDate(value, 'yyyymmdd', true)).toBe(`${date} ${time}`);
+    expect(stringParseFromDate(value, 'yyyymmdd')).toBe(date);
+    expect(stringParseFromDate(value, 'ddmmyyyy')).toBe(`${day}/${month}/${year}`);
+    expect(stringParseFromDate(value, 'ddmmyyyy', true)).toBe(`${day}/${month}/${year} ${time}`);
+    expect(stringParseFromDate(value)).toBe(date);
+  });
 
-  it.each(cases)(
-    'reads $description as Vietnam time and writes the phone time',
-    ({ value, utc, expected }) => {
-      const local = (zoneKey ? expected[zoneKey] : undefined)?.split(' ') ?? [
-        localParts(utc).date,
-        localParts(utc).time,
-      ];
-      const [date = '', time = ''] = local;
-      const [year, month, day] = date.split('-');
-      expect(stringParseFromDate(value, 'yyyymmdd', true)).toBe(`${date} ${time}`);
-      expect(stringParseFromDate(value, 'yyyymmdd')).toBe(date);
-      expect(stringParseFromDate(value, 'ddmmyyyy')).toBe(`${day}/${month}/${year}`);
-      expect(stringParseFromDate(value, 'ddmmyyyy', true)).toBe(`${day}/${month}/${year} ${time}`);
-      expect(stringParseFromDate(value)).toBe(date);
-    },
-  );
-
-  it('writes a date in the phone time, with two-digit parts and the full year', () => {
-    const moment = new Date(2009, 0, 2, 3, 4, 5);
+  it('writes a moment on the Vietnam clock, with two-digit parts and the full year', () => {
+    // 2009-01-01 20:04:05 UTC is 03:04:05 the next morning in Vietnam.
+    const moment = new Date(Date.UTC(2009, 0, 1, 20, 4, 5));
     expect(stringParseFromDate(moment, 'ddmmyyyy', true)).toBe('02/01/2009 03:04:05');
     expect(stringParseFromDate(moment, 'yyyymmdd', true)).toBe('2009-01-02 03:04:05');
   });
 
-  it('gives today for no value', () => {
-    const now = new Date();
+  it("gives Vietnam's today for no value", () => {
+    const wall = new Date(Date.now() + 7 * 3_600_000);
     const two = (n: number) => String(n).padStart(2, '0');
-    const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    const today = `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
     expect([undefined, null, ''].map((v) => stringParseFromDate(v))).toEqual([today, today, today]);
   });
 

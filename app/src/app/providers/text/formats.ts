@@ -3,6 +3,7 @@
  * they are tested on their own. `CommonService` exposes each of them under the same name.
  */
 import { convertSerialize, percentEncode } from '../protocol/protocol-text';
+import { vietnamParts } from './vietnam-time';
 
 export type DateFormat = 'ddmmyyyy' | 'yyyymmdd';
 
@@ -29,8 +30,8 @@ export function readVietnamDate(text: string): Date | undefined {
 }
 
 /**
- * A date as "dd/mm/yyyy" or "yyyy-mm-dd" (with " hh:mm:ss" when `time` is set), in the phone's own
- * time zone. No value means now; a text is read as Vietnam time. Any other format, and a text that
+ * A date as "dd/mm/yyyy" or "yyyy-mm-dd" (with " hh:mm:ss" when `time` is set), on Vietnam's clock
+ * whatever the phone's zone, as the catalogue writes its times. No value means now; a text is read as Vietnam time. Any other format, and a text that
  * holds no readable date, come back unchanged.
  */
 export function stringParseFromDate(
@@ -54,12 +55,13 @@ export function stringParseFromDate<T>(value: T, format = 'yyyymmdd', time = fal
   if (!moment || Number.isNaN(moment.getTime())) {
     return value;
   }
-  const day = twoDigits(moment.getDate());
-  const month = twoDigits(moment.getMonth() + 1);
-  const year = String(moment.getFullYear());
+  const wall = vietnamParts(moment);
+  const day = twoDigits(wall.day);
+  const month = twoDigits(wall.month);
+  const year = String(wall.year);
   let text = format === 'ddmmyyyy' ? [day, month, year].join('/') : [year, month, day].join('-');
   if (time) {
-    text += ' ' + [moment.getHours(), moment.getMinutes(), moment.getSeconds()].map(twoDigits).join(':');
+    text += ' ' + [wall.hours, wall.minutes, wall.seconds].map(twoDigits).join(':');
   }
   return text;
 }
