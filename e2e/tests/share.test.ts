@@ -263,4 +263,26 @@ test.describe('the page of a share address draws the deal', () => {
     await expect(like).toHaveAttribute('data-icon', 'heart');
     expect(refused).toEqual([]);
   });
+
+  test.describe('on a phone outside Vietnam', () => {
+    test.use({ timezoneId: 'America/New_York' });
+    test('the app takes over the same end date and time left that the page drew', async ({ page }) => {
+      const deal = await sharedDeal();
+      const release = holdAppCode(page);
+      await page.goto(deal.deal_link, { waitUntil: 'commit' });
+      const drawn = page.locator('#start-shell');
+      await expect(drawn.locator('.dd-countdown')).toHaveText(/^Còn (\d+ ngày )?\d{2}h \d{2}p$/);
+      const drawnCountdown = await drawn.locator('.dd-countdown').textContent();
+      const drawnEnd = (await drawn.locator('.dd-end').textContent())?.trim() ?? '';
+      expect(drawnEnd).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+
+      release();
+      await expect(drawn).toHaveCount(0, { timeout: 15_000 });
+      const screen = page.locator(`page-home-dealdetailv2 .deal-page[data-deal-id="${deal.deal_id}"]`);
+      await expect(screen.locator('.fact.ends .end-date')).toHaveText(drawnEnd);
+      await expect(screen.locator('.countdown')).toHaveText(/^Còn (\d+ ngày )?\d{2}h \d{2}p$/);
+      const line = await screen.locator('.countdown').textContent();
+      expect(Math.abs(minutesLeft(line) - minutesLeft(drawnCountdown))).toBeLessThanOrEqual(1);
+    });
+  });
 });
