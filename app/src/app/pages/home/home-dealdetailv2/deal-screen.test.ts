@@ -6,6 +6,7 @@ import {
   NO_WEB_LINK,
   SHARE_MESSAGE,
   type ScreenDeal,
+  RELATED_PIECE,
 } from './deal-screen';
 
 type Answer = (name: string, args: unknown[]) => unknown;
@@ -308,6 +309,38 @@ describe('DealScreen pages and tabs', () => {
     expect(r20).toMatchObject({ deal_id: 20, deal_like_icon: 'heart-outline', deal_like: 3 });
     expect(r21).toMatchObject({ deal_id: 21, deal_like_icon: 'heart', deal_image: 'http://p/21.png' });
     expect(r21?.deal_like).toBeUndefined();
+  });
+
+  it('builds a long related list a few rows a task, every row asked at once; asked again, the old rows stop', () => {
+    const h = shop();
+    const ids = Array.from({ length: 10 }, (_, i) => 40 + i);
+    const shown = () => (h.screen.listDeal[0]?.listPromotionRelated ?? []).map((row) => row.deal_id);
+    h.reply(
+      'GetPromotionRelated(5)',
+      ids.map((id) => deal(id)),
+    );
+    expect(shown()).toEqual(ids.slice(0, RELATED_PIECE));
+    expect(h.log()).toEqual(
+      expect.arrayContaining(['checkFavoriteDeal(49)', 'getImageDeal(49)', 'getDealLike(49)']),
+    );
+    const made = h.screen.listDeal[0]!.listPromotionRelated![0];
+    h.flush();
+    expect(shown()).toEqual(ids.slice(0, 2 * RELATED_PIECE));
+    // The rows already built stay the same objects, so the list adds views and rebuilds none.
+    expect(h.screen.listDeal[0]!.listPromotionRelated![0]).toBe(made);
+    h.flush();
+    expect(shown()).toEqual(ids);
+    h.flush();
+    expect(shown()).toEqual(ids);
+
+    // The list answers again and is asked anew before its pieces are done: they add nothing more.
+    h.reply(
+      'GetPromotionRelated(5)',
+      ids.map((id) => deal(id)),
+    );
+    h.screen.GetPromotionRelated(h.screen.listDeal[0]!);
+    h.flush();
+    expect(shown()).toEqual([]);
   });
 
   it.each([

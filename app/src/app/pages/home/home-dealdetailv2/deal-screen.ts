@@ -73,6 +73,8 @@ export const NO_SHARE_LINK = 'Hiện ưu đãi chưa có thông tin chia sẻ!';
 export const SHARE_MESSAGE = 'Khuyến mại cực hot';
 /** Tab widths are measured this long after the tabs arrived, once they are laid out. */
 export const TAB_LAYOUT_DELAY_MS = 100;
+/** Similar deals built in one task: the first of them at once, the next ones a task later each. */
+export const RELATED_PIECE = 4;
 
 function hasId(id: unknown): id is Id {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
@@ -126,6 +128,8 @@ export class DealScreen {
   shopListed = false;
 
   private readonly picturesAsked = new WeakSet<ScreenDeal>();
+  /** The whole list of similar deals each deal's page is showing, piece by piece. */
+  private readonly relatedShown = new WeakMap<ScreenDeal, ScreenDeal[]>();
   /** The screen has closed: late answers write nothing more into the rows. */
   private released = false;
 
@@ -252,6 +256,7 @@ export class DealScreen {
   GetPromotionRelated(deal: ScreenDeal): void {
     const { api } = this.deps;
     deal.listPromotionRelated = [];
+    this.relatedShown.delete(deal);
     api.GetPromotionRelated(deal.deal_id, (answered) => {
       if (this.released) return;
       const rows: ScreenDeal[] = answered ?? [];
@@ -261,7 +266,24 @@ export class DealScreen {
         this.requestPicture(row);
         this.countLikes(row);
       }
-      deal.listPromotionRelated = rows;
+      this.relatedShown.set(deal, rows);
+      deal.listPromotionRelated = rows.slice(0, RELATED_PIECE);
+      this.showMoreRelated(deal, rows);
+    });
+  }
+
+  /**
+   * The rest of a deal's similar deals, a few rows a task: built all at once they held the main thread
+   * for more than a frame's budget on a slow phone right after the screen opened. A newer list for the
+   * deal (asked again) stops the older one's pieces.
+   */
+  private showMoreRelated(deal: ScreenDeal, rows: ScreenDeal[]): void {
+    const shown = deal.listPromotionRelated?.length ?? 0;
+    if (shown >= rows.length) return;
+    this.deps.view.later(0, () => {
+      if (this.released || this.relatedShown.get(deal) !== rows) return;
+      deal.listPromotionRelated = rows.slice(0, shown + RELATED_PIECE);
+      this.showMoreRelated(deal, rows);
     });
   }
 
