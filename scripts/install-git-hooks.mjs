@@ -1,5 +1,5 @@
 // Run by `npm install` and `npm ci` (the root's `prepare`): points git at the repository's own hooks
-// folder, so each commit formats and lints its staged files. It does nothing in CI, outside a git
+// folder, so each commit formats and lints its staged files and has a short subject. It does nothing in CI, outside a git
 // checkout (an unpacked tarball) or when this folder is not the top of its checkout.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
