@@ -26,6 +26,7 @@ import { OwnWrites } from './answers/own-writes.js';
 import { AnswerCache } from './answers/answer-cache.js';
 import { readsMarks } from './procedures/marks.js';
 import { SharedInvalidation } from './answers/cache-invalidation.js';
+import { HeldMarks } from './answers/held-marks.js';
 import { SqliteChanges } from './db/sqlite-changes.js';
 import { signInStandInRoutes } from './routes/sign-in-stand-in.js';
 import { securityHeaders } from './plugins/security-headers.js';
@@ -191,10 +192,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       heard: () => config.writeClearsAnswers && (opened.dialect === 'sqlite' || (shared?.listening ?? false)),
       settleMs: config.replicaMaxLagMs + REPLICA_LAG_CHECK_MS,
     });
+  // Each asking person's likes and follows, held on the same terms and let go by the same writes.
+  const heldMarks = new HeldMarks({
+    heard: () => config.writeClearsAnswers && (opened.dialect === 'sqlite' || (shared?.listening ?? false)),
+    settleMs: config.replicaMaxLagMs + REPLICA_LAG_CHECK_MS,
+  });
   if (opened.dialect === 'postgres' && config.databaseUrl && config.writeClearsAnswers) {
     const listening = new SharedInvalidation(
       config.databaseUrl,
-      (scope, target) => answerCache.invalidate(scope, target),
+      (scope, target) => {
+        answerCache.invalidate(scope, target);
+        heldMarks.invalidate(scope, target);
+      },
       (error) => app.log.warn({ err: error }, "not listening for other processes' writes; reconnecting"),
     );
     shared = listening;
@@ -205,9 +214,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // On SQLite, a commit by another process (the catalogue import) makes the kept answers stale.
   let sqliteChanges: SqliteChanges | undefined;
   if (opened.dialect === 'sqlite' && config.writeClearsAnswers) {
-    const watch = new SqliteChanges(path.join(config.dataDir, 'kavirta.sqlite'), () =>
-      answerCache.invalidate('all'),
-    );
+    const watch = new SqliteChanges(path.join(config.dataDir, 'kavirta.sqlite'), () => {
+      answerCache.invalidate('all');
+      heldMarks.invalidate('all');
+    });
     sqliteChanges = watch;
     app.addHook('onClose', () => watch.close());
   }
@@ -261,6 +271,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     publicUrl: config.publicUrl,
     limiter: options.limiter,
     answerCache,
+    heldMarks,
     onWrite: (scope, target) => {
       shared?.published(scope, target);
       sqliteChanges?.ownWriteMade();

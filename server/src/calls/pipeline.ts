@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from '../answers/answer-cache.js';
+import type { HeldMarks } from '../answers/held-marks.js';
 import { OwnWrites } from '../answers/own-writes.js';
 import { MAX_COSTLY_CALLS_PER_REQUEST, callCost, isSearch, procedureOf } from '../auth/call-policy.js';
 import type { FairUse } from '../auth/fair-use.js';
@@ -113,6 +114,8 @@ export interface PipelineOptions {
   publicUrl: string;
   limiter?: LoginLimiter;
   answerCache?: AnswerCache;
+  /** People's likes and follows held in the process, let go by the same writes as the answers. */
+  heldMarks?: HeldMarks;
   /** Where reads go (replicas within their allowed lag, or the primary); the primary alone by default. */
   reads?: ReadRouter;
   ownWrites?: OwnWrites;
@@ -351,6 +354,7 @@ export class CallPipeline {
   private written(scope: WriteScope, target?: MarkTarget): void {
     if (!this.writeClearsAnswers) return;
     this.cache.invalidate(scope, target);
+    this.options.heldMarks?.invalidate(scope, target);
     this.options.onWrite?.(scope, target);
   }
 
@@ -379,7 +383,7 @@ export class CallPipeline {
   }
 
   /** What a procedure is given besides its database and arguments. */
-  private contextFor(clientAddress: string, session: RequestState['session']) {
+  private contextFor(clientAddress: string, session: RequestState['session'], holdsMarks = true) {
     return {
       dialect: this.app.dialect,
       readers: this.app.readers,
@@ -391,6 +395,7 @@ export class CallPipeline {
       session,
       social: this.options.social,
       clock: this.options.clock ?? Date.now,
+      heldMarks: holdsMarks ? this.options.heldMarks : undefined,
     };
   }
 
@@ -457,7 +462,8 @@ export class CallPipeline {
     const readAt = this.cache.now();
     try {
       args = bindArguments(procedure, call.args);
-      const context = this.contextFor(request.ip, state.session);
+      // Someone who just wrote reads their marks afresh, as they skip the answers kept.
+      const context = this.contextFor(request.ip, state.session, !this.ownWrites.recent(request));
       // Reads may go to a replica, unless the caller just wrote; writes and sign-ins to the primary.
       rows = await this.reads.read(
         (db) => procedure.run({ ...context, db }, args),

@@ -3,7 +3,8 @@ import { isPasswordDigest, verifyPasswordDigest } from '../auth/passwords.js';
 import { sessionHash } from '../auth/sessions.js';
 import { SocialTokenError } from '../auth/social-tokens.js';
 import { InsertConflictError, registerUser } from './inserts.js';
-import { defineProcedure } from './registry.js';
+import { defineProcedure, type ProcedureContext } from './registry.js';
+import type { PersonMarks } from '../answers/held-marks.js';
 import { companyRows } from './companies.js';
 import { dealLikeCount, dealSelect, emailOf, userIdOf } from './query-parts.js';
 
@@ -166,6 +167,8 @@ export const accountProcedures = [
     async (ctx, [emailArg, deal]) => {
       const user = emailOf(emailArg);
       if (user === null || deal === null) return [{ fl: 0 }];
+      const held = await ctx.heldMarks?.of(user, () => marksOf(ctx, user));
+      if (held) return [{ fl: held.deals.has(deal) ? 1 : 0 }];
       // The person and their mark in one look-up.
       const row = await ctx.db
         .selectFrom('tbl_users_favorite_deals as f')
@@ -186,6 +189,8 @@ export const accountProcedures = [
     async (ctx, [emailArg, company]) => {
       const user = emailOf(emailArg);
       if (user === null || company === null) return [{ fl: 0 }];
+      const held = await ctx.heldMarks?.of(user, () => marksOf(ctx, user));
+      if (held) return [{ fl: held.shops.has(company) ? 1 : 0 }];
       // The person and their mark in one look-up.
       const row = await ctx.db
         .selectFrom('tbl_users_favorite as f')
@@ -302,3 +307,24 @@ export const accountProcedures = [
     { person: { param: 'user_email', others: 'refused' } },
   ),
 ];
+
+/** Every deal a person likes and shop they follow (none for nobody by that e-mail), in two look-ups. */
+async function marksOf(ctx: ProcedureContext, user: string): Promise<PersonMarks> {
+  const [deals, shops] = await Promise.all([
+    ctx.db
+      .selectFrom('tbl_users_favorite_deals as f')
+      .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+      .select('f.deal_id as id')
+      .where('u.user_email', '=', user)
+      .where('u.user_deleted', '=', 0)
+      .execute(),
+    ctx.db
+      .selectFrom('tbl_users_favorite as f')
+      .innerJoin('tbl_users as u', 'u.user_id', 'f.user_id')
+      .select('f.company_id as id')
+      .where('u.user_email', '=', user)
+      .where('u.user_deleted', '=', 0)
+      .execute(),
+  ]);
+  return { deals: new Set(deals.map((r) => Number(r.id))), shops: new Set(shops.map((r) => Number(r.id))) };
+}

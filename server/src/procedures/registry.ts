@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { HeldMarks } from '../answers/held-marks.js';
 import type { DialectName } from '../db/database.js';
 import type { SearchReaders } from '../db/sqlite-readers.js';
 import type { Database } from '../db/schema.js';
@@ -45,6 +46,8 @@ export interface ProcedureContext {
   social: SocialTokens;
   /** The service's clock (ms since 1970) for moments kept as numbers; Date.now when not given. */
   clock?: () => number;
+  /** People's likes and follows held in the process, when they are (answers/held-marks.ts). */
+  heldMarks?: HeldMarks | undefined;
 }
 
 /**
