@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../src/auth/login-limiter.js';
-import { AnswerCache } from '../src/answers/answer-cache.js';
+import { ANSWER_END, AnswerCache } from '../src/answers/answer-cache.js';
+import { callAnswer } from '../src/calls/pipeline.js';
 import { MAX_CALLS_PER_REQUEST } from '../src/routes/protocol.js';
 import { PROTOCOL, startService, type Answer, type TestService } from './service.js';
 
@@ -200,5 +201,25 @@ describe('several call texts in one request', () => {
       expect(body, `${list.length} texts`).toMatchObject({ code: 'XHD_4000', objResponse: null });
       expect(body.message).toContain(String(MAX_CALLS_PER_REQUEST));
     }
+  });
+});
+
+describe('the answer of one call, written in parts', () => {
+  it.each([
+    ['plain rows', 'p()', [{ a: 1 }]],
+    ['quotes and backslashes', 'p("a\\"b\\\\")', [{ s: 'say "hi" \\ there' }]],
+    ['marks, a pair of surrogates and a control character', 'p("Giảm giá")', [{ s: 'Bánh mì 😀\n\t\u0001' }]],
+    ['a lone surrogate', 'p()', [{ s: 'x\ud800y' }]],
+  ])('with %s, is the JSON of the whole and holds its rows as written', (_what, callText, rows) => {
+    const rowsJson = JSON.stringify(rows);
+    const { plain, rowsAt } = callAnswer(callText, rowsJson);
+    const whole = JSON.stringify({
+      code: 'XHD_1111',
+      objResponse: `{${JSON.stringify(callText)}:${rowsJson}}`,
+    });
+    expect(plain).toBe(whole);
+    const bytes = Buffer.from(plain);
+    const writtenRows = bytes.subarray(rowsAt, bytes.length - ANSWER_END.length).toString();
+    expect(JSON.parse(JSON.parse(`"${writtenRows}"`) as string)).toEqual(rows);
   });
 });

@@ -18,6 +18,11 @@ interface Entry {
   gzip?: Buffer;
   /** The JSON text of the call's rows, from which an answer to several calls is put together. */
   rows?: string;
+  /**
+   * Where in the plain answer the rows begin, written as text inside its `objResponse`: an answer
+   * to several calls takes them from there as they are, without writing them again.
+   */
+  rowsAt?: number;
   /** For an answer a like or a follow may change: the deals, shops and people it shows. */
   tags?: string[];
   /** Kept for the long lifetime while every write is heard of (AnswerCacheOptions.heard). */
@@ -36,6 +41,9 @@ export interface LongerKept {
    */
   settleMs: number;
 }
+
+/** How the answer of one call ends after its rows: the rows' object, the text, the answer. */
+export const ANSWER_END = '}"}';
 
 /** Tags of every answer a change of the marks of any person, or of no person known, reaches. */
 const ANY_PERSON = 'p*';
@@ -192,6 +200,13 @@ export class AnswerCache {
     return this.fresh(key)?.rows;
   }
 
+  /** The stored rows as they are written inside `objResponse` (UTF-8), or undefined. */
+  writtenRows(key: string): Buffer | undefined {
+    const entry = this.fresh(key);
+    if (entry?.rowsAt === undefined) return undefined;
+    return entry.plain.subarray(entry.rowsAt, entry.plain.length - ANSWER_END.length);
+  }
+
   /**
    * Stores a fresh answer (and, when given, the JSON text of its rows) and returns it in the form
    * the client accepts.
@@ -204,6 +219,8 @@ export class AnswerCache {
     rows?: string,
     /** When the read began (the cache's clock), if before now: a write since may be missing from it. */
     readAt?: number,
+    /** The byte at which the rows begin in `plain`, which then ends with ANSWER_END (writtenRows). */
+    rowsAt?: number,
   ): { body: Buffer; gzip: boolean } {
     if (!cacheable) {
       const once: Entry = {
@@ -220,6 +237,7 @@ export class AnswerCache {
       storedAt: this.clock(),
       plain: ownBytes(plain),
       rows,
+      rowsAt,
       tags: readsMarks ? marksTagsOf(key, rows ?? plain.toString()) : undefined,
     };
     entry.long = this.keepsLong(key, entry, Math.min(readAt ?? entry.storedAt, entry.storedAt));

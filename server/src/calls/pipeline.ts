@@ -2,7 +2,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from '../answers/answer-cache.js';
+import { ANSWER_END, AnswerCache, COMPRESS_FROM_BYTES, GZIP_LEVEL } from '../answers/answer-cache.js';
 import type { HeldMarks } from '../answers/held-marks.js';
 import { OwnWrites } from '../answers/own-writes.js';
 import { MAX_COSTLY_CALLS_PER_REQUEST, callCost, isSearch, procedureOf } from '../auth/call-policy.js';
@@ -65,6 +65,8 @@ export const REQUEST_TIME_BUDGET_MS = 2000;
 export const MAX_CALLS_PER_REQUEST = 200;
 
 const gzipAsync = promisify(zlib.gzip);
+
+const COMMA = Buffer.from(',');
 
 /** A refusal in the protocol's words. */
 export interface Refusal {
@@ -151,9 +153,25 @@ interface Resolved {
   call?: ParsedCall;
 }
 
+/** A text as it is written inside a JSON string, without the quotes. */
+const written = (text: string) => JSON.stringify(text).slice(1, -1);
+
+/** How every successful answer begins, up to the members of its `objResponse`. */
+const ANSWER_START = `{"code":"${CODES.ok}","objResponse":"{`;
+
+/**
+ * The plain answer of one successful call, its rows given as JSON text, and the byte at which the
+ * rows begin in it. It is the JSON of `{ code, objResponse: '{"<call>":<rows>}' }`, written in
+ * parts: a JSON text (with no lone surrogate) written inside a string is the parts written one by one.
+ */
+export function callAnswer(callText: string, rowsJson: string): { plain: string; rowsAt: number } {
+  const head = `${ANSWER_START}${written(JSON.stringify(callText))}:`;
+  return { plain: `${head}${written(rowsJson)}${ANSWER_END}`, rowsAt: Buffer.byteLength(head) };
+}
+
 /** The plain answer of one successful call, its rows given as JSON text (the cache owns its bytes). */
 export function callAnswerBody(callText: string, rowsJson: string): string {
-  return JSON.stringify({ code: CODES.ok, objResponse: `{${JSON.stringify(callText)}:${rowsJson}}` });
+  return callAnswer(callText, rowsJson).plain;
 }
 
 export class CallPipeline {
@@ -271,21 +289,29 @@ export class CallPipeline {
     list: string[],
     gzip: boolean,
   ): Promise<Answered> {
-    const members: string[] = [];
+    // Each member as it is written inside objResponse; a stored one as it was stored.
+    const members: Buffer[] = [];
     const refusals: string[] = [];
     let hits = 0;
     const calls = new Set(list);
     for (const callText of calls) {
       const name = JSON.stringify(callText);
+      const member = (rows: Buffer | string) =>
+        Buffer.concat([
+          Buffer.from(`${written(name)}:`),
+          typeof rows === 'string' ? Buffer.from(written(rows)) : rows,
+        ]);
       let outcome: CallOutcome;
       try {
         const resolved = await this.resolve(state, callText);
         // After a write (before this call or in a recent request), every call is answered afresh.
         const stored =
-          resolved.refusal || this.ownWrites.recent(request) ? undefined : this.cache.rows(resolved.key);
+          resolved.refusal || this.ownWrites.recent(request)
+            ? undefined
+            : this.cache.writtenRows(resolved.key);
         if (stored !== undefined) {
           hits++;
-          members.push(`${name}:${stored}`);
+          members.push(member(stored));
           continue;
         }
         outcome = await this.run(request, state, callText, resolved, false);
@@ -295,11 +321,14 @@ export class CallPipeline {
         outcome = refusal(CODES.fault, 'internal error');
       }
       if ('refused' in outcome) refusals.push(`${name}:${JSON.stringify(outcome.refused)}`);
-      else members.push(`${name}:${outcome.rows}`);
+      else members.push(member(outcome.rows));
     }
-    if (refusals.length > 0) members.push(`"refusals":{${refusals.join(',')}}`);
+    if (refusals.length > 0) members.push(Buffer.from(written(`"refusals":{${refusals.join(',')}}`)));
     const cache = `${hits}/${calls.size}`;
-    const plain = Buffer.from(JSON.stringify({ code: CODES.ok, objResponse: `{${members.join(',')}}` }));
+    const parts: Buffer[] = [Buffer.from(ANSWER_START)];
+    members.forEach((part, i) => parts.push(...(i > 0 ? [COMMA, part] : [part])));
+    parts.push(Buffer.from(ANSWER_END));
+    const plain = Buffer.concat(parts);
     if (!gzip || plain.length < COMPRESS_FROM_BYTES) return { body: plain, gzip: false, cache };
     return { body: await gzipAsync(plain, { level: GZIP_LEVEL }), gzip: true, cache };
   }
@@ -378,7 +407,8 @@ export class CallPipeline {
       bindArguments(procedure, call.args),
     );
     const rowsJson = JSON.stringify(rows);
-    this.cache.put(callText, callAnswerBody(callText, rowsJson), false, true, rowsJson);
+    const { plain, rowsAt } = callAnswer(callText, rowsJson);
+    this.cache.put(callText, plain, false, true, rowsJson, undefined, rowsAt);
     return rowsJson;
   }
 
@@ -484,8 +514,9 @@ export class CallPipeline {
       this.ownWrites.noteWrite(request);
     }
     const rowsJson = JSON.stringify(rows);
-    const plain = callAnswerBody(callText, rowsJson);
-    const answer = this.cache.put(resolved.key, plain, gzip, procedure.keep !== 'never', rowsJson, readAt);
+    const { plain, rowsAt } = callAnswer(callText, rowsJson);
+    const keep = procedure.keep !== 'never';
+    const answer = this.cache.put(resolved.key, plain, gzip, keep, rowsJson, readAt, rowsAt);
     return { rows: rowsJson, answer };
   }
 }
