@@ -113,7 +113,7 @@ describe('keyword search finds and ranks', () => {
     ['words apart, with a price word', 'tra 32k moc', [1]],
     ['one typo in a long word', 'khuyn mai phuong dong', [4]],
     ['two letters swapped in a long word', 'phuogn dong', [5, 4]],
-    ['a typo in a 4-letter word ("giày") is not corrected', 'giayy phuong dong', []],
+    ['a typo no correction reaches: the deals of the other words', 'giayy phuong dong', [5, 4]],
     ['a typo in a word of 5 letters; the shop name brings the other deal', 'giay phuonng dong', [4, 5]],
     ['a letter left out of a word of 5 letters', 'khuyen mai luoi phuog', [4]],
     ['"d" for "đ"', 'dong gia xanh', [6]],
@@ -126,22 +126,43 @@ describe('keyword search finds and ranks', () => {
       [7, 6, 9],
     ],
     ['a title word and a category word', 'combo kavi', [7]],
-    ['a word that no deal holds', 'mocc lan xyz', []],
+    ['a word that no deal holds: the deals of the others', 'mocc lan xyz', [2, 1, 3]],
+    ['no word that any deal holds', 'xyzq wvut', []],
   ])('%s: "%s"', async (_what, keyword, expected) => {
     const found = await ids(keyword);
     expect(found.slice(0, expected.length)).toEqual(expected.map(id));
     expect(found.filter((n) => n > FIXTURE)).toEqual(expected.map(id));
   });
 
+  // Each case: a keyword typed as people do when the keyboard does not help, and the fixture deals
+  // it must answer first, in the ranks of the words it stands for.
+  it.each<[string, string, number[]]>([
+    ['Telex keys without the input method', 'traf suwax mooc lan', [1, 2, 3]],
+    ['Telex keys with "dd", "uw" and "ow"', 'giayf phuwowng ddoong', [4, 5]],
+    ['VNI keys without the input method', 'tra2 su7a4 mo6c lan', [1, 2, 3]],
+    ['words run together', 'phuongdong', [5, 4]],
+    ['words run together, one of them a kept spelling', 'trasua moclan', [1, 2, 3]],
+    ['the last word cut short', 'phuong do', [5, 4]],
+    ['the last word cut short after a whole phrase', 'tra sua moc la', [1, 2, 3]],
+    ['a neighbouring key in a word of 4 letters', 'giay phuong dpng', [4, 5]],
+    ['a neighbouring key in a word of 3 letters', 'xanh hat chja', [9]],
+    ['a letter left out of a word of 4 letters', 'ban flan nuong', [3]],
+    ['a letter added to a word of 3 letters', 'mocc lan', [2, 1, 3]],
+  ])('%s: "%s"', async (_what, keyword, expected) => {
+    const found = await ids(keyword);
+    expect(found.slice(0, expected.length)).toEqual(expected.map(id));
+  });
+
   it('answers the same rows for the same words typed with and without marks', async () => {
     expect(await ids('giày phương đông')).toEqual(await ids('giay phuong dong'));
   });
 
-  it('corrects no word shorter than 5 letters and never corrects a word that is indexed', async () => {
-    // "mocc" is one letter from "moc", too short a word to be corrected.
-    expect(await ids('mocc lan')).toEqual([]);
+  it('never corrects a word that is indexed', async () => {
     // "flan" is indexed, and so is its neighbour "lan": a search for one never brings the other.
-    expect(await ids('banh flan')).toEqual([id(3)]);
+    const found = await ids('banh flan');
+    expect(found[0]).toBe(id(3));
+    expect(found).not.toContain(id(1));
+    expect(found).not.toContain(id(2));
   });
 
   it('answers nothing for punctuation alone and reads wildcards and quotes as text', async () => {
@@ -203,6 +224,7 @@ describe('keyword search finds and ranks', () => {
 describe('the search index follows every change to deals, shops and categories', () => {
   it('indexes a renamed title, shop and category, a removed category and a removed deal', async () => {
     const db = s.app.db;
+    expect(await freshIds('combo nuong')).toContain(id(7));
     await db
       .updateTable('tbl_deals')
       .set({ deal_name_lang1: 'Dép sandal Kavirta' })
@@ -223,7 +245,8 @@ describe('the search index follows every change to deals, shops and categories',
       .where('cat_id', '=', CAT_HOTPOT)
       .execute();
     expect(await freshIds('lau kavirta')).toEqual([id(9), id(7), id(6)]);
-    expect(await freshIds('lau nuong kavi')).toEqual([]);
+    // The old name's words are gone: "combo nuong" finds deals of the demo, no longer this one.
+    expect(await freshIds('combo nuong')).not.toContain(id(7));
 
     await db.deleteFrom('tbl_deal_to_category').where('deal_id', '=', id(7)).execute();
     expect(await freshIds('lau kavirta')).toEqual([id(9), id(6)]);

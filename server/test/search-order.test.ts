@@ -4,8 +4,9 @@ import { startService, type TestService } from './service.js';
 
 // Keywords typed rightly (with and without marks, words swapped, one typo in a long word, a shop's
 // name, a category), each with the first 50 ids the demo catalogue answers for it, best first, as
-// the search ranked them before it learned to forgive slips. A keyword whose words all match keeps
-// that order on both databases: no reading of a slip may come before or between its deals.
+// the search ranked them before it learned to read slips. A keyword whose words all match keeps
+// that order on both databases: its readings (a last word as the start of longer ones) may only
+// follow its deals, never come before or between them.
 const KEPT_ORDER = new URL('./fixtures/search-order.json', import.meta.url);
 const kept = JSON.parse(fs.readFileSync(KEPT_ORDER, 'utf8')) as Record<string, number[]>;
 
@@ -23,6 +24,8 @@ const idsOf = async (keyword: string) => {
 describe('a keyword typed rightly', () => {
   it.each(Object.entries(kept))('"%s" answers its deals in the kept order', async (keyword, expected) => {
     expect(expected.length).toBeGreaterThan(0);
-    expect(await idsOf(keyword)).toEqual(expected);
+    const found = await idsOf(keyword);
+    expect(found.slice(0, expected.length)).toEqual(expected);
+    if (expected.length === 50) expect(found).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { keywordIds, marksRank, planKeyword, type IdsQuery } from './keyword-search.js';
+import { forgivingKeywordIds, marksRank, planKeyword, type IdsQuery } from './keyword-search.js';
 import {
   defineProcedure,
   type ArgValue,
@@ -414,7 +414,7 @@ export const catalogueProcedures = [
     async (ctx, [keyword, start, take]) => {
       const plan = await planKeyword(ctx, String(keyword ?? ''));
       if (plan === null) return [];
-      return searchPage(ctx, keywordIds(ctx, plan), pageOf(start, take), (q) =>
+      return searchPage(ctx, forgivingKeywordIds(ctx, plan), pageOf(start, take), (q) =>
         q.select(marksRank(plan).as('match_rank')),
       );
     },

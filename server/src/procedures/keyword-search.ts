@@ -1,6 +1,14 @@
 import { sql, type RawBuilder } from 'kysely';
 import { canonicalMarks, foldVietnamese } from '../text/vietnamese.js';
 import { SEARCH_KEY_ID_RANGE, searchKey } from '../db/search-index.js';
+import {
+  LONGEST_EQUIVALENT,
+  equivalentsOf,
+  neighbourSlips,
+  telexReading,
+  twoWordSplits,
+  vniReading,
+} from '../text/typing.js';
 import type { ProcedureContext } from './registry.js';
 import { likeEscape, likePattern } from './query-parts.js';
 
@@ -17,6 +25,15 @@ import { likeEscape, likePattern } from './query-parts.js';
  * every word; the words are found only with the shop's name or the categories. Within a rank,
  * titles whose marks match what was typed come first, then the newest deals. Every key is fixed
  * by the deal itself (no like counts), so the order does not move between two pages of a search.
+ *
+ * After those deals, and only then, come the deals of the keyword as it may have been meant, each
+ * kind after the ones before it and in the same ranks within it (see `forgivingKeywordIds`):
+ * 1. its readings, when the words as typed do not fill the page: a word typed as Telex or VNI keys
+ *    ("caf", "phe6"), words run together ("caphe"), a kept equivalent ("cafe", "hcm"), and the last
+ *    word as the start of a word ("thong min");
+ * 2. when neither the words nor their readings find anything: one slip in a word of 3 or 4
+ *    letters, a neighbouring key first ("minj"), then any one edit;
+ * 3. then the deals that hold every word but one, the last word dropped first.
  */
 
 /** More words than this are dropped: nobody types them, and each one costs a lookup. */
@@ -33,8 +50,14 @@ const EDIT_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export interface KeywordPlan {
   /** The folded words as typed. */
   words: string[];
-  /** Per word, the indexed words it stands for (itself first). */
+  /**
+   * Per word (or run of words), what it stands for, itself first. An alternative is a word, or
+   * words joined by a space that must all be there ("ca phe" for "caphe"); a word ending in "*" is
+   * the start of a word ("min*").
+   */
   alternatives: string[][];
+  /** The words of the phrase the best rank looks for in the title; the last may end in "*". */
+  phrase: string[];
   /** The typed keyword with its marks in canonical form, for ranking exact-mark titles first. */
   marked: string;
 }
@@ -84,7 +107,160 @@ export async function planKeyword(ctx: ProcedureContext, keyword: string): Promi
   const found =
     ctx.dialect === 'sqlite' && variants.length > 0 ? await sqliteWords(ctx) : await indexedOf(ctx, variants);
   const alternatives = words.map((w) => [w, ...(corrected.get(w) ?? []).filter((v) => found.has(v))]);
-  return { words, alternatives, marked: canonicalMarks(keyword) };
+  return { words, alternatives, phrase: words, marked: canonicalMarks(keyword) };
+}
+
+/** Which of the words are words of the index, on either database. */
+async function knownOf(ctx: ProcedureContext, words: string[]): Promise<Set<string>> {
+  if (words.length === 0) return new Set();
+  if (ctx.dialect !== 'sqlite') return indexedOf(ctx, [...new Set(words)]);
+  const all = await sqliteWords(ctx);
+  return new Set(words.filter((w) => all.has(w)));
+}
+
+const letters = (word: string) => [...word].length;
+/** Words shorter than this are read neither as typed keys nor as words run together. */
+const READ_MIN_LENGTH = 2;
+/** Slips are forgiven in words this long and up (the longer ones have their corrections already). */
+const SLIP_MIN_LENGTH = 3;
+
+/** The kinds of readings of a keyword that come after its words as typed, in their order. */
+export interface KeywordFallbacks {
+  /** Telex and VNI keys, words run together, kept equivalents, the last word cut short. */
+  readings: KeywordPlan | null;
+  /** One slip in a short word: a neighbouring key first, then any one edit. */
+  slips: KeywordPlan[];
+  /** Every word (or run of words) but one. */
+  partial: KeywordPlan[];
+}
+
+/**
+ * The readings of a keyword as it may have been meant (the kinds of `KeywordFallbacks`), each
+ * looked up in the index so that only words it holds are asked for.
+ */
+export async function planFallbacks(ctx: ProcedureContext, plan: KeywordPlan): Promise<KeywordFallbacks> {
+  const { words } = plan;
+  const typedKnown = await knownOf(ctx, words);
+  const readingsOf = (w: string) =>
+    letters(w) < READ_MIN_LENGTH || typedKnown.has(w)
+      ? []
+      : [telexReading(w), vniReading(w)].filter((r): r is string => r !== null);
+  const splitsOf = (w: string) =>
+    letters(w) < 2 * READ_MIN_LENGTH || typedKnown.has(w)
+      ? []
+      : [w, ...readingsOf(w)].flatMap((r) => twoWordSplits(r).map(([a, b]) => `${a} ${b}`));
+  const slipsOf = (w: string) => {
+    const n = letters(w);
+    if (n < SLIP_MIN_LENGTH || n >= TYPO_MIN_LENGTH || typedKnown.has(w)) return { near: [], other: [] };
+    const near = neighbourSlips(w);
+    const nearSet = new Set(near);
+    return { near, other: oneEditVariants(w).filter((v) => !nearSet.has(v)) };
+  };
+  const candidates = words.flatMap((w) => {
+    const slips = slipsOf(w);
+    return [...readingsOf(w), ...splitsOf(w).flatMap((p) => p.split(' ')), ...slips.near, ...slips.other];
+  });
+  const known = new Set([...typedKnown, ...(await knownOf(ctx, candidates))]);
+  const allKnown = (alternative: string) => alternative.split(' ').every((w) => known.has(w));
+
+  // The groups of the readings: runs of words the kept list knows, else one word each.
+  interface Group {
+    alternatives: string[];
+    /** The typed word, for a group of one word that may take slips. */
+    word?: string;
+  }
+  const groups: Group[] = [];
+  for (let i = 0; i < words.length;) {
+    let taken = 0;
+    for (let n = Math.min(LONGEST_EQUIVALENT, words.length - i); n >= 1 && taken === 0; n--) {
+      const equivalents = equivalentsOf(words.slice(i, i + n).join(' '));
+      if (equivalents.length === 0) continue;
+      const own = n === 1 ? plan.alternatives[i]! : [];
+      groups.push({ alternatives: [...new Set([...own, ...equivalents])] });
+      taken = n;
+    }
+    if (taken > 0) {
+      i += taken;
+      continue;
+    }
+    const w = words[i]!;
+    const read = [...readingsOf(w), ...splitsOf(w)].filter(allKnown);
+    const last = i === words.length - 1 && letters(w) >= READ_MIN_LENGTH ? [`${w}*`] : [];
+    const alternatives = [...new Set([...plan.alternatives[i]!, ...read, ...last])];
+    groups.push(
+      plan.alternatives[i]!.length === 1 && read.length === 0 ? { alternatives, word: w } : { alternatives },
+    );
+    i += 1;
+  }
+  // The phrase of each group: the first reading the index holds, else the last word's start (the
+  // deals of the words as typed came before), else the group's first alternative.
+  const phraseOf = (gs: Group[]) =>
+    gs.flatMap((g) => {
+      const [first, ...others] = g.alternatives;
+      return (others.find(allKnown) ?? others.find((a) => a.endsWith('*')) ?? first!).split(' ');
+    });
+  const planOf = (gs: Group[]): KeywordPlan => ({
+    words,
+    alternatives: gs.map((g) => g.alternatives),
+    phrase: phraseOf(gs),
+    marked: plan.marked,
+  });
+  const same = (a: Group[], b: string[][]) =>
+    a.length === b.length && a.every((g, i) => g.alternatives.join('|') === b[i]!.join('|'));
+  const readings = same(groups, plan.alternatives) ? null : planOf(groups);
+
+  const slips: KeywordPlan[] = [];
+  let slipped = groups;
+  for (const kind of ['near', 'other'] as const) {
+    const next = slipped.map((g) => {
+      if (g.word === undefined) return g;
+      const found = slipsOf(g.word)[kind].filter((v) => known.has(v));
+      return found.length === 0 ? g : { ...g, alternatives: [...g.alternatives, ...found] };
+    });
+    if (next.some((g, i) => g !== slipped[i])) slips.push(planOf(next));
+    slipped = next;
+  }
+
+  const partial =
+    slipped.length < 2
+      ? []
+      : slipped.map((_, drop) => planOf(slipped.filter((_, i) => i !== drop))).reverse();
+  return { readings, slips, partial };
+}
+
+/**
+ * The ids of a keyword's deals, best first: those of its words as typed (`keywordIds`), then, as
+ * the page needs them, those of its readings, and when neither finds a deal, those of its slips
+ * and of all its words but one (`planFallbacks`). Each kind adds only the deals not found before
+ * it, so a keyword whose words all match answers first its deals exactly as it always did.
+ */
+export function forgivingKeywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
+  return {
+    limit: (limit) => ({
+      execute: async () => {
+        const ids = await keywordIds(ctx, plan).limit(limit).execute();
+        if (ids.length >= limit) return ids;
+        const fallbacks = await planFallbacks(ctx, plan);
+        const seen = new Set(ids.map((r) => r.deal_id));
+        const add = async (next: KeywordPlan) => {
+          if (ids.length >= limit) return;
+          const found = await keywordIds(ctx, next)
+            .limit(limit + seen.size)
+            .execute();
+          for (const row of found) {
+            if (ids.length >= limit) break;
+            if (seen.has(row.deal_id)) continue;
+            seen.add(row.deal_id);
+            ids.push(row);
+          }
+        };
+        if (fallbacks.readings) await add(fallbacks.readings);
+        if (ids.length > 0) return ids;
+        for (const next of [...fallbacks.slips, ...fallbacks.partial]) await add(next);
+        return ids;
+      },
+    }),
+  };
 }
 
 /** Which of the words are words of the index. */
@@ -113,16 +289,33 @@ async function sqliteWords(ctx: ProcedureContext): Promise<Set<string>> {
   return words;
 }
 
+/** A word of an alternative, and whether it stands for the start of a word. */
+const wordOf = (word: string) =>
+  word.endsWith('*') ? { word: word.slice(0, -1), prefix: true } : { word, prefix: false };
+
 /** FTS5 query texts; every word is a quoted string of letters and digits only. */
+function ftsAlternative(alternative: string): string {
+  const words = alternative.split(' ').map((w) => {
+    const { word, prefix } = wordOf(w);
+    return prefix ? `"${word}"*` : `"${word}"`;
+  });
+  return words.length === 1 ? words[0]! : `(${words.join(' AND ')})`;
+}
 function ftsGroup(alts: string[]): string {
-  const quoted = alts.map((a) => `"${a}"`);
+  const quoted = alts.map(ftsAlternative);
   return quoted.length === 1 ? quoted[0]! : `(${quoted.join(' OR ')})`;
 }
+function ftsPhrase(words: string[]): string {
+  const last = wordOf(words[words.length - 1] ?? '');
+  return `"${[...words.slice(0, -1), last.word].join(' ')}"${last.prefix ? '*' : ''}`;
+}
 
-/** The PostgreSQL pattern of the typed words as one phrase of whole words. */
+/** The PostgreSQL pattern of the words as one phrase of whole words (the last maybe a word's start). */
 const NOT_WORD = '[^[:alnum:]]';
 function pgPhrase(words: string[]): string {
-  return `(^|${NOT_WORD})${words.join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
+  const last = wordOf(words[words.length - 1] ?? '');
+  const tail = last.prefix ? `${last.word}[[:alnum:]]*` : last.word;
+  return `(^|${NOT_WORD})${[...words.slice(0, -1), tail].join(`${NOT_WORD}+`)}($|${NOT_WORD})`;
 }
 
 /**
@@ -130,8 +323,15 @@ function pgPhrase(words: string[]): string {
  * holds letters and digits only; quoted (and any quote or backslash doubled), it is taken as it stands.
  */
 export function pgWordsQuery(alternatives: string[][]): string {
-  const quoted = (word: string) => `'${word.replace(/['\\]/g, (mark) => mark + mark)}'`;
-  return alternatives.map((alts) => `(${alts.map(quoted).join(' | ')})`).join(' & ');
+  const quoted = (w: string) => {
+    const { word, prefix } = wordOf(w);
+    return `'${word.replace(/['\\]/g, (mark) => mark + mark)}'${prefix ? ':*' : ''}`;
+  };
+  const alternative = (a: string) => {
+    const words = a.split(' ').map(quoted);
+    return words.length === 1 ? words[0]! : `(${words.join(' & ')})`;
+  };
+  return alternatives.map((alts) => `(${alts.map(alternative).join(' | ')})`).join(' & ');
 }
 
 /** The first `limit` ids of a search in its order. */
@@ -157,7 +357,7 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
       .where(sql<boolean>`s.words_all @@ ${all}`)
       // The phrase is looked for only in the titles that hold every word.
       .orderBy(
-        sql`case when s.words_name @@ ${all} then (case when s.search_name ~ ${pgPhrase(plan.words)} then 0 else 1 end)
+        sql`case when s.words_name @@ ${all} then (case when s.search_name ~ ${pgPhrase(plan.phrase)} then 0 else 1 end)
         when s.words_shop_category @@ ${all} then 2 else 3 end`,
       )
       .orderBy(marksRank(plan, 's'))
@@ -169,7 +369,7 @@ export function keywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
 /** FTS5 queries: the title holds the phrase; the title holds every word; the shop and categories do. */
 function sqliteMatchQueries(plan: KeywordPlan): [string, string, string] {
   return [
-    `name : "${plan.words.join(' ')}"`,
+    `name : ${ftsPhrase(plan.phrase)}`,
     plan.alternatives.map((alts) => `name : ${ftsGroup(alts)}`).join(' AND '),
     plan.alternatives.map((alts) => `{shop category} : ${ftsGroup(alts)}`).join(' AND '),
   ];
