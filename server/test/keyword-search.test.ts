@@ -153,6 +153,44 @@ describe('keyword search finds and ranks', () => {
     expect(found.slice(0, expected.length)).toEqual(expected.map(id));
   });
 
+  it.each<[string, string, [string, string][]]>([
+    [
+      'a shop first, then the titles, newest first',
+      'moc l',
+      [
+        ['shop', 'Trà sữa Mộc Lan'],
+        ['deal', 'Mộc Lan: ly trà nóng tặng sữa chua'],
+        ['deal', 'Trà sữa Mộc Lan size L chỉ 32K'],
+      ],
+    ],
+    [
+      'one word being typed, with marks',
+      'Phương Đôn',
+      [
+        ['shop', 'Giày Phương Đông'],
+        ['deal', 'Dép quai hậu Phương Đông'],
+        ['deal', 'Khuyến mãi giày lười Phương Đông'],
+      ],
+    ],
+    [
+      'only the names that hold every word',
+      'phuong dong khu',
+      [['deal', 'Khuyến mãi giày lười Phương Đông']],
+    ],
+    ['nothing for one letter', 'p', []],
+    ['nothing for words no name holds', 'xyzq', []],
+  ])('offers names while a keyword is typed: %s ("%s")', async (_what, keyword, expected) => {
+    const { body, rows } = await s.call(`usp_tbl_deals_getNameSuggestions("${keyword}")`);
+    expect(body.code).toBe('XHD_1111');
+    expect(rows!.map((r) => [r.kind, r.suggestion])).toEqual(expected);
+  });
+
+  it('offers at most five names, none twice', async () => {
+    const { rows } = await s.call('usp_tbl_deals_getNameSuggestions("tra")');
+    expect(rows!.length).toBe(5);
+    expect(new Set(rows!.map((r) => r.suggestion)).size).toBe(5);
+  });
+
   it('answers the same rows for the same words typed with and without marks', async () => {
     expect(await ids('giày phương đông')).toEqual(await ids('giay phuong dong'));
   });

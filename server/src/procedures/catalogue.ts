@@ -1,5 +1,11 @@
 import { sql } from 'kysely';
-import { forgivingKeywordIds, marksRank, planKeyword, type IdsQuery } from './keyword-search.js';
+import {
+  forgivingKeywordIds,
+  marksRank,
+  planKeyword,
+  suggestNames,
+  type IdsQuery,
+} from './keyword-search.js';
 import {
   defineProcedure,
   type ArgValue,
@@ -418,6 +424,18 @@ export const catalogueProcedures = [
         q.select(marksRank(plan).as('match_rank')),
       );
     },
+  ),
+
+  // The names offered while a keyword is typed: cheap (one query of the index), the same for
+  // everyone, and run on a reader thread like the searches when the call has them.
+  defineProcedure(
+    'usp_tbl_deals_getNameSuggestions',
+    [{ name: 'keyword', kind: 'text' }],
+    async (ctx, args) =>
+      ctx.readers
+        ? ctx.readers.run('usp_tbl_deals_getNameSuggestions', args, ctx)
+        : suggestNames(ctx, String(args[0] ?? '')),
+    { readsMarks: false },
   ),
 
   ...(

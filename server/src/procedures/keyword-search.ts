@@ -455,3 +455,68 @@ async function sqliteKeywordIds(ctx: ProcedureContext, plan: KeywordPlan, limit:
 export function marksRank(plan: KeywordPlan, table: 'd' | 's' = 'd'): RawBuilder<number> {
   return sql<number>`case when ${sql.ref(`${table}.deal_name_marks`)} like ${likePattern(plan.marked)} escape ${likeEscape} then 0 else 1 end`;
 }
+
+/** Names offered while a keyword is typed: up to this many. */
+export const SUGGESTIONS = 5;
+/** Suggestions start once the keyword holds this many letters. */
+export const SUGGEST_MIN_LETTERS = 2;
+/** The newest deals looked through for the names to offer. */
+const SUGGEST_CANDIDATES = 60;
+
+export type Suggestion = {
+  /** The name as it is shown and searched for when picked. */
+  suggestion: string;
+  kind: 'deal' | 'shop';
+};
+
+/** Whether a name holds every word, the last as the start of one of its words. */
+function nameFits(name: string, words: string[]): boolean {
+  const own = foldVietnamese(name)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  const last = words[words.length - 1]!;
+  return words.slice(0, -1).every((w) => own.includes(w)) && own.some((w) => w.startsWith(last));
+}
+
+/**
+ * The deal titles and shop names to offer for a keyword being typed: among the newest current
+ * deals holding every word (the last as the start of a word) in their title, shop or categories,
+ * each title and each shop name that itself holds them, shops first, without repeats, up to 5.
+ * One query of the index on either database, newest deals first, so both offer the same names.
+ */
+export async function suggestNames(ctx: ProcedureContext, keyword: string): Promise<Suggestion[]> {
+  const words = keywordWords(keyword);
+  if (words.length === 0 || words.join('').length < SUGGEST_MIN_LETTERS) return [];
+  const alternatives = words.map((w, i) => [i === words.length - 1 ? `${w}*` : w]);
+  const found =
+    ctx.dialect === 'sqlite'
+      ? await sql<{ deal_name_lang1: string; company_name_lang1: string }>`
+          select d.deal_name_lang1, c.company_name_lang1 from deal_search s
+          join tbl_deals d on d.deal_id = s.rowid % ${sql.lit(SEARCH_KEY_ID_RANGE)}
+          join tbl_company c on c.company_id = d.company_id
+          where deal_search match ${alternatives.map(ftsGroup).join(' AND ')} and d.deal_end_time >= ${ctx.now}
+          order by s.rowid desc limit ${SUGGEST_CANDIDATES}`.execute(ctx.db)
+      : await sql<{ deal_name_lang1: string; company_name_lang1: string }>`
+          select d.deal_name_lang1, c.company_name_lang1 from (
+            select s.deal_id, s.deal_start_time from tbl_deal_search s
+            where s.words_all @@ ${pgWordsQuery(alternatives)}::tsquery and s.deal_end_time >= ${ctx.now}
+            order by s.deal_start_time desc, s.deal_id desc limit ${SUGGEST_CANDIDATES}) m
+          join tbl_deals d on d.deal_id = m.deal_id
+          join tbl_company c on c.company_id = d.company_id
+          order by m.deal_start_time desc, m.deal_id desc`.execute(ctx.db);
+  const shops: Suggestion[] = [];
+  const deals: Suggestion[] = [];
+  const seen = new Set<string>();
+  for (const row of found.rows) {
+    for (const [name, kind, list] of [
+      [row.company_name_lang1, 'shop', shops],
+      [row.deal_name_lang1, 'deal', deals],
+    ] as const) {
+      const key = foldVietnamese(name);
+      if (seen.has(key) || !nameFits(name, words)) continue;
+      seen.add(key);
+      list.push({ suggestion: name, kind });
+    }
+  }
+  return [...shops.slice(0, 2), ...deals, ...shops.slice(2)].slice(0, SUGGESTIONS);
+}
