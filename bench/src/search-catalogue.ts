@@ -1,6 +1,6 @@
-// The search benchmark's catalogue: 100,000 current deals across 5,000 shops, generated from the
-// demo catalogue's trades and products with the demo's title patterns, plus a handful of planted
-// shops and deals that the held queries must find among them.
+// The search benchmark's catalogue: 100,000 current deals across 5,000 shops (or as many as asked),
+// generated from the demo catalogue's trades and products with the demo's title patterns, plus a
+// handful of planted shops and deals that the held queries must find among them.
 import { CATEGORIES, TRADES, type TradeName } from '../../server/src/seed/catalogue-data.js';
 import { SeededRandom } from '../../server/src/seed/random.js';
 import { dealSearchColumns } from '../../server/src/text/vietnamese.js';
@@ -129,12 +129,16 @@ export const DEAL_COUNT = 100_000;
 export const PLANTED_SHOP_BASE = 900_000;
 export const PLANTED_DEAL_BASE = 9_000_000;
 
-/** The generated catalogue, the same on every run. */
-export function generateCatalogue(now: Date, planted: PlantedShop[]): BenchCatalogue {
+/** The generated catalogue, the same on every run of one size. */
+export function generateCatalogue(
+  now: Date,
+  planted: PlantedShop[],
+  size: { deals: number; shops: number } = { deals: DEAL_COUNT, shops: SHOP_COUNT },
+): BenchCatalogue {
   const random = new SeededRandom(20261224);
   const trades = Object.keys(TRADES) as TradeName[];
   const shops: (BenchShop & { trade: TradeName })[] = [];
-  for (let i = 1; i <= SHOP_COUNT; i++) {
+  for (let i = 1; i <= size.shops; i++) {
     const name = `${random.pick(PLACE)} ${random.pick(SYLLABLES)} ${random.pick(SYLLABLES)}`;
     shops.push({
       company_id: i,
@@ -145,8 +149,8 @@ export function generateCatalogue(now: Date, planted: PlantedShop[]): BenchCatal
   }
   const deals: BenchDeal[] = [];
   const base = now.getTime() - 60 * 86_400_000;
-  for (let i = 1; i <= DEAL_COUNT; i++) {
-    const shop = shops[(i * 7919) % SHOP_COUNT]!;
+  for (let i = 1; i <= size.deals; i++) {
+    const shop = shops[(i * 7919) % size.shops]!;
     const trade = TRADES[shop.trade] as {
       category: number;
       alsoCategory?: number;

@@ -54,13 +54,39 @@ const LINES: [string, number][][] = [
 ];
 
 export type QueryKind =
-  'without marks' | 'with marks' | 'words swapped' | 'one typo' | 'shop name' | 'category word';
+  | 'without marks'
+  | 'with marks'
+  | 'words swapped'
+  | 'one typo'
+  | 'shop name'
+  | 'category word'
+  | 'short-word slip'
+  | 'telex'
+  | 'run together'
+  | 'cut short';
+
+/** The kinds the keyword search read before it learned the ways people slip. */
+export const KINDS_OF_BEFORE: QueryKind[] = [
+  'without marks',
+  'with marks',
+  'words swapped',
+  'one typo',
+  'shop name',
+  'category word',
+];
+/** The kinds of slips of typing on a phone, held on titles of the generated catalogue. */
+export const KINDS_OF_SLIPS: QueryKind[] = ['short-word slip', 'telex', 'run together', 'cut short'];
 
 export interface HeldQuery {
   kind: QueryKind;
   keyword: string;
   /** Planted deals (by title) that must be among the first 10 results. */
   expected: string[];
+  /**
+   * For a keyword that many titles complete (a word cut short): the words meant, whole; found when
+   * a title among the first 10 holds them all (the expected title is where they come from).
+   */
+  meant?: string[];
 }
 
 const words = (text: string) =>
@@ -146,6 +172,94 @@ export function heldQueries(shops: PlantedShop[], vocabulary: ReadonlySet<string
     }
   }
   return out;
+}
+
+// Telex keys of the marks: the tone after the word, the shape marks as doubled or "w" letters.
+const TELEX_TONES: Record<string, string> = {
+  '\u0300': 'f',
+  '\u0301': 's',
+  '\u0303': 'x',
+  '\u0309': 'r',
+  '\u0323': 'j',
+};
+const TELEX_SHAPES: Record<string, string> = { '\u0302': '', '\u0306': 'w', '\u031b': 'w' };
+
+/** A marked text as its Telex keys, typed with the input method off: "Người" -> "nguwowif". */
+export function telexKeys(text: string): string {
+  return text
+    .toLowerCase()
+    .split(/\s+/)
+    .map((word) => {
+      let tone = '';
+      let out = '';
+      for (const ch of word.replace(/đ/g, 'dd').normalize('NFD')) {
+        if (TELEX_TONES[ch] !== undefined) tone = TELEX_TONES[ch]!;
+        else if (TELEX_SHAPES[ch] !== undefined) out += TELEX_SHAPES[ch] || out[out.length - 1]!;
+        else out += ch;
+      }
+      return out + tone;
+    })
+    .join(' ');
+}
+
+const KEY_ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+/** The key beside a letter in its row (the next one, or the one before at the row's end). */
+function keyBeside(letter: string): string | undefined {
+  const row = KEY_ROWS.find((r) => r.includes(letter));
+  if (!row) return undefined;
+  const i = row.indexOf(letter);
+  return row[i + 1] ?? row[i - 1];
+}
+
+/**
+ * The held queries of the four slips, for titles of the generated catalogue (each title counted
+ * found when a deal of that title is among the first 10): a neighbouring key in a word of 3 or 4
+ * letters that makes no word of the catalogue, the title typed as Telex keys, two short words run
+ * together, and the title typed up to a word past its second one, cut by a letter into no word
+ * (found when a title among the first 10 holds the words meant: many titles start alike).
+ */
+export function slipQueries(titles: string[], vocabulary: ReadonlySet<string>): HeldQuery[] {
+  const out: HeldQuery[] = [];
+  for (const title of titles) {
+    const ws = words(title);
+    const expected = [title];
+    const slipAt = ws.findIndex((w) => /^[a-z]{3,4}$/.test(w) && slipOf(w, vocabulary) !== undefined);
+    if (slipAt >= 0) {
+      const typed = ws.map((w, i) => (i === slipAt ? slipOf(w, vocabulary)! : w)).join(' ');
+      out.push({ kind: 'short-word slip', keyword: typed, expected });
+    }
+    out.push({ kind: 'telex', keyword: telexKeys(title.replace(/[^\p{L}\p{N}\s]/gu, ' ')).trim(), expected });
+    const joinAt = ws.findIndex(
+      (w, i) => i + 1 < ws.length && /^[a-z]{2,5}$/.test(w) && /^[a-z]{2,5}$/.test(ws[i + 1]!),
+    );
+    if (joinAt >= 0) {
+      const typed = [...ws.slice(0, joinAt), ws[joinAt]! + ws[joinAt + 1]!, ...ws.slice(joinAt + 2)];
+      out.push({ kind: 'run together', keyword: typed.join(' '), expected });
+    }
+    // Typing stopped inside a word of 3 letters or more, past the second word, where what was typed
+    // of it is no word of the catalogue (else it is that word, typed whole).
+    const cutAt = ws.findIndex((w, i) => i >= 2 && /^[a-z]{3,}$/.test(w) && !vocabulary.has(w.slice(0, -1)));
+    if (cutAt >= 0) {
+      const cut = ws[cutAt]!.slice(0, -1);
+      out.push({
+        kind: 'cut short',
+        keyword: [...ws.slice(0, cutAt), cut].join(' '),
+        expected,
+        meant: ws.slice(0, cutAt + 1),
+      });
+    }
+  }
+  return out;
+}
+
+/** The word with a neighbouring key struck for one of its letters, making no word of the catalogue. */
+function slipOf(word: string, vocabulary: ReadonlySet<string>): string | undefined {
+  for (let i = word.length - 1; i >= 1; i--) {
+    const beside = keyBeside(word[i]!);
+    const typed = beside && word.slice(0, i) + beside + word.slice(i + 1);
+    if (typed && !vocabulary.has(typed)) return typed;
+  }
+  return undefined;
 }
 
 /** Common keywords people type, for the latency mix beside the held ones. */

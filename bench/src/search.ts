@@ -1,7 +1,9 @@
-// The search benchmark: a generated catalogue of 100,000 deals across 5,000 shops, loaded into the
-// embedded database and, when PostgreSQL is at hand, into a throw-away PostgreSQL database; then
-// keyword, band and filter searches at 20 at a time, and the recall of the held queries beside a
-// plain substring search over the same catalogue. Prints figures and PASS or MISS per target.
+// The search benchmark: a generated catalogue of 100,000 deals across 5,000 shops (`--deals`,
+// `--shops`), loaded into the embedded database and, when PostgreSQL is at hand, into a throw-away
+// PostgreSQL database; then keyword, band and filter searches and name suggestions at 20 at a
+// time, and the recall of the held queries (with the keyword search's words as typed alone, and
+// with its readings of slips) beside a plain substring search over the same catalogue. Prints
+// figures and PASS or MISS per target.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +19,7 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { readerTable } from '../../server/src/procedures/reader-table.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { procedures } from '../../server/src/procedures/index.js';
+import { keywordIds, planKeyword } from '../../server/src/procedures/keyword-search.js';
 import {
   nobodysSession,
   type ArgValue,
@@ -30,8 +33,22 @@ import { vietnamNow } from '../../server/src/text/time.js';
 import { foldVietnamese } from '../../server/src/text/vietnamese.js';
 import { scratchPostgres } from '../../server/test/service.js';
 import { repoRoot } from './children.js';
-import { dealSearchColumns, generateCatalogue, type BenchCatalogue } from './search-catalogue.js';
-import { COMMON_KEYWORDS, heldQueries, plantedShops, type HeldQuery } from './search-queries.js';
+import {
+  DEAL_COUNT,
+  SHOP_COUNT,
+  dealSearchColumns,
+  generateCatalogue,
+  type BenchCatalogue,
+} from './search-catalogue.js';
+import {
+  COMMON_KEYWORDS,
+  KINDS_OF_BEFORE,
+  KINDS_OF_SLIPS,
+  heldQueries,
+  plantedShops,
+  slipQueries,
+  type HeldQuery,
+} from './search-queries.js';
 import { mark, percentile } from './report.js';
 
 const argv = process.argv.slice(2);
@@ -41,15 +58,22 @@ const option = (name: string, fallback: number) => {
 };
 const CONCURRENCY = option('concurrency', 20);
 const CALLS = option('calls', 2000);
+const DEALS_ASKED = option('deals', DEAL_COUNT);
+const SHOPS_ASKED = option('shops', SHOP_COUNT);
+/** Titles of the generated catalogue held for the slips of typing. */
+const SLIP_TITLES = option('slip-titles', 120);
 // The service's own setting and default for the reader threads of the embedded database.
 const READERS = readerCount(process.env['KAVIRTA_SQLITE_READERS']);
-const TARGETS = { keywordP99: 20, bandFilterP99: 30, recall: 0.95 };
+const TARGETS = { keywordP99: 20, bandFilterP99: 30, suggestP99: 30, recall: 0.95, slipRecall: 0.9 };
 
 interface Figures {
   database: string;
   loadSeconds: number;
-  latency: Record<'keyword' | 'band' | 'filter', { p50: number; p99: number; perSecond: number }>;
-  recall: Record<string, { search: number; substring: number; queries: number }>;
+  latency: Record<'keyword' | 'band' | 'filter' | 'suggest', { p50: number; p99: number; perSecond: number }>;
+  recall: Record<
+    string,
+    { search: number; before: number; substring: number; queries: number; lower: number }
+  >;
 }
 
 async function load(db: Kysely<Database>, catalogue: BenchCatalogue): Promise<void> {
@@ -196,32 +220,88 @@ async function substringSearch(db: Kysely<Database>, keyword: string, now: strin
     .execute();
 }
 
-async function recall(ctx: ProcedureContext, held: HeldQuery[]): Promise<Figures['recall']> {
+/** The first 10 titles of the keyword search with its words as typed alone, as it was before it read slips. */
+async function searchAsTyped(ctx: ProcedureContext, keyword: string, titles: Map<number, string>) {
+  const plan = await planKeyword(ctx, keyword);
+  if (plan === null) return [];
+  return (await keywordIds(ctx, plan).limit(10).execute()).map((r) => titles.get(r.deal_id)!);
+}
+
+async function recall(
+  ctx: ProcedureContext,
+  held: HeldQuery[],
+  titles: Map<number, string>,
+): Promise<Figures['recall']> {
   const search = procedures.get('usp_tbl_deals_getDealByName')!;
-  const byKind = new Map<string, { found: number; plain: number; expected: number; queries: number }>();
-  const add = (kind: string, found: number, plain: number, expected: number) => {
-    const k = byKind.get(kind) ?? { found: 0, plain: 0, expected: 0, queries: 0 };
+  const byKind = new Map<
+    string,
+    { found: number; before: number; plain: number; expected: number; queries: number; lower: number }
+  >();
+  const add = (
+    kind: string,
+    found: number,
+    before: number,
+    plain: number,
+    expected: number,
+    lower: number,
+  ) => {
+    const k = byKind.get(kind) ?? { found: 0, before: 0, plain: 0, expected: 0, queries: 0, lower: 0 };
     k.found += found;
+    k.before += before;
     k.plain += plain;
     k.expected += expected;
     k.queries += 1;
+    k.lower += lower;
     byKind.set(kind, k);
   };
   const misses: string[] = [];
   for (const q of held) {
-    const top = new Set((await search.run(ctx, [q.keyword, 0, 10])).map((r) => r.deal_name_lang1));
+    const top = (await search.run(ctx, [q.keyword, 0, 10])).map((r) => String(r.deal_name_lang1));
+    const asTyped = await searchAsTyped(ctx, q.keyword, titles);
     const plain = new Set((await substringSearch(ctx.db, q.keyword, ctx.now)).map((r) => r.deal_name_lang1));
-    const found = q.expected.filter((t) => top.has(t)).length;
-    if (found < q.expected.length) misses.push(`${q.kind}: "${q.keyword}"`);
-    const plainFound = q.expected.filter((t) => plain.has(t)).length;
-    add(q.kind, found, plainFound, q.expected.length);
-    add('all', found, plainFound, q.expected.length);
+    const holdsMeant = (title: string) => {
+      const own = new Set(foldVietnamese(title).split(/[^\p{L}\p{N}]+/u));
+      return q.meant!.every((w) => own.has(w));
+    };
+    const hits = (titles: string[]) =>
+      q.meant ? Number(titles.some(holdsMeant)) : q.expected.filter((t) => titles.includes(t)).length;
+    const expected = q.meant ? 1 : q.expected.length;
+    const found = hits(top);
+    const before = hits(asTyped);
+    // An expected deal the words as typed found, now further down the first 10 or out of them.
+    const lower = q.meant
+      ? Number(before > found)
+      : q.expected.filter(
+          (t) => asTyped.includes(t) && !(top.includes(t) && top.indexOf(t) <= asTyped.indexOf(t)),
+        ).length;
+    if (found < expected) misses.push(`${q.kind}: "${q.keyword}"`);
+    const plainFound = hits([...plain].map(String));
+    add(q.kind, found, before, plainFound, expected, lower);
+    add(
+      KINDS_OF_SLIPS.includes(q.kind) ? 'all slips' : 'all before',
+      found,
+      before,
+      plainFound,
+      expected,
+      lower,
+    );
   }
-  if (misses.length > 0) console.log(`  held queries missing an expected deal: ${misses.join('; ')}`);
+  if (misses.length > 0) {
+    const shown = misses.slice(0, 40);
+    console.log(
+      `  held queries missing an expected deal (${misses.length}${misses.length > shown.length ? `, the first ${shown.length}` : ''}): ${shown.join('; ')}`,
+    );
+  }
   return Object.fromEntries(
     [...byKind].map(([kind, k]) => [
       kind,
-      { search: k.found / k.expected, substring: k.plain / k.expected, queries: k.queries },
+      {
+        search: k.found / k.expected,
+        before: k.before / k.expected,
+        substring: k.plain / k.expected,
+        queries: k.queries,
+        lower: k.lower,
+      },
     ]),
   );
 }
@@ -232,6 +312,7 @@ async function run(
   catalogue: BenchCatalogue,
   held: HeldQuery[],
 ): Promise<Figures> {
+  const titles = new Map(catalogue.deals.map((d) => [d.deal_id, d.deal_name_lang1]));
   const t0 = performance.now();
   await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   await load(opened.db, catalogue);
@@ -288,8 +369,18 @@ async function run(
       (i) => [random.int(0, 10), categories(), ...band(), (i % 4) * 20, 20],
       CALLS,
     ),
+    // What the search page asks while a keyword is typed: its first 2 to 8 letters.
+    suggest: await measure(
+      ctx,
+      'usp_tbl_deals_getNameSuggestions',
+      (i) => {
+        const keyword = keywords[(i * 7) % keywords.length]!;
+        return [keyword.slice(0, Math.min(keyword.length, 2 + (i % 7)))];
+      },
+      CALLS,
+    ),
   };
-  return { database: label, loadSeconds, latency, recall: await recall(ctx, held) };
+  return { database: label, loadSeconds, latency, recall: await recall(ctx, held, titles) };
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -301,22 +392,40 @@ function report(all: Figures[]): void {
       ? `, searches on ${READERS} reader thread${READERS === 1 ? '' : 's'} (KAVIRTA_SQLITE_READERS)`
       : '';
     console.log(`\n${f.database} (catalogue loaded and indexed in ${f.loadSeconds.toFixed(1)} s${readers})`);
-    for (const kind of ['keyword', 'band', 'filter'] as const) {
+    for (const kind of ['keyword', 'band', 'filter', 'suggest'] as const) {
       const l = f.latency[kind];
-      const target = kind === 'keyword' ? TARGETS.keywordP99 : TARGETS.bandFilterP99;
-      const judged = f.database.startsWith('embedded')
-        ? `  target p99 < ${target} ms: ${mark(l.p99 < target)}`
-        : '';
+      const target =
+        kind === 'keyword'
+          ? TARGETS.keywordP99
+          : kind === 'suggest'
+            ? TARGETS.suggestP99
+            : TARGETS.bandFilterP99;
+      // The keyword search and the suggestions are held to their targets on both databases.
+      const judged =
+        f.database.startsWith('embedded') || kind === 'keyword' || kind === 'suggest'
+          ? `  target p99 < ${target} ms: ${mark(l.p99 < target)}`
+          : '';
       console.log(
         `  ${kind.padEnd(8)} p50 ${ms(l.p50).padStart(9)}  p99 ${ms(l.p99).padStart(9)}  ${l.perSecond.toFixed(0).padStart(6)}/s${judged}`,
       );
     }
-    console.log('  recall of the expected deals in the first 10 results (plain substring search beside it):');
-    for (const [kind, r] of Object.entries(f.recall)) {
-      const judged =
-        kind === 'all' ? `  target >= ${TARGETS.recall}: ${mark(r.search >= TARGETS.recall)}` : '';
+    console.log(
+      '  recall of the expected deals in the first 10 results: before (the words as typed alone), after\n' +
+        '  (with the readings of slips), a plain substring search beside them; "lower": expected deals\n' +
+        '  the words as typed found that now rank lower or are gone:',
+    );
+    console.log(`    ${'kind'.padEnd(16)} queries  before   after  substring  lower`);
+    const order = [...KINDS_OF_BEFORE, 'all before', ...KINDS_OF_SLIPS, 'all slips'];
+    for (const kind of order) {
+      const r = f.recall[kind];
+      if (!r) continue;
+      const judged = KINDS_OF_SLIPS.includes(kind as never)
+        ? `  target >= ${TARGETS.slipRecall}: ${mark(r.search >= TARGETS.slipRecall)}`
+        : kind === 'all before'
+          ? `  target 1.0 kept, none lower: ${mark(r.search >= r.before && r.search === 1 && r.lower === 0)}`
+          : '';
       console.log(
-        `    ${kind.padEnd(14)} ${String(r.queries).padStart(3)} queries  ${r.search.toFixed(3)}  substring ${r.substring.toFixed(3)}${judged}`,
+        `    ${kind.padEnd(16)} ${String(r.queries).padStart(7)}  ${r.before.toFixed(3)}  ${r.search.toFixed(3)}  ${r.substring.toFixed(3).padStart(9)}  ${String(r.lower).padStart(5)}${judged}`,
       );
     }
   }
@@ -326,7 +435,7 @@ let DEALS = 0;
 
 async function main(): Promise<void> {
   const planted = plantedShops();
-  const catalogue = generateCatalogue(new Date(), planted);
+  const catalogue = generateCatalogue(new Date(), planted, { deals: DEALS_ASKED, shops: SHOPS_ASKED });
   DEALS = catalogue.deals.length;
   const vocabulary = new Set(
     [
@@ -335,7 +444,20 @@ async function main(): Promise<void> {
       ...CATEGORIES.map((c) => c.name),
     ].flatMap((t) => foldVietnamese(t).split(/[^\p{L}\p{N}]+/u)),
   );
-  const held = heldQueries(planted, vocabulary);
+  // Titles of the generated catalogue for the slips, spread over it, each once; of 8 words at most,
+  // as the keyword search reads no more (past them, titles differ only in their price).
+  const slipTitles = new Set<string>();
+  const step = Math.max(1, Math.floor(DEALS_ASKED / (SLIP_TITLES * 5)));
+  for (let i = 0; i < catalogue.deals.length && slipTitles.size < SLIP_TITLES; i += step) {
+    const title = catalogue.deals[i]!.deal_name_lang1;
+    if (
+      foldVietnamese(title)
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter(Boolean).length <= 8
+    )
+      slipTitles.add(title);
+  }
+  const held = [...heldQueries(planted, vocabulary), ...slipQueries([...slipTitles], vocabulary)];
   const figures: Figures[] = [];
   const only = argv.includes('--postgres-only');
 

@@ -32,8 +32,9 @@ import { likeEscape, likePattern } from './query-parts.js';
  *    ("caf", "phe6"), words run together ("caphe"), a kept equivalent ("cafe", "hcm"), and the last
  *    word as the start of a word ("thong min");
  * 2. when neither the words nor their readings find anything: one slip in a word of 3 or 4
- *    letters, a neighbouring key first ("minj"), then any one edit;
- * 3. then the deals that hold every word but one, the last word dropped first.
+ *    letters, a neighbouring key first ("minj"), then (if that finds nothing) any one edit;
+ * 3. when still nothing is found, the deals that hold every word but one, the last word dropped
+ *    first, then the one before it, until one of them finds deals.
  */
 
 /** More words than this are dropped: nobody types them, and each one costs a lookup. */
@@ -230,9 +231,10 @@ export async function planFallbacks(ctx: ProcedureContext, plan: KeywordPlan): P
 
 /**
  * The ids of a keyword's deals, best first: those of its words as typed (`keywordIds`), then, as
- * the page needs them, those of its readings, and when neither finds a deal, those of its slips
- * and of all its words but one (`planFallbacks`). Each kind adds only the deals not found before
- * it, so a keyword whose words all match answers first its deals exactly as it always did.
+ * the page needs them, those of its readings; when neither finds a deal, those of the first of
+ * these that finds any: its slips at a neighbouring key, its other slips, all its words but the
+ * last, but the one before, and so on (`planFallbacks`). Each kind adds only the deals not found
+ * before it, so a keyword whose words all match answers first its deals exactly as it always did.
  */
 export function forgivingKeywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
   return {
@@ -255,8 +257,11 @@ export function forgivingKeywordIds(ctx: ProcedureContext, plan: KeywordPlan): I
           }
         };
         if (fallbacks.readings) await add(fallbacks.readings);
-        if (ids.length > 0) return ids;
-        for (const next of [...fallbacks.slips, ...fallbacks.partial]) await add(next);
+        // Each later kind only when none before it found a deal: the closest reading wins.
+        for (const next of [...fallbacks.slips, ...fallbacks.partial]) {
+          if (ids.length > 0) break;
+          await add(next);
+        }
         return ids;
       },
     }),
