@@ -24,7 +24,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { funnel } from 'ionicons/icons';
+import { funnel, searchOutline, storefrontOutline } from 'ionicons/icons';
 
 import { DealGridComponent } from '../../components/deal-grid/deal-grid.component';
 import { IconComponent } from '../../components/icon.component';
@@ -40,6 +40,8 @@ import { injectBackHref } from '../../providers/platform/navigation/nav-params';
 import { localStore } from '../home/selected-city';
 import { searchFromQuery, searchQuery, type SearchQuery } from './search-address';
 import { readSearchList, recordKeyword, shownKeywords } from './search-history';
+import { NameSuggestions } from './name-suggestions';
+import type { NameSuggestionRow } from '../../providers/queries/rows';
 import type { PercentBand, SearchFilter } from './search-popfilter/search-filter';
 import { SearchRunner } from './search-runner';
 
@@ -90,6 +92,8 @@ export class SearchPage implements AfterViewInit, OnDestroy {
     isSignedIn: () => this.prompt.isSignedIn(),
     promptSignIn: () => this.prompt.ask().then(() => true),
   });
+  /** Shop and deal names offered under the bar while a keyword is typed. */
+  readonly names = new NameSuggestions(this.api, () => this.zone.run(() => undefined));
   tileCategory: CategoryRow[] = [];
   searchList: string[] = readSearchList(localStore());
 
@@ -107,7 +111,7 @@ export class SearchPage implements AfterViewInit, OnDestroy {
   readonly resultLoad = pagedListLoad(this.loads, this.search.listPromotion);
 
   constructor() {
-    addIcons({ funnel });
+    addIcons({ funnel, searchOutline, storefrontOutline });
     this.categoryLoad.load();
     const kept = searchFromQuery(this.route.snapshot.queryParams);
     if (kept) this.resultLoad.load(() => this.search.restore(kept));
@@ -147,6 +151,8 @@ export class SearchPage implements AfterViewInit, OnDestroy {
     const inserted = ((event as CustomEvent<{ event?: Event }>).detail?.event as InputEvent | undefined)
       ?.data;
     const done = this.loadResults(() => this.search.onTextChange(text, { enter, inserted }));
+    if (done === 'typing') this.names.typed(text);
+    else this.names.clear();
     if (done === 'blank') this.resultLoad.clear();
     if (done === 'searched-on-enter') this.closeKeyboard();
     if (done !== 'typing') this.keepAddress();
@@ -154,6 +160,7 @@ export class SearchPage implements AfterViewInit, OnDestroy {
 
   /** The bar's clear control: a change to blank. */
   searchbar_onClear(): void {
+    this.names.clear();
     this.search.onTextChange('', {});
     this.resultLoad.clear();
     this.keepAddress();
@@ -161,8 +168,14 @@ export class SearchPage implements AfterViewInit, OnDestroy {
 
   quickSearch(text: string | undefined): void {
     if (!text) return;
+    this.names.clear();
     this.resultLoad.load(() => this.search.quickSearch(text));
     this.keepAddress();
+  }
+
+  /** A name offered under the bar: it goes into the bar and is searched, as a chip's text is. */
+  pickSuggestion(name: NameSuggestionRow): void {
+    this.quickSearch(name.suggestion);
   }
 
   setPercent(value: unknown): void {
@@ -171,6 +184,7 @@ export class SearchPage implements AfterViewInit, OnDestroy {
   }
 
   SearchByPercent_OnClick(): void {
+    this.names.clear();
     this.resultLoad.load(() => this.search.SearchByPercent_OnClick());
     this.keepAddress();
   }

@@ -153,6 +153,14 @@ const QUERIES: QueryCase[] = [
     failures: all(LIST),
   },
   {
+    query: 'suggestNames',
+    run: (api, cb) => api.suggestNames('trà "s', cb),
+    signedOut: 'usp_tbl_deals_getNameSuggestions("trà \\"s")',
+    rows: [{ suggestion: 'Trà sữa', kind: 'deal' }],
+    success: [{ suggestion: 'Trà sữa', kind: 'deal' }],
+    failures: all(LIST),
+  },
+  {
     query: 'getSieuKhuyenMai',
     run: (api, cb) => api.getSieuKhuyenMai(0, 20, cb),
     signedOut: 'usp_getDealGallery_SieuKhuyenMai(0,20)',

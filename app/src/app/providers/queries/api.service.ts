@@ -26,6 +26,7 @@ import {
   FavouriteAnswer,
   Id,
   LoginRow,
+  NameSuggestionRow,
   NumberLike,
   UserIdRow,
 } from './rows';
@@ -144,6 +145,11 @@ export class ApiService {
     callback: ListCallback<DealRow>,
   ): void {
     this.queries.run(CATALOGUE.searchDeal, [keyword, start, take], callback);
+  }
+
+  /** Up to 5 shop and deal names for a keyword being typed; none from a service without them. */
+  suggestNames(keyword: string, callback: ListCallback<NameSuggestionRow>): void {
+    this.queries.run(CATALOGUE.suggestNames, [keyword], callback);
   }
 
   getSieuKhuyenMai(start: number, take: number, callback: ListCallback<DealRow>): void {

@@ -26,6 +26,7 @@ import type {
   DealImageAnswer,
   DealRow,
   Id,
+  NameSuggestionRow,
   NumberLike,
 } from './rows';
 
@@ -111,6 +112,12 @@ export const CATALOGUE_QUERIES = named({
   GetDealHetHan: rowsQuery<DealRow, Page>({
     procedure: 'usp_getDealGallery_DealHethan',
     args: (start, take) => [start, take],
+    failure: ALWAYS_LIST,
+  }),
+  // Our service's own: another service does not know it and answers a refusal, read as no names.
+  suggestNames: rowsQuery<NameSuggestionRow, [keyword: string]>({
+    procedure: 'usp_tbl_deals_getNameSuggestions',
+    args: (keyword) => [quotedText(keyword)],
     failure: ALWAYS_LIST,
   }),
   searchDealByPercent: rowsQuery<DealRow, [lowest: NumberLike, highest: NumberLike, ...Page]>({

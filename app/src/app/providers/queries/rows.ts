@@ -31,6 +31,12 @@ export interface DealRow {
   [field: string]: unknown;
 }
 
+/** A name offered while a keyword is typed: a shop's name or a deal's title. */
+export interface NameSuggestionRow {
+  suggestion: string;
+  kind: 'deal' | 'shop';
+}
+
 export interface CompanyRow {
   company_id?: Id;
   company_name_lang1?: string;
