@@ -134,6 +134,90 @@ test.describe('search page', () => {
     await expect(nothing).toHaveCount(0);
   });
 
+  test('two letters offer shop and deal names without a search; picking one searches it', async ({
+    page,
+  }, testInfo) => {
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    const offered = await callService<{ suggestion: string; kind: string }>(
+      'usp_tbl_deals_getNameSuggestions("tr")',
+    );
+    expect(offered.length).toBeGreaterThan(1);
+    expect(offered.length).toBeLessThanOrEqual(5);
+
+    const names = search.locator('.name-suggestions .name-suggestion');
+    await barInput(search).pressSequentially('t');
+    // A sleep on purpose: one letter asks for nothing.
+    await page.waitForTimeout(300);
+    await expect(names).toHaveCount(0);
+    await barInput(search).pressSequentially('r');
+    await expect(names).toHaveText(offered.map((o) => o.suggestion));
+    expect(keywordCalls(calls)).toEqual([]);
+    await screenshot(page, testInfo.outputPath('search-names-390.png'));
+
+    const picked = offered[offered.length - 1]!.suggestion;
+    await names.last().click();
+    await expect(search.locator('ion-searchbar')).toHaveJSProperty('value', picked);
+    const expected = await callService(`usp_tbl_deals_getDealByName("${picked}",0,50)`);
+    expect(expected.length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        listsDeals(
+          grid(search),
+          expected.map((r) => r.deal_id),
+        ),
+      )
+      .toBe(true);
+    await expect(names).toHaveCount(0);
+    expect(keywordCalls(calls)).toEqual([`usp_tbl_deals_getDealByName("${picked}",0,50)`]);
+  });
+
+  test('against a service without the name query, typing offers nothing and a space still searches', async ({
+    page,
+  }) => {
+    await page.route('**/executeStore?*', async (route) => {
+      if (!route.request().postData()?.includes('usp_tbl_deals_getNameSuggestions')) return route.continue();
+      await route.fulfill({ json: { code: 'XHD_2222', objResponse: 'unknown procedure' } });
+    });
+    const calls = recordCalls(page);
+    const search = await openSearch(page);
+    await barInput(search).pressSequentially('giay');
+    await expect.poll(() => calls.some((c) => c.startsWith('usp_tbl_deals_getNameSuggestions('))).toBe(true);
+    // A sleep on purpose: the refusal has come back and nothing may be offered for it.
+    await page.waitForTimeout(300);
+    await expect(search.locator('.name-suggestions')).toHaveCount(0);
+    await barInput(search).press('Space');
+    const expected = await callService('usp_tbl_deals_getDealByName("giay",0,50)');
+    await expect
+      .poll(() =>
+        listsDeals(
+          grid(search),
+          expected.map((r) => r.deal_id),
+        ),
+      )
+      .toBe(true);
+  });
+
+  test('a keyword typed as Telex keys with the input method off finds its deals', async ({
+    page,
+  }, testInfo) => {
+    const search = await openSearch(page);
+    const meant = await callService('usp_tbl_deals_getDealByName("cà phê muối",0,50)');
+    expect(meant.length).toBeGreaterThan(0);
+    await barInput(search).fill('caf phee muoois');
+    await barInput(search).press('Enter');
+    const first = grid(search).locator('.deal-card').first();
+    await expect(first).toBeVisible();
+    // The deals of "cà phê muối" come first, as for the keyword typed with its marks (the grid draws
+    // the cards near the view).
+    const shown = await cardIds(grid(search));
+    const drawn = Math.min(shown.length, meant.length);
+    expect(drawn).toBeGreaterThan(0);
+    expect(shown.slice(0, drawn)).toEqual(meant.slice(0, drawn).map((r) => r.deal_id));
+    await expect(first).toContainText(/cà phê muối/i);
+    await screenshot(page, testInfo.outputPath('search-telex-390.png'));
+  });
+
   test("the bar's clear control is named in Vietnamese and is 24 px at least each way", async ({ page }) => {
     const search = await openSearch(page);
     await barInput(search).fill('giày');
