@@ -10,7 +10,12 @@ import type { DialectName } from './database.js';
 import { createConsoleTables } from '../console/tables.js';
 import { createAlertTables } from './alert-tables.js';
 import { createLikeCounts } from './like-counts.js';
-import { addSearchWordSets, createSearchIndex, orderSearchIndexNewestFirst } from './search-index.js';
+import {
+  addSearchWordSets,
+  createSearchIndex,
+  indexWordStarts,
+  orderSearchIndexNewestFirst,
+} from './search-index.js';
 
 /*
  * Migrations are written with Kysely's schema builder only, so one list serves SQLite and
@@ -301,6 +306,12 @@ function catalogueMigrations(dialect: DialectName): Record<string, Migration> {
       // audit log of every change, and the spreadsheet imports run through it.
       async up(db: Kysely<unknown>) {
         await createConsoleTables(db, generatedId);
+      },
+    },
+    '2027-01-04-100-search-word-starts': {
+      // A word's start (a keyword being typed, a last word cut short) is one lookup of the index.
+      async up(db: Kysely<unknown>) {
+        await indexWordStarts(db, dialect);
       },
     },
   };

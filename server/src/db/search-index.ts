@@ -250,6 +250,34 @@ const POSTGRES_WORD_SETS = [
   `ANALYZE tbl_deal_search`,
 ];
 
+/*
+ * Words cut short: the SQLite index again with prefix indexes of the first 1, 2 and 3 letters of its
+ * words, so that a word's start ("s*", "tr*", "min*": the name suggestions and the last word of a
+ * keyword) is one lookup instead of a merge of every word it starts; the triggers are made again
+ * as they were. PostgreSQL's word sets find a word's start by their inverted index already; the
+ * newest deals holding a common start are walked newest first there by an index of the order.
+ */
+const SQLITE_WORD_STARTS = [
+  ...SQLITE_NEWEST_FIRST.filter((statement) => /^\s*DROP TRIGGER /.test(statement)),
+  `DROP TABLE deal_search_terms`,
+  `DROP TABLE deal_search`,
+  `CREATE VIRTUAL TABLE deal_search USING fts5(name, shop, category,
+     tokenize = "unicode61 remove_diacritics 2", prefix = '1 2 3')`,
+  `CREATE VIRTUAL TABLE deal_search_terms USING fts5vocab(deal_search, row)`,
+  ...SQLITE_NEWEST_FIRST.filter((statement) => /^\s*CREATE TRIGGER /.test(statement)),
+  ...SQLITE_NEWEST_FIRST.filter((statement) => /^\s*INSERT INTO deal_search\(/.test(statement)),
+  BUMP,
+];
+const POSTGRES_WORD_STARTS = [
+  `CREATE INDEX idx_deal_search_newest ON tbl_deal_search (deal_start_time DESC, deal_id DESC)`,
+  `ANALYZE tbl_deal_search`,
+];
+
+export async function indexWordStarts(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const statements = dialect === 'sqlite' ? SQLITE_WORD_STARTS : POSTGRES_WORD_STARTS;
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
 export async function addSearchWordSets(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   if (dialect !== 'postgres') return;
   for (const statement of POSTGRES_WORD_SETS) await sql.raw(statement).execute(db);

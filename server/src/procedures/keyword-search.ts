@@ -33,8 +33,9 @@ import { likeEscape, likePattern } from './query-parts.js';
  *    word as the start of a word ("thong min");
  * 2. when neither the words nor their readings find anything: one slip in a word of 3 or 4
  *    letters, a neighbouring key first ("minj"), then (if that finds nothing) any one edit;
- * 3. when still nothing is found, the deals that hold every word but one, the last word dropped
- *    first, then the one before it, until one of them finds deals.
+ * 3. when still nothing is found, the deals that hold every word but one: a word the index knows
+ *    nothing of left out first, then the last word, then the one before it (four tries at most),
+ *    until one of them finds deals.
  */
 
 /** More words than this are dropped: nobody types them, and each one costs a lookup. */
@@ -122,6 +123,8 @@ async function knownOf(ctx: ProcedureContext, words: string[]): Promise<Set<stri
 const letters = (word: string) => [...word].length;
 /** Words shorter than this are read neither as typed keys nor as words run together. */
 const READ_MIN_LENGTH = 2;
+/** At most this many words are tried left out, one at a time, for the deals holding all the others. */
+const MOST_DROPS = 4;
 /** Slips are forgiven in words this long and up (the longer ones have their corrections already). */
 const SLIP_MIN_LENGTH = 3;
 
@@ -131,7 +134,7 @@ export interface KeywordFallbacks {
   readings: KeywordPlan | null;
   /** One slip in a short word: a neighbouring key first, then any one edit. */
   slips: KeywordPlan[];
-  /** Every word (or run of words) but one. */
+  /** Every word (or run of words) but one: unknown words left out first, then the last and back. */
   partial: KeywordPlan[];
 }
 
@@ -188,8 +191,9 @@ export async function planFallbacks(ctx: ProcedureContext, plan: KeywordPlan): P
     const read = [...readingsOf(w), ...splitsOf(w)].filter(allKnown);
     const last = i === words.length - 1 && letters(w) >= READ_MIN_LENGTH ? [`${w}*`] : [];
     const alternatives = [...new Set([...plan.alternatives[i]!, ...read, ...last])];
+    // A word the index does not hold may also be a slip, even when it reads as keys of an input method.
     groups.push(
-      plan.alternatives[i]!.length === 1 && read.length === 0 ? { alternatives, word: w } : { alternatives },
+      plan.alternatives[i]!.length === 1 && !known.has(w) ? { alternatives, word: w } : { alternatives },
     );
     i += 1;
   }
@@ -216,24 +220,30 @@ export async function planFallbacks(ctx: ProcedureContext, plan: KeywordPlan): P
     const next = slipped.map((g) => {
       if (g.word === undefined) return g;
       const found = slipsOf(g.word)[kind].filter((v) => known.has(v));
-      return found.length === 0 ? g : { ...g, alternatives: [...g.alternatives, ...found] };
+      const added = found.filter((v) => !g.alternatives.includes(v));
+      return added.length === 0 ? g : { ...g, alternatives: [...g.alternatives, ...added] };
     });
     if (next.some((g, i) => g !== slipped[i])) slips.push(planOf(next));
     slipped = next;
   }
 
+  // Every group but one: first those the index knows nothing of, then the last, and so on back.
+  const unknown = (g: Group) => !g.alternatives.some((a) => allKnown(a) || a.endsWith('*'));
+  const drops = slipped.map((_, i) => slipped.length - 1 - i);
   const partial =
     slipped.length < 2
       ? []
-      : slipped.map((_, drop) => planOf(slipped.filter((_, i) => i !== drop))).reverse();
+      : [...drops.filter((i) => unknown(slipped[i]!)), ...drops.filter((i) => !unknown(slipped[i]!))]
+          .slice(0, MOST_DROPS)
+          .map((drop) => planOf(slipped.filter((_, i) => i !== drop)));
   return { readings, slips, partial };
 }
 
 /**
  * The ids of a keyword's deals, best first: those of its words as typed (`keywordIds`), then, as
  * the page needs them, those of its readings; when neither finds a deal, those of the first of
- * these that finds any: its slips at a neighbouring key, its other slips, all its words but the
- * last, but the one before, and so on (`planFallbacks`). Each kind adds only the deals not found
+ * these that finds any: its slips at a neighbouring key, its other slips, all its words but one
+ * (`planFallbacks`). Each kind adds only the deals not found
  * before it, so a keyword whose words all match answers first its deals exactly as it always did.
  */
 export function forgivingKeywordIds(ctx: ProcedureContext, plan: KeywordPlan): IdsQuery {
