@@ -147,6 +147,21 @@ describe('every stored procedure answers the rows the app reads', () => {
       check: (rows) => expect(rows.map((r) => r.deal_name_lang1)).toContain('Trà sữa trân châu'),
     },
     {
+      name: 'names offered for a keyword being typed',
+      call: () => 'usp_tbl_deals_getNameSuggestions("trà s")',
+      check: (rows) => {
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.length).toBeLessThanOrEqual(5);
+        // Each name holds "tra" and a word starting with "s", in any order.
+        for (const r of rows) {
+          const words = dealSearchColumns(String(r.suggestion)).deal_name_folded.split(/[^\p{L}\p{N}]+/u);
+          expect(words).toContain('tra');
+          expect(words.some((w) => w.startsWith('s'))).toBe(true);
+          expect(['deal', 'shop']).toContain(r.kind);
+        }
+      },
+    },
+    {
       name: 'super deals: at least 50 % off',
       call: () => 'usp_getDealGallery_SieuKhuyenMai(0,100)',
       check: (rows) => {
@@ -339,11 +354,11 @@ describe('every stored procedure answers the rows the app reads', () => {
     },
   ];
 
-  it('covers all thirty-six procedures', async () => {
+  it('covers all thirty-seven procedures', async () => {
     const { procedures } = await import('../src/procedures/index.js');
     const called = new Set(cases.map((c) => c.call().split('(')[0]));
     expect([...procedures.keys()].filter((n) => !called.has(n))).toEqual([]);
-    expect(procedures.size).toBe(36);
+    expect(procedures.size).toBe(37);
   });
 
   it.each(cases)('$name', async ({ call, check }) => {
@@ -511,10 +526,16 @@ describe('Vietnamese-aware keyword search', () => {
     expect(await names(keyword)).toContain('Trà sữa trân châu');
   });
 
+  // The titles holding the words come first; after them, when they do not fill the page, come
+  // those that hold the last word only as the start of a longer one.
+  const holdingFirst = (found: string[], holds: RegExp) => {
+    const holding = found.filter((n) => holds.test(n));
+    expect(holding.length).toBeGreaterThan(0);
+    expect(found.slice(0, holding.length)).toEqual(holding);
+  };
+
   it('matches "d" with "đ"', async () => {
-    const found = await names('dong gia');
-    expect(found.length).toBeGreaterThan(0);
-    expect(found.every((n) => /đồng giá/i.test(n))).toBe(true);
+    holdingFirst(await names('dong gia'), /đồng giá(?![\p{L}])/iu);
   });
 
   it('matches both placements of a tone mark', async () => {
@@ -553,9 +574,7 @@ describe('Vietnamese-aware keyword search', () => {
   });
 
   it('reads LIKE wildcards as the punctuation they are', async () => {
-    const percent = await names('50%');
-    expect(percent.length).toBeGreaterThan(0);
-    expect(percent.every((n) => /\b50\b/.test(n))).toBe(true);
+    holdingFirst(await names('50%'), /\b50\b/);
     expect(await names('_')).toEqual([]);
   });
 });
