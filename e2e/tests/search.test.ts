@@ -105,7 +105,8 @@ test.describe('search page', () => {
   test('a keyword that finds nothing says so, with the "Tìm nhanh" chips that search again', async ({
     page,
   }, testInfo) => {
-    const keyword = 'zzqx không có';
+    // No word of it is a word of the catalogue, nor a slip or a start of one.
+    const keyword = 'zzqx wvyq';
     expect(await callService(`usp_tbl_deals_getDealByName("${keyword}",0,50)`)).toEqual([]);
     const search = await openSearch(page);
     await barInput(search).fill(keyword);
