@@ -305,6 +305,11 @@ describe('catalogue queries', () => {
     expectFields(await rowsOf((cb) => api.searchDeal(bare, 0, 20, cb)), PAGED, `searchDeal "${bare}"`);
     expect(await rowsOf((cb) => api.searchDeal('"quoted" \\ and \'single\'', 0, 20, cb))).toEqual([]);
 
+    // The names offered while typing: the first letters of a deal's word.
+    const offered = await rowsOf((cb) => api.suggestNames(bare.slice(0, 3), cb));
+    expect(offered.length).toBeGreaterThan(0);
+    expectFields(offered, ['suggestion', 'kind'], `suggestNames "${bare.slice(0, 3)}"`);
+
     expectFields(
       await rowsOf((cb) => api.searchDealByPercent(0, 100, 0, 20, cb)),
       PAGED,
