@@ -76,12 +76,6 @@ export const APP_SETTINGS: readonly AppSetting[] = [
     env: 'KAVIRTA_SIGN_IN_STAND_IN',
     value: (given, { publicUrl }) => (isOn(given) ? `${publicUrl}/${STAND_IN_PATH}` : ''),
   },
-  // The key a browser's push subscription names (config.ts reads or generates it with the private half).
-  {
-    name: 'push_public_key',
-    env: 'KAVIRTA_VAPID_PUBLIC_KEY',
-    value: (_given, { pushPublicKey }) => pushPublicKey,
-  },
   { name: 'partner_email', env: 'KAVIRTA_PARTNER_EMAIL', value: asGiven },
   { name: 'partner_messenger', env: 'KAVIRTA_PARTNER_MESSENGER', value: asGiven },
   { name: 'map_marker_icon', env: 'KAVIRTA_MAP_MARKER_ICON', value: asGiven },
@@ -90,6 +84,12 @@ export const APP_SETTINGS: readonly AppSetting[] = [
     name: 'picture_widths',
     env: 'KAVIRTA_PICTURE_SIZES',
     value: (given) => (isOn(given) ? PICTURE_WIDTHS.join(',') : ''),
+  },
+  // The key a browser's push subscription names (config.ts reads or generates it with the private half).
+  {
+    name: 'push_public_key',
+    env: 'KAVIRTA_VAPID_PUBLIC_KEY',
+    value: (_given, { pushPublicKey }) => pushPublicKey,
   },
 ];
 
