@@ -285,6 +285,16 @@ async function sharedDeal(home: RunningService, blank: RunningService) {
   );
 }
 
+/** The watched load's largest paint and the scripts the simulation counts as needed for it. */
+function describePaint(paint: LighthouseResult['largestPaint']): string {
+  if (!paint) return 'largest paint of the watched load: none in the trace';
+  const scripts = paint.scriptsEnded.map((s) => `${s.path} (${s.ms.toFixed(0)} ms)`).join(', ');
+  return (
+    `largest paint of the watched (unthrottled) load: ${paint.element}, ${paint.type}, ${paint.size} px², ` +
+    `at ${paint.ms.toFixed(0)} ms; scripts loaded by then: ${scripts || 'none'}`
+  );
+}
+
 async function lighthouseScores(home: RunningService, blank: RunningService) {
   console.log('');
   console.log('2. Lighthouse, phone (simulated slow 4G, 4x CPU slowdown), served by the service, compressed');
@@ -304,6 +314,7 @@ async function lighthouseScores(home: RunningService, blank: RunningService) {
     const result = await audit(`${home.url}/`, `home-${run}`);
     results.push(result);
     console.log(`  home page, run ${run}: ${describe(result)}`);
+    console.log(`    ${describePaint(result.largestPaint)}`);
   }
   const notes = new Set(results.flatMap((r) => [...r.warnings.map((w) => `warning: ${w}`), ...r.errored]));
   if (notes.size > 0) {

@@ -43,6 +43,73 @@ export interface LighthouseResult {
   warnings: string[];
   /** Audits that could not run, with Lighthouse's reason (a Chromium newer than it knows, say). */
   errored: string[];
+  /** The largest paint of the unthrottled load Lighthouse watched, read from its trace. */
+  largestPaint: LargestPaint | undefined;
+}
+
+/**
+ * The largest paint as the browser reported it in the load Lighthouse watched (unthrottled), and
+ * the scripts whose download had ended by then: the simulation counts those files, and the main
+ * thread's work they caused, as needed for that paint.
+ */
+export interface LargestPaint {
+  /** ms from the start of navigation. */
+  ms: number;
+  /** The element's tag and class as the trace names it. */
+  element: string;
+  type: string;
+  /** Its painted area in CSS pixels. */
+  size: number;
+  /** Paths of the scripts that had finished loading by then, each with the ms it ended. */
+  scriptsEnded: { path: string; ms: number }[];
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** The last largest-paint candidate of the page's navigation and the scripts loaded before it. */
+export function largestPaintOf(events: readonly TraceEvent[]): LargestPaint | undefined {
+  const navigation = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.['isLoadingMainFrame'] === true &&
+      String(e.args.data['documentLoaderURL'] ?? '').startsWith('http'),
+  );
+  if (!navigation) return undefined;
+  const navigationId = navigation.args?.data?.['navigationId'];
+  const candidates = events.filter(
+    (e) =>
+      e.name === 'largestContentfulPaint::Candidate' &&
+      (navigationId === undefined || e.args?.data?.['navigationId'] === navigationId),
+  );
+  const last = candidates[candidates.length - 1];
+  if (!last) return undefined;
+  const ms = (last.ts - navigation.ts) / 1000;
+  const urls = new Map<unknown, string>();
+  for (const e of events) {
+    if (e.name === 'ResourceSendRequest')
+      urls.set(e.args?.data?.['requestId'], String(e.args?.data?.['url']));
+  }
+  const scriptsEnded: { path: string; ms: number }[] = [];
+  for (const e of events) {
+    if (e.name !== 'ResourceFinish') continue;
+    const url = urls.get(e.args?.data?.['requestId']);
+    const finish = Number(e.args?.data?.['finishTime']);
+    if (!url || !/\.m?js(?:[?#]|$)/.test(url) || !Number.isFinite(finish) || finish <= 0) continue;
+    const ended = (finish * 1e6 - navigation.ts) / 1000;
+    if (ended <= ms) scriptsEnded.push({ path: new URL(url).pathname, ms: ended });
+  }
+  const data = last.args?.data ?? {};
+  return {
+    ms,
+    element: String(data['nodeName'] ?? 'unknown'),
+    type: String(data['type'] ?? 'unknown'),
+    size: Number(data['size'] ?? 0),
+    scriptsEnded: scriptsEnded.sort((a, b) => a.ms - b.ms),
+  };
 }
 
 const METRICS = [
@@ -133,6 +200,7 @@ export async function runLighthouse(url: string, saveAs?: string): Promise<Light
       errored: Object.values(lhr.audits)
         .filter((audit) => audit.scoreDisplayMode === 'error')
         .map((audit) => `${audit.id}: ${oneLine(audit.errorMessage ?? 'no reason given', 160)}`),
+      largestPaint: largestPaintOf(result.artifacts.Trace.traceEvents),
     };
   } finally {
     killLighthouseChrome();
