@@ -5,8 +5,6 @@
 //    with the main bundle, instead of discovering it module by module once the main bundle runs.
 //    Today both pages are in the main bundle (app.routes.ts), so only the entries are listed: it
 //    writes <link rel="modulepreload"> tags into index.html;
-//  - has the main bundle asked once the start-up frame's banner picture is drawn (a script at the
-//    end of the body, after the start-up frame);
 //  - marks the files loaded at start (the entry files and what they import) and the files of the
 //    screens the app fetches ahead once the first screen is complete (the deal screen and its
 //    slider: PREFETCHED_PAGES and their shown parts, page-prefetch.ts) to be compiled whole as they
@@ -29,9 +27,6 @@ const FETCHED_AHEAD = [
   'src/app/pages/home/home-dealdetailv2/deal-swiper.ts',
 ];
 const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad\n';
-const LOADER_MARK = '<!-- main bundle -->';
-/** The longest the main bundle waits for the start-up frame's banner picture, in ms. */
-const MAIN_LIMIT_MS = 1000;
 
 const www = join(dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const statsFile = join(www, 'stats.json');
@@ -65,37 +60,12 @@ const filesBeyondStart = (sources) =>
   );
 const startFiles = filesBeyondStart(START_PAGES);
 
-let html = readFileSync(indexFile, 'utf8')
-  .replace(new RegExp(`\\s*${MARK}[^]*?${MARK}`), '')
-  .replace(new RegExp(`${LOADER_MARK}[^]*?${LOADER_MARK}`), '');
-const main = entries.find((file) => /^main-[^/]+\.js$/.test(file));
-if (!main) throw new Error('the build has no main bundle');
-const mainTag = `<script src="${main}" type="module"></script>`;
-if (!html.includes(mainTag)) throw new Error(`index.html does not load ${main} as expected`);
-// The other entry files (the polyfills) first, then the files of the start pages; the main bundle
-// is asked by the loader below.
-const links = [...entries.filter((file) => file !== main), ...startFiles]
-  .map((file) => `<link rel="modulepreload" href="${file}">`)
-  .join('');
+const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`\\s*${MARK}[^]*?${MARK}`), '');
+// The entry files first: the main bundle is by far the largest, and on a phone's few connections
+// to the service (six over HTTP/1.1) it would otherwise wait behind the pages' small files.
+const links = [...entries, ...startFiles].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 if (!html.includes('</head>')) throw new Error('index.html has no head');
-html = html.replace(mainTag, '').replace('</head>', `${MARK}${links}${MARK}</head>`);
-// The main bundle is asked once the start-up frame's banner picture (written by the service into a
-// home page) has been drawn, or after the first frame when there is none, and at the latest after
-// MAIN_LIMIT_MS; it runs once the page is parsed, after the polyfills, as the module script did.
-// Its bytes would only share the phone's link with the picture's, which it then waits on anyway
-// behind the page's other first files, and a paint simulated from the page's network (Lighthouse's)
-// otherwise counts the whole bundle as needed for that picture.
-const loader =
-  `${LOADER_MARK}<script>(function(){var asked=false;function ask(){if(asked)return;asked=true;` +
-  `var l=document.createElement("link");l.rel="modulepreload";l.href="${main}";document.head.append(l);` +
-  `var run=function(){var s=document.createElement("script");s.type="module";s.src="${main}";document.head.append(s)};` +
-  `if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",run);else run()}` +
-  `function drawn(){requestAnimationFrame(function(){setTimeout(ask)})}setTimeout(ask,${MAIN_LIMIT_MS});` +
-  `var p=document.querySelector("#start-shell .shell-banner img");` +
-  `if(!p||p.complete)drawn();else{p.addEventListener("load",drawn);p.addEventListener("error",drawn)}})()</script>${LOADER_MARK}`;
-if (!html.includes('</body>')) throw new Error('index.html has no body');
-html = html.replace('</body>', `${loader}</body>`);
-writeFileSync(indexFile, html);
+writeFileSync(indexFile, html.replace('</head>', `${MARK}${links}${MARK}</head>`));
 console.log(
   `index.html: ${entries.length} entry files and ${startFiles.length} files of the start pages preloaded`,
 );

@@ -6,29 +6,6 @@ import { expect, test } from './fixtures';
 const ANSWERS = 'script[type="application/json"]#kavirta-start-answers';
 
 test.describe('start page', () => {
-  test('the main bundle is asked once the start-up frame has its banner picture, and the app starts', async ({
-    page,
-    request,
-  }) => {
-    // The picture the service wrote into the start-up frame, without its size.
-    const served = await (await request.get('/', { headers: { accept: 'text/html' } })).text();
-    const picture = /<div class="shell-banner"><img src="([^"?]+)/.exec(served)?.[1];
-    expect(picture).toBeDefined();
-    await page.goto('/');
-    await expect(page.locator('page-home .deal-card').first()).toBeVisible();
-    const order = await page.evaluate((path) => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const first = entries.find(
-        (entry) => new URL(entry.name).pathname === new URL(path, location.href).pathname,
-      );
-      const main = entries.find((entry) => /\/main-[A-Za-z0-9_-]+\.js$/.test(entry.name));
-      return { picture: first?.responseEnd, main: main?.startTime };
-    }, picture!);
-    expect(order.picture).toBeDefined();
-    expect(order.main).toBeDefined();
-    expect(order.picture!).toBeLessThanOrEqual(order.main!);
-  });
-
   test('the first home page load answers the calls the page carries from it and sends none of them', async ({
     page,
     request,
