@@ -208,10 +208,10 @@ export const SETTINGS = {
   },
   KAVIRTA_PHONE_PUSH: {
     type: 'string',
-    default: 'stand-in',
     pattern: '^(?:stand-in|off)$',
     must: 'must be stand-in or off',
-    description: 'stand-in records phone alerts instead of sending them; off sends none',
+    description:
+      'stand-in records phone alerts instead of sending them; off sends none (default stand-in, off in production)',
   },
 } as const satisfies Record<string, Entry>;
 

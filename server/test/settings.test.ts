@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { generateKey } from '@kavirta/service-starter';
 import { generateServiceKey } from '../src/config.js';
 import { readSettings, SETTINGS } from '../src/settings.js';
+import { readAlertConfig } from '../src/alerts/alert-settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const names = Object.keys(SETTINGS).sort();
@@ -123,4 +125,19 @@ describe('reading the settings', () => {
         .KAVIRTA_ANDROID_FINGERPRINTS,
     ).toBe(`${fingerprint}, ${fingerprint.toUpperCase()},`);
   });
+});
+
+describe('the phones’ alert stand-in', () => {
+  it.each([
+    { given: {}, phonePush: 'stand-in' },
+    { given: { NODE_ENV: 'production' }, phonePush: 'off' },
+    { given: { NODE_ENV: 'production', KAVIRTA_PHONE_PUSH: 'stand-in' }, phonePush: 'stand-in' },
+    { given: { KAVIRTA_PHONE_PUSH: 'off' }, phonePush: 'off' },
+  ])(
+    'is $phonePush with $given: its record shows device tokens, so production has none unless asked',
+    ({ given, phonePush }) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavirta-alerts-'));
+      expect(readAlertConfig(readSettings(given), dataDir, false).phonePush).toBe(phonePush);
+    },
+  );
 });

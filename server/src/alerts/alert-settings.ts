@@ -66,12 +66,20 @@ function vapidKeys(settings: Settings, dataDir: string): { publicKey: string; pr
  * The alerts' settings. The quiet hours are the default when the variable is not set and none when
  * it is set empty (`quietHoursSet`: whether the environment names it at all).
  */
-export function readAlertConfig(settings: Settings, dataDir: string, quietHoursSet: boolean): AlertConfig {
+export function readAlertConfig(
+  settings: Settings,
+  dataDir: string,
+  quietHoursSet: boolean,
+  production = settings.NODE_ENV === 'production',
+): AlertConfig {
   const quiet = settings.KAVIRTA_ALERT_QUIET_HOURS ?? (quietHoursSet ? '' : DEFAULT_QUIET_HOURS);
   return {
     vapid: { ...vapidKeys(settings, dataDir), subject: settings.KAVIRTA_VAPID_SUBJECT },
     quietHours: parseQuietHours(quiet),
     loopbackEndpoints: settings.KAVIRTA_PUSH_LOOPBACK_ENDPOINTS.toLowerCase() === 'true',
-    phonePush: settings.KAVIRTA_PHONE_PUSH === 'off' ? 'off' : 'stand-in',
+    // The stand-in shows what it recorded (device tokens among it) to anyone who asks: never by
+    // default in production.
+    phonePush:
+      (settings.KAVIRTA_PHONE_PUSH ?? (production ? 'off' : 'stand-in')) === 'off' ? 'off' : 'stand-in',
   };
 }
