@@ -25,6 +25,7 @@ import { webPushSender } from '../../server/src/alerts/senders.js';
 import { openDatabase, type DialectName } from '../../server/src/db/database.js';
 import { insertAll } from '../../server/src/db/insert-all.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
+import { userRow } from '../../server/src/seed/build-catalogue.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { vietnamTime } from '../../server/src/text/time.js';
 import { scratchPostgres } from '../../server/test/service.js';
@@ -127,32 +128,10 @@ async function prepare(
         company_city_id: 0,
       })
       .execute();
-    const users = subscriptions.map((_, i) => ({
-      user_email: `follower${i}@example.vn`,
-      user_name: `Người theo dõi ${i}`,
-      user_password: '',
-      reg_code: '',
-      user_customer_profile_id: 0,
-      user_member_id: 0,
-      user_regdate: '2027-01-01 00:00:00',
-      user_type: 0,
-      user_city: 0,
-      user_wallet_amount: 0,
-      user_affiliate_id: 0,
-      user_referral_id: 0,
-      user_newsletter: 0,
-      user_active: 1,
-      user_email_verified: 1,
-      user_zip_code: 0,
-      user_deleted: 0,
-      fb_user_id: 0,
-      user_identity_card: '',
-      user_lname: '',
-      user_avatar: '',
-      user_timezone: '',
-      user_gender: '',
-      user_dob: '',
-    }));
+    const registered = new Date('2027-01-01T00:00:00+07:00');
+    const users = subscriptions.map((_, i) =>
+      userRow(`Người theo dõi ${i}`, `follower${i}@example.vn`, '', '', registered),
+    );
     await insertAll(trx, 'tbl_users', users);
     const ids = (await trx.selectFrom('tbl_users').select('user_id').orderBy('user_id').execute()).map(
       (r) => r.user_id,

@@ -299,7 +299,8 @@ const MEMBERS = [
   'Châu Ngọc Hòa',
 ];
 
-function userRow(
+/** A member's row with the catalogue's defaults for every column the app does not set. */
+export function userRow(
   name: string,
   email: string,
   passwordHash: string,
